@@ -1,0 +1,90 @@
+/**
+ * The emoji set and the three ways its codes become pictures. The set is one
+ * data file beside this module; a site replaces it (and the pictures under
+ * static/app-plus/owo/img/) with its own.
+ */
+import emojiData from './emoji-data.json';
+import { replaceAll, replaceSpecialChar } from './format';
+
+export interface EmojiItem {
+  /** Picture path inside the app package, without a leading "/". */
+  icon: string;
+  /** The code written into comments and articles. */
+  data: string;
+}
+
+export interface EmojiGroup {
+  label: string;
+  container: EmojiItem[];
+}
+
+export type EmojiSet = Record<string, EmojiGroup>;
+
+export const OwO: EmojiSet = emojiData as EmojiSet;
+
+/** The group keys in the picker's tab order. */
+export const groupKeys = (set: EmojiSet = OwO): string[] => Object.keys(set);
+
+/** All items of all groups, in group order. */
+export function allItems(set: EmojiSet = OwO): EmojiItem[] {
+  return Object.values(set).flatMap((g) => g.container);
+}
+
+const img = (src: string) => `<img src='${src}' class='tImg'>`;
+
+/**
+ * Comment form: once the decoded text holds a code, every code of the set is
+ * replaced by its picture at "/" + icon. A text without any code comes back as
+ * it was, not decoded. The text is decoded once, never twice.
+ */
+export function markCommentHtml(text: unknown, items: EmojiItem[] = allItems()): string {
+  return replaceCodes(text, items, (icon) => `/${icon}`, true);
+}
+
+/** Body form: the same, with the picture path as stored. */
+export function markBodyEmoji(text: unknown, items: EmojiItem[] = allItems()): string {
+  return replaceCodes(text, items, (icon) => icon, true);
+}
+
+/** Preview form (the post editor): every code replaced in the text as it is, not decoded. */
+export function markPreviewEmoji(text: unknown, items: EmojiItem[] = allItems()): string {
+  return replaceCodes(text, items, (icon) => icon, false);
+}
+
+function replaceCodes(text: unknown, items: EmojiItem[], src: (icon: string) => string, decode: boolean): string {
+  let out = typeof text === 'string' ? text : text === undefined || text === null ? '' : String(text);
+  let decoded = !decode;
+  for (const item of items) {
+    if (!item.data) continue;
+    const probe = decoded ? out : replaceSpecialChar(out);
+    if (!probe.includes(item.data)) continue;
+    out = replaceAll(probe, item.data, img(src(item.icon)));
+    decoded = true;
+  }
+  return out;
+}
+
+export interface PickerState {
+  isOwO: boolean;
+  OwOtype: string;
+  owoList: EmojiItem[];
+}
+
+export const FIRST_GROUP = 'paopao';
+
+export function pickerInitial(set: EmojiSet = OwO): PickerState {
+  const key = set[FIRST_GROUP] ? FIRST_GROUP : groupKeys(set)[0] ?? '';
+  return { isOwO: false, OwOtype: key, owoList: set[key]?.container ?? [] };
+}
+
+/** Opens or closes the picker. */
+export function toggleOwO(s: PickerState): void {
+  s.isOwO = !s.isOwO;
+}
+
+/** A group tab: its items are shown. */
+export function selectGroup(s: PickerState, key: string, set: EmojiSet = OwO): void {
+  if (!set[key]) return;
+  s.OwOtype = key;
+  s.owoList = set[key].container;
+}

@@ -1,0 +1,52 @@
+/** Presentation helpers shared by every screen. */
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** Unix seconds as local "YYYY-MM-DD hh:mm". */
+export function formatDate(seconds: unknown): string {
+  if (seconds === null || seconds === undefined || seconds === '') return '';
+  const n = Number(seconds);
+  if (!Number.isFinite(n)) return '';
+  const d = new Date(n * 1000);
+  if (Number.isNaN(d.getTime())) return '';
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+/** 1000–9999 as "1.0k", from 10000 on as "1.5w", below unchanged. */
+export function formatNumber(count: unknown): string | number {
+  const n = Number(count);
+  if (!Number.isFinite(n)) return 0;
+  // Rounded on whole hundreds (thousands) so that binary fractions never round the wrong way.
+  if (n >= 10000) return `${(Math.round(n / 1000) / 10).toFixed(1)}w`;
+  if (n >= 1000) return `${(Math.round(n / 100) / 10).toFixed(1)}k`;
+  return n;
+}
+
+const NO_INTRO = 'Ta还没有个人介绍哦';
+
+/** The first n characters and "……" when longer; the profile form says so when empty. */
+export function subText(text: unknown, n: number, profile = false): string {
+  const t = typeof text === 'string' ? text : text === undefined || text === null ? '' : String(text);
+  if (t === '') return profile ? NO_INTRO : '';
+  const chars = Array.from(t);
+  return chars.length > n ? `${chars.slice(0, n).join('')}……` : t;
+}
+
+/** The profile-introduction form of subText. */
+export const subIntro = (text: unknown, n: number): string => subText(text, n, true);
+
+/** Decodes the entities titles and names may hold, in a fixed order. */
+export function replaceSpecialChar(text: unknown): string {
+  if (typeof text !== 'string' || text === '') return '';
+  return text
+    .replace(/&quot;/g, '"')
+    .replace(/&amp;/g, '&')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&nbsp;/g, ' ');
+}
+
+/** Every occurrence of the code replaced. */
+export function replaceAll(text: string, code: string, replacement: string): string {
+  return code === '' ? text : text.split(code).join(replacement);
+}

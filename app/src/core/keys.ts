@@ -1,0 +1,58 @@
+/**
+ * Every key the app keeps in the device's store, with its value format.
+ * Keys that end in `_` are followed by an id.
+ */
+export const keys = {
+  /** The signed-in user's record, JSON. */
+  userinfo: 'userinfo',
+  /** The session token, plain text (the same as the record's `token`). */
+  token: 'token',
+  /** Start-picture record with `localUrl`, JSON. */
+  appStart: 'appStart',
+  /** Pinned metas of the home tab, JSON list. */
+  Topic: 'Topic',
+  /** Recommended contents of the home tab, JSON list. */
+  recommendList: 'recommendList',
+  /** Category tabs of the home tab ("全部" first), JSON list. */
+  metaList: 'metaList',
+  /** The five most-commented contents, JSON list (home and find tabs). */
+  topList: 'topList',
+  /** Contents of one home tab, JSON list; + meta id, 0 = all. */
+  contentsList_: (mid: number | string) => `contentsList_${mid}`,
+  /** One content record, JSON; + cid. */
+  postInfo_: (cid: number | string) => `postInfo_${cid}`,
+  /** Approved comments loaded so far for one content, JSON list; + cid. */
+  commentsList_: (cid: number | string) => `commentsList_${cid}`,
+  /** Time of the user's last like of a content, ms, decimal text; + cid. */
+  likeDate_: (cid: number | string) => `likeDate_${cid}`,
+  find_metaList: 'find_metaList',
+  find_tagList: 'find_tagList',
+  /** Chosen category ids for the post editor, each preceded by a comma. */
+  clist: 'clist',
+  /** Chosen tag ids for the post editor, each preceded by a comma. */
+  ctag: 'ctag',
+  ImageList: 'ImageList',
+  userContentsList: 'userContentsList',
+  /** Draft of an item's details handed to the item editor, JSON. */
+  userShopinfo: 'userShopinfo',
+  /** Shop items of one type, JSON list; item type +. */
+  _shopList: (type: number | string) => `${type}_shopList`,
+  /** Id of the user picked for a finance action. */
+  getuid: 'getuid',
+  userList: 'userList',
+} as const;
+
+const fixedCaches = new Set<string>([
+  keys.appStart, keys.Topic, keys.recommendList, keys.metaList, keys.topList,
+  keys.find_metaList, keys.find_tagList, keys.ImageList, keys.userContentsList, keys.userList,
+]);
+
+/**
+ * Whether a key holds only a copy of server data, which the app can fetch
+ * again: such keys give way first when the device's store is full.
+ */
+export function isListCache(key: string): boolean {
+  return fixedCaches.has(key)
+    || /^(contentsList|postInfo|commentsList)_/.test(key)
+    || /_shopList$/.test(key);
+}

@@ -1,0 +1,210 @@
+/**
+ * The base of every screen controller: the frame state copied at creation,
+ * the page events, timers that die with the page, the action pattern and the
+ * three forms of the signed-in test.
+ */
+import { reactive } from 'vue';
+import type { Platform, ToastOptions } from '../platform/types';
+import { getFrameMetrics } from './launch';
+import { NETWORK_ERROR, Requester, envelope, type Envelope, type Fields } from './request';
+import { Session, Store } from './store';
+
+export type Query = Record<string, string>;
+
+export interface FrameState {
+  StatusBar: number;
+  CustomBar: number;
+  NavBar: number;
+}
+
+export const LOGIN_PAGE = 'pages/user/login';
+export const HOME_PAGE = 'pages/home/home';
+
+/** A page address with its query; every value is encoded so that any text survives. */
+export function pageUrl(path: string, query: Record<string, string | number> = {}): string {
+  const parts = Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`);
+  return parts.length ? `${path}?${parts.join('&')}` : path;
+}
+
+/** The path and decoded query of a page address. */
+export function parsePageUrl(url: string): { path: string; query: Query } {
+  const at = url.indexOf('?');
+  const raw = at < 0 ? url : url.slice(0, at);
+  const query: Query = {};
+  if (at >= 0) {
+    for (const part of url.slice(at + 1).split('&')) {
+      if (!part) continue;
+      const eq = part.indexOf('=');
+      const k = eq < 0 ? part : part.slice(0, eq);
+      const v = eq < 0 ? '' : part.slice(eq + 1);
+      query[safeDecode(k)] = safeDecode(v);
+    }
+  }
+  return { path: normalisePath(raw), query };
+}
+
+function safeDecode(s: string): string {
+  try {
+    return decodeURIComponent(s.replace(/\+/g, ' '));
+  } catch {
+    return s;
+  }
+}
+
+/** "/pages/a/b", "pages/a/b" and "../user/login" (relative to a page) all name a page. */
+export function normalisePath(path: string, from = 'pages/contents/x'): string {
+  let p = path.trim();
+  if (p.startsWith('/')) return p.slice(1);
+  if (p.startsWith('.')) {
+    const base = from.split('/').slice(0, -1);
+    for (const seg of p.split('/')) {
+      if (seg === '..') base.pop();
+      else if (seg !== '.') base.push(seg);
+    }
+    p = base.join('/');
+  }
+  return p;
+}
+
+export interface ActionOptions {
+  url: string;
+  data: Fields;
+  /** Delay before the loading indicator is hidden: 1000 ms, or 500 ms for the actions sent through `addLog`. */
+  hideAfter?: number;
+  onReply?: (reply: Envelope) => void;
+  onSuccess?: (reply: Envelope) => void;
+  onFail?: () => void;
+}
+
+export class Page<S extends object = object> {
+  readonly state: FrameState & S;
+  readonly store: Store;
+  readonly session: Session;
+  readonly req: Requester;
+  private timers = new Set<ReturnType<typeof setTimeout>>();
+  private alive = true;
+
+  constructor(readonly p: Platform, initial: S) {
+    const m = getFrameMetrics();
+    this.state = reactive({ StatusBar: m.StatusBar, CustomBar: m.CustomBar, NavBar: m.StatusBar + m.CustomBar, ...initial }) as FrameState & S;
+    this.store = new Store(p);
+    this.session = new Session(this.store);
+    this.req = new Requester(p);
+  }
+
+  /** Runs once with the page's query. */
+  onLoad(_query: Query): void {
+    this.state.NavBar = this.state.CustomBar;
+  }
+
+  /** Runs each time the page becomes the top page again. */
+  onShow(): void {
+    this.p.statusBar.setDark();
+  }
+
+  onPullDownRefresh(): void {}
+
+  onReachBottom(): void {}
+
+  /** The page was closed: its timers go with it. */
+  onUnload(): void {
+    this.alive = false;
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+  }
+
+  get isAlive(): boolean {
+    return this.alive;
+  }
+
+  /** A timer that is cancelled when the page closes. */
+  later(ms: number, fn: () => void): void {
+    if (!this.alive) return;
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      if (this.alive) fn();
+    }, ms);
+    this.timers.add(t);
+  }
+
+  toast(title: string, extra: Omit<ToastOptions, 'title'> = {}): void {
+    this.p.ui.toast({ title, icon: 'none', ...extra });
+  }
+
+  /** A validation text or sign-in demand: 1000 ms at the bottom. */
+  hint(title: string): void {
+    this.toast(title, { duration: 1000, position: 'bottom' });
+  }
+
+  /** Copies a text; "复制成功" with the success icon once it is on the clipboard. */
+  async ToCopy(text: string): Promise<void> {
+    try {
+      await this.p.clipboard.setText(text);
+      this.p.ui.toast({ title: '复制成功', icon: 'success' });
+    } catch {
+      /* the clipboard refused: nothing was copied, nothing to say */
+    }
+  }
+
+  back(): void {
+    this.p.nav.navigateBack();
+  }
+
+  /**
+   * The action pattern: "加载中", the request, the indicator hidden after a
+   * delay, the reply's `msg` as a toast, and on `code` 1 the follow-up.
+   */
+  async action(opts: ActionOptions): Promise<Envelope | null> {
+    const hideAfter = opts.hideAfter ?? 1000;
+    this.p.ui.showLoading('加载中');
+    const out = await this.req.get(opts.url, opts.data);
+    this.later(hideAfter, () => this.p.ui.hideLoading());
+    if (!out.ok) {
+      this.toast(NETWORK_ERROR);
+      opts.onFail?.();
+      return null;
+    }
+    const reply = envelope(out.body);
+    if (reply.msg) this.toast(reply.msg);
+    opts.onReply?.(reply);
+    if (reply.code === 1) opts.onSuccess?.(reply);
+    return reply;
+  }
+
+  /** Guarded navigation: without a token, "请先登录哦" and stay. */
+  toLink(url: string): void {
+    if (!this.session.token()) {
+      this.toast('请先登录哦');
+      return;
+    }
+    this.p.nav.navigateTo(url);
+  }
+
+  /**
+   * Guarded action on the user record: without one, the sign-in demand and,
+   * when asked, the login page at once or after a delay. Returns whether signed in.
+   */
+  requireUser(opts: { text?: string; bottom?: boolean; login?: 'now' | 'later' | 'no' } = {}): boolean {
+    if (this.session.user()) return true;
+    const text = opts.text ?? '请先登录';
+    if (opts.bottom) this.hint(text); else this.toast(text);
+    if (opts.login === 'now') this.p.nav.navigateTo(LOGIN_PAGE);
+    else if (opts.login === 'later') this.later(1000, () => this.p.nav.navigateTo(LOGIN_PAGE));
+    return false;
+  }
+
+  /** Guarded load on the screen's own token copy: without one, "请先登录" at the bottom. */
+  requireToken(token: string): boolean {
+    if (token) return true;
+    this.hint('请先登录');
+    return false;
+  }
+}
+
+/** The four tab pages: each show also hides the platform's tab bar again. */
+export class TabPage<S extends object = object> extends Page<S> {
+  override onShow(): void {
+    super.onShow();
+    this.p.tabBar.hide(false);
+  }
+}

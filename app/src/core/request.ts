@@ -1,0 +1,153 @@
+/** The request form, the reply envelope and the upload. */
+import type { HttpReply, Platform, UploadFile } from '../platform/types';
+import { settings } from '../settings';
+
+export const FORM_HEADER = { 'Content-Type': 'application/x-www-form-urlencoded' } as const;
+export const JSON_HEADER = { 'content-type': 'application/json' } as const;
+export const NO_HEADER = {} as const;
+
+export const NETWORK_ERROR = '网络开小差了哦';
+
+/** The object without the keys whose value is empty (''), null or undefined; 0 stays. */
+export function removeObjectEmptyKey<T extends Record<string, unknown>>(obj: T): Partial<T> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(obj ?? {})) {
+    if (v === '' || v === null || v === undefined) continue;
+    out[k] = v;
+  }
+  return out as Partial<T>;
+}
+
+export type Fields = Record<string, string | number | undefined | null>;
+
+export interface RequestOptions {
+  url: string;
+  data?: Fields;
+  header?: Record<string, string>;
+  method?: 'get';
+  dataType?: 'json';
+  /** Called with any HTTP answer; `data` is the parsed body. */
+  success?: (res: { data: unknown; statusCode: number }) => void;
+  /** Called on a transport failure (no connection, time-out) or a body that is not JSON. */
+  fail?: (err: unknown) => void;
+}
+
+function toQuery(data: Fields | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(data ?? {})) {
+    if (v === undefined || v === null) continue;
+    out[k] = String(v);
+  }
+  return out;
+}
+
+function parseBody(reply: HttpReply): unknown {
+  return JSON.parse(reply.body) as unknown;
+}
+
+/** The reply envelope, read defensively: a body of another shape is a refusal. */
+export interface Envelope<T = unknown> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+export function envelope(body: unknown): Envelope {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return { code: 0, msg: '', data: undefined };
+  const b = body as Record<string, unknown>;
+  const code = Number(b.code);
+  return {
+    code: Number.isFinite(code) ? code : 0,
+    msg: typeof b.msg === 'string' ? b.msg : b.msg === undefined || b.msg === null ? '' : String(b.msg),
+    data: b.data,
+  };
+}
+
+/** A list reply: the records when the code is 1 and `data` is a list, else null (a refusal). */
+export function listOf<T>(body: unknown): T[] | null {
+  const e = envelope(body);
+  if (e.code !== 1) return null;
+  if (Array.isArray(e.data)) return e.data.filter((r) => r && typeof r === 'object') as T[];
+  return e.data === undefined || e.data === null ? [] : null;
+}
+
+/** A record reply (bare record or envelope data): the object or null. */
+export function recordOf<T>(v: unknown): T | null {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as T) : null;
+}
+
+export type Outcome = { ok: true; body: unknown } | { ok: false };
+
+export class Requester {
+  constructor(private readonly p: Platform) {}
+
+  /** The request operation: GET with the fields as a query string and a JSON reply. */
+  request(opts: RequestOptions): void {
+    const header = opts.header ?? { ...FORM_HEADER };
+    this.p.http
+      .get({ url: opts.url, data: toQuery(opts.data), header, timeoutMs: settings.requestTimeoutMs })
+      .then(
+        (reply) => {
+          let data: unknown;
+          try {
+            data = parseBody(reply);
+          } catch (err) {
+            opts.fail?.(err);
+            return;
+          }
+          opts.success?.({ data, statusCode: reply.status });
+        },
+        (err: unknown) => opts.fail?.(err),
+      );
+  }
+
+  /** The same request as a promise that never rejects. */
+  get(url: string, data?: Fields, header?: Record<string, string>): Promise<Outcome> {
+    return new Promise((resolve) => {
+      this.request({
+        url,
+        data,
+        header,
+        success: (res) => resolve({ ok: true, body: res.data }),
+        fail: () => resolve({ ok: false }),
+      });
+    });
+  }
+
+  /** Multipart upload: the file as part "file" and the token as a form field. */
+  async upload(url: string, file: UploadFile, token: string): Promise<Outcome> {
+    try {
+      const reply = await this.p.http.upload(url, file, { token }, settings.requestTimeoutMs * 4);
+      return { ok: true, body: parseBody(reply) };
+    } catch {
+      return { ok: false };
+    }
+  }
+}
+
+/** The list request shape. */
+export function listFields(opts: {
+  searchParams: Record<string, unknown> | '';
+  limit: number;
+  page: number;
+  searchKey?: string;
+  order?: string;
+  random?: number;
+  token?: string;
+}): Fields {
+  const fields: Fields = {
+    searchParams: opts.searchParams === '' ? '' : JSON.stringify(removeObjectEmptyKey(opts.searchParams)),
+    limit: opts.limit,
+    page: opts.page,
+  };
+  if (opts.searchKey !== undefined) fields.searchKey = opts.searchKey;
+  if (opts.order !== undefined) fields.order = opts.order;
+  if (opts.random !== undefined) fields.random = opts.random;
+  if (opts.token !== undefined) fields.token = opts.token;
+  return fields;
+}
+
+/** The write request shape. */
+export function writeFields(params: Record<string, unknown>, token: string): Fields {
+  return { params: JSON.stringify(removeObjectEmptyKey(params)), token };
+}

@@ -1,0 +1,25 @@
+import { createApp } from 'vue';
+import App from './App.vue';
+import { onLaunch } from './core/launch';
+import { browserHistory, PageStack, setAppContext } from './core/stack';
+import { pages } from './pages';
+import { createWebPlatform } from './platform/web';
+import './styles.css';
+
+const stack = new PageStack(pages, browserHistory());
+const platform = createWebPlatform(stack, { stopPullDown: () => stack.stopPullDown() });
+stack.attach(platform);
+setAppContext(platform, stack);
+onLaunch(platform);
+
+// The address after "#/" names the page to start at (a reload keeps the page).
+const start = window.location.hash.replace(/^#\/?/, '') || 'pages/home/home';
+stack.start(start);
+
+createApp(App, { stack }).mount('#app');
+
+if ('serviceWorker' in navigator && import.meta.env.PROD) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('/sw.js').catch(() => {});
+  });
+}

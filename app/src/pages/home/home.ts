@@ -1,0 +1,354 @@
+/**
+ * The home tab: pinned metas, recommended articles, the advertisement, the
+ * category strip and the latest articles of the chosen tab, all drawn from the
+ * store at once and refreshed from the server; around them the start picture,
+ * the update check, the launch arguments and the session check.
+ */
+import { api } from '../../core/api';
+import { GetAds, GetAppStart, GetGroupUrl, GetUpdateUrl, parseAds } from '../../core/config';
+import { keys } from '../../core/keys';
+import { pageUrl, TabPage, type Query } from '../../core/page';
+import { dropVeil, NO_MORE_POSTS, PagedList, pagedInitial } from '../../core/paged';
+import type { ContentRecord, MetaRecord } from '../../core/records';
+import { envelope, JSON_HEADER, listFields, listOf, NETWORK_ERROR, NO_HEADER, recordOf } from '../../core/request';
+import type { Platform } from '../../platform/types';
+
+export const ALL_TAB: MetaRecord = { mid: 0, name: '全部', parent: 0 };
+
+export interface StartRecord {
+  appStartPic: string;
+  appStartUrl?: string;
+  localUrl?: string;
+  [field: string]: unknown;
+}
+
+const initial = () => ({
+  Topic: [] as MetaRecord[],
+  recommendList: [] as ContentRecord[],
+  metaList: [] as MetaRecord[],
+  contentsList: [] as ContentRecord[],
+  topList: [] as ContentRecord[],
+  TabCur: 0,
+  scrollLeft: 0,
+  ...pagedInitial(),
+  token: '',
+  ads: null as { img: string; url: string } | null,
+  Update: 0,
+  versionTitle: '',
+  versionIntro: '',
+  versionUrl: '',
+  startImg: null as StartRecord | null,
+  isStart: false,
+});
+
+export type HomeState = ReturnType<typeof initial>;
+
+export class HomePage extends TabPage<HomeState> {
+  readonly list: PagedList<ContentRecord>;
+  private veilDropped = false;
+
+  constructor(p: Platform) {
+    super(p, initial());
+    this.list = new PagedList<ContentRecord>(this, {
+      field: 'contentsList',
+      noMoreText: NO_MORE_POSTS,
+      cacheKey: () => keys.contentsList_(this.state.TabCur),
+      dropsVeil: false,
+      request: (page) => {
+        const mid = this.state.TabCur;
+        return mid === 0
+          ? { url: api.getContentsList(), data: listFields({ searchParams: { type: 'post' }, limit: 5, page, order: 'created' }) }
+          : { url: api.getMetaContents(), data: listFields({ searchParams: { mid }, limit: 5, page, order: 'created' }) };
+      },
+    });
+  }
+
+  override onLoad(query: Query): void {
+    super.onLoad(query);
+    this.refreshAll();
+    void this.updateCheck(false);
+    this.handleLaunch(this.p.system.launchArgs());
+    this.p.system.onLaunchArgs((text) => this.handleLaunch(text));
+    this.later(5000, () => {
+      this.state.isStart = true;
+    });
+    void this.startPicture();
+  }
+
+  override onShow(): void {
+    super.onShow();
+    if (!this.store.getItem(keys.appStart)) this.state.isStart = true;
+    void this.getAds();
+    this.readCaches();
+    this.state.token = this.session.token();
+    void this.checkSession();
+  }
+
+  override onPullDownRefresh(): void {
+    this.refreshAll();
+    this.later(1000, () => this.p.ui.stopPullDownRefresh());
+  }
+
+  override onReachBottom(): void {
+    void this.list.loadMore();
+  }
+
+  /** Every list again, page 1, in a fixed order. */
+  refreshAll(): void {
+    this.state.page = 1;
+    void this.getTopic();
+    void this.getRecommend();
+    void this.getMetaList();
+    void this.list.load(false);
+    void this.getTopList();
+  }
+
+  readCaches(): void {
+    const s = this.state;
+    const top = this.store.getList<ContentRecord>(keys.topList);
+    if (top) {
+      s.topList = top;
+      this.veil();
+    }
+    const rec = this.store.getList<ContentRecord>(keys.recommendList);
+    if (rec) s.recommendList = rec;
+    const metas = this.store.getList<MetaRecord>(keys.metaList);
+    if (metas) s.metaList = metas;
+    const topic = this.store.getList<MetaRecord>(keys.Topic);
+    if (topic) s.Topic = topic;
+    this.list.readCache();
+  }
+
+  /** The veil goes 300 ms after the first of its triggers. */
+  private veil(): void {
+    if (this.veilDropped) return;
+    this.veilDropped = true;
+    dropVeil(this);
+  }
+
+  private async getTopic(): Promise<void> {
+    const out = await this.req.get(api.getMetasList(), listFields({ searchParams: { isrecommend: '1' }, limit: 4, page: 1 }));
+    this.veil();
+    const rows = out.ok ? listOf<MetaRecord>(out.body) : null;
+    if (rows && rows.length) {
+      this.state.Topic = rows;
+      this.store.setJSON(keys.Topic, rows);
+    }
+  }
+
+  private async getRecommend(): Promise<void> {
+    const out = await this.req.get(api.getContentsList(), listFields({ searchParams: { type: 'post', isrecommend: 1 }, limit: 5, page: 1, order: 'created' }));
+    const rows = out.ok ? listOf<ContentRecord>(out.body) : null;
+    if (rows && rows.length) {
+      this.state.recommendList = rows;
+      this.store.setJSON(keys.recommendList, rows);
+    }
+  }
+
+  private async getMetaList(): Promise<void> {
+    const out = await this.req.get(api.getMetasList(), listFields({ searchParams: { type: 'category' }, limit: 15, page: 1 }));
+    this.veil();
+    const rows = out.ok ? listOf<MetaRecord>(out.body) : null;
+    if (rows && rows.length) {
+      const list = [ALL_TAB, ...rows];
+      this.state.metaList = list;
+      this.store.setJSON(keys.metaList, list);
+    }
+  }
+
+  private async getTopList(): Promise<void> {
+    const out = await this.req.get(api.getContentsList(), listFields({ searchParams: { type: 'post' }, limit: 5, page: 1, order: 'commentsNum' }));
+    this.veil();
+    if (!out.ok) {
+      this.toast(NETWORK_ERROR);
+      return;
+    }
+    const rows = listOf<ContentRecord>(out.body);
+    if (rows && rows.length) {
+      this.state.topList = rows;
+      this.store.setJSON(keys.topList, rows);
+    }
+  }
+
+  async getAds(): Promise<void> {
+    const out = await this.req.get(GetAds());
+    const ads = out.ok ? parseAds(out.body) : null;
+    if (ads) this.state.ads = ads;
+  }
+
+  /** The session check: a refused token ends the session. */
+  async checkSession(): Promise<void> {
+    const out = await this.req.get(api.userStatus(), { token: this.state.token });
+    if (!out.ok) {
+      this.toast(NETWORK_ERROR);
+      return;
+    }
+    const reply = envelope(out.body);
+    if (reply.code === 0) this.session.signOut();
+  }
+
+  /** The category tabs drawn in the strip: the top-level entries. */
+  get tabs(): MetaRecord[] {
+    return this.state.metaList.filter((m) => Number(m.parent ?? 0) === 0);
+  }
+
+  tabSelect(mid: number): void {
+    const s = this.state;
+    s.TabCur = Number(mid);
+    s.page = 1;
+    s.scrollLeft = 60 * (s.TabCur - 1);
+    void this.list.load(false);
+  }
+
+  loadMore(): void {
+    void this.list.loadMore();
+  }
+
+  // Navigation
+
+  toGroup(): void {
+    this.p.browser.openExternal(GetGroupUrl());
+  }
+
+  toSearch(): void {
+    this.p.nav.navigateTo('pages/contents/search');
+  }
+
+  toMetas(): void {
+    this.p.nav.navigateTo('pages/contents/metas');
+  }
+
+  toRecommend(): void {
+    this.p.nav.navigateTo('pages/contents/recommend');
+  }
+
+  toMeta(meta: MetaRecord): void {
+    this.p.nav.navigateTo(pageUrl('pages/contents/contentlist', { title: meta.name, type: 'meta', id: meta.mid }));
+  }
+
+  toInfo(item: ContentRecord): void {
+    this.p.nav.navigateTo(pageUrl('pages/contents/info', { cid: item.cid, title: item.title }));
+  }
+
+  goAds(url: string): void {
+    if (url) this.p.browser.openExternal(url);
+  }
+
+  // Launch arguments
+
+  /** A link holding "?info=" opens that article; "?scan=" goes to the scan login when signed in. */
+  handleLaunch(text: string): void {
+    if (!text) return;
+    const after = (marker: string) => {
+      const raw = text.slice(text.indexOf(marker) + marker.length).split(/[&#]/)[0];
+      try {
+        return decodeURIComponent(raw);
+      } catch {
+        return raw;
+      }
+    };
+    if (text.includes('?info=')) {
+      const cid = after('?info=');
+      if (cid) this.p.nav.navigateTo(pageUrl('pages/contents/info', { cid }));
+      return;
+    }
+    if (text.includes('?scan=')) {
+      const code = after('?scan=');
+      if (!this.session.token()) {
+        this.toast('请先登录');
+        return;
+      }
+      this.p.nav.navigateTo(pageUrl('pages/user/scan', { text: code }));
+    }
+  }
+
+  // Update check
+
+  async updateCheck(byUser: boolean): Promise<void> {
+    const installed = this.p.system.appVersion().code;
+    const out = await this.req.get(GetUpdateUrl(), undefined, { ...JSON_HEADER });
+    if (!out.ok) return;
+    const r = recordOf<Record<string, unknown>>(out.body);
+    if (!r) return;
+    const s = this.state;
+    s.versionUrl = typeof r.versionUrl === 'string' ? r.versionUrl : '';
+    s.versionTitle = r.version === undefined || r.version === null ? '' : String(r.version);
+    s.versionIntro = typeof r.versionIntro === 'string' ? r.versionIntro : '';
+    if (byUser) this.hint('检测完成');
+    if (Number(r.versionCode) > installed) {
+      this.p.tabBar.hide(true);
+      s.Update = 1;
+      if (byUser && s.versionUrl) this.p.browser.openExternal(s.versionUrl);
+    }
+  }
+
+  confirmUpdate(): void {
+    void this.updateCheck(true);
+  }
+
+  cancelUpdate(): void {
+    this.state.Update = 0;
+    this.p.tabBar.show(true);
+  }
+
+  // Start picture
+
+  private storedStart(): StartRecord | null {
+    const r = this.store.getJSON<unknown>(keys.appStart, null);
+    return r && typeof r === 'object' && !Array.isArray(r) ? (r as StartRecord) : null;
+  }
+
+  async startPicture(): Promise<void> {
+    const stored = this.storedStart();
+    if (stored) {
+      const there = typeof stored.localUrl === 'string' && stored.localUrl !== '' && (await this.p.files.exists(stored.localUrl));
+      if (there) {
+        this.state.startImg = stored;
+      } else {
+        this.store.removeItem(keys.appStart);
+        this.state.isStart = true;
+      }
+    }
+    const out = await this.req.get(GetAppStart(), undefined, { ...NO_HEADER });
+    const reply = out.ok ? recordOf<Record<string, unknown>>(out.body) : null;
+    if (!reply || typeof reply.appStartPic !== 'string') return;
+    const pic = reply.appStartPic.replace(/[\r\n]/g, '');
+    if (!pic) return;
+    const record: StartRecord = { ...reply, appStartPic: pic };
+    const current = this.storedStart();
+    if (current && current.appStartPic === pic) {
+      current.appStartUrl = typeof record.appStartUrl === 'string' ? record.appStartUrl : '';
+      this.store.setJSON(keys.appStart, current);
+      return;
+    }
+    try {
+      const dl = await this.p.http.download(pic, 30000);
+      if (dl.status !== 200) return;
+      record.localUrl = await this.p.files.save(dl.tempPath);
+    } catch {
+      return;
+    }
+    this.store.setJSON(keys.appStart, record);
+    this.state.startImg = record;
+  }
+
+  skipStart(): void {
+    this.state.isStart = true;
+  }
+
+  /** A tap on the start picture: a web address opens in the in-app web view, a page of this app opens. */
+  tapStart(): void {
+    const url = this.storedStart()?.appStartUrl;
+    if (typeof url !== 'string' || url === '') return;
+    if (/^https?:\/\//i.test(url)) {
+      this.p.browser.openWebView(url);
+    } else if (!url.includes('http') && this.p.nav.canOpen(url)) {
+      this.p.nav.navigateTo(url);
+    }
+  }
+
+  startPictureUrl(): string {
+    const img = this.state.startImg;
+    return img?.localUrl ? this.p.files.displayUrl(img.localUrl) : '';
+  }
+}

@@ -1,0 +1,12 @@
+/** Every page address of the app and the view that draws it, loaded when first opened. */
+import type { PageLoader } from '../core/stack';
+
+export const pages: Record<string, PageLoader> = {
+  'pages/home/home': () => import('./home/home.vue'),
+  'pages/home/find': () => import('./home/find.vue'),
+  'pages/home/tool': () => import('./home/tool.vue'),
+  'pages/home/user': () => import('./home/user.vue'),
+  'pages/contents/info': () => import('./contents/info.vue'),
+  'pages/contents/commentsadd': () => import('./contents/commentsadd.vue'),
+  'pages/user/login': () => import('./user/login.vue'),
+};

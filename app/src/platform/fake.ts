@@ -1,0 +1,210 @@
+/**
+ * The platform used by the controller tests: an in-memory device that
+ * records what the screens asked of it and answers HTTP from a script.
+ */
+import type {
+  HttpGet, HttpReply, KeyValueStore, OAuthProfile, OAuthResult, Platform, Provider, ShareContent, ToastOptions, UploadFile,
+} from './types';
+
+export class MemoryStore implements KeyValueStore {
+  map = new Map<string, string>();
+  /** Largest total size in characters; a write past it throws like a full device. */
+  limit = Infinity;
+
+  getItem(key: string): string {
+    return this.map.get(key) ?? '';
+  }
+  setItem(key: string, value: string): void {
+    const size = this.used() - (this.map.get(key)?.length ?? 0) + value.length + key.length;
+    if (size > this.limit) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    this.map.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.map.delete(key);
+  }
+  clear(): void {
+    this.map.clear();
+  }
+  keys(): string[] {
+    return [...this.map.keys()];
+  }
+  sizeKB(): number {
+    return Math.ceil(this.used() / 1024);
+  }
+  private used(): number {
+    let n = 0;
+    for (const [k, v] of this.map) n += k.length + v.length;
+    return n;
+  }
+}
+
+export type FakeAnswer =
+  | { status?: number; body: unknown }
+  | { raw: string; status?: number }
+  | 'fail'
+  | ((req: HttpGet) => FakeAnswer | Promise<FakeAnswer>);
+
+export interface SentRequest extends HttpGet {
+  /** The endpoint name: the last part of the address's path. */
+  endpoint: string;
+}
+
+export class FakePlatform implements Platform {
+  storage = new MemoryStore();
+  sent: SentRequest[] = [];
+  toasts: ToastOptions[] = [];
+  loading: string[] = [];
+  loadingVisible = false;
+  navigations: { kind: Exclude<keyof Platform['nav'], 'canOpen'>; url: string }[] = [];
+  confirms: string[] = [];
+  confirmAnswer = true;
+  pullDownStopped = 0;
+  statusBarDark = 0;
+  tabBarHidden: boolean[] = [];
+  tabBarShown: boolean[] = [];
+  opened: { kind: 'external' | 'webview'; url: string }[] = [];
+  shared: ShareContent[] = [];
+  shareResult: 'shared' | 'copied' | 'failed' = 'shared';
+  clipboardText = '';
+  savedFiles = new Set<string>();
+  downloads: string[] = [];
+  downloadStatus = 200;
+  launchText = '';
+  version = { name: 'Miravo App 1.2.3 beta', code: 28 };
+  systemInfo = { statusBarHeight: 24, platform: 'android', screenHeight: 800 };
+  oauthLogin: (p: Provider) => Promise<OAuthResult> = () => Promise.reject(new Error('no provider'));
+  oauthProfile: (p: Provider) => Promise<OAuthProfile> = () => Promise.reject(new Error('no provider'));
+  private routes = new Map<string, FakeAnswer[]>();
+  private launchListeners: ((t: string) => void)[] = [];
+
+  /** Answers the next requests to an endpoint, in order; the last answer repeats. */
+  answer(endpoint: string, ...answers: FakeAnswer[]): this {
+    this.routes.set(endpoint, answers);
+    return this;
+  }
+
+  /** Requests sent to one endpoint. */
+  to(endpoint: string): SentRequest[] {
+    return this.sent.filter((r) => r.endpoint === endpoint);
+  }
+
+  /** The parsed JSON of a field of the last request to an endpoint. */
+  lastJSON(endpoint: string, field: string): unknown {
+    const r = this.to(endpoint).at(-1);
+    return r ? JSON.parse(r.data[field] ?? 'null') : undefined;
+  }
+
+  toastTexts(): string[] {
+    return this.toasts.map((t) => t.title);
+  }
+
+  emitLaunch(text: string): void {
+    for (const l of this.launchListeners) l(text);
+  }
+
+  http = {
+    get: async (req: HttpGet): Promise<HttpReply> => {
+      const endpoint = new URL(req.url, 'http://app.local').pathname.split('/').filter(Boolean).join('/');
+      const short = endpoint.split('/').pop() ?? '';
+      this.sent.push({ ...req, endpoint: short });
+      const queue = this.routes.get(short) ?? this.routes.get(endpoint);
+      let ans: FakeAnswer = queue && queue.length ? (queue.length > 1 ? queue.shift()! : queue[0]) : 'fail';
+      while (typeof ans === 'function') ans = await ans(req);
+      if (ans === 'fail') throw new Error('network down');
+      if ('raw' in ans) return { status: ans.status ?? 200, body: ans.raw };
+      return { status: ans.status ?? 200, body: JSON.stringify(ans.body) };
+    },
+    upload: async (url: string, _file: UploadFile, fields: Record<string, string>): Promise<HttpReply> =>
+      this.http.get({ url, data: fields, header: {}, timeoutMs: 0 }),
+    download: async (url: string) => {
+      this.downloads.push(url);
+      if (this.downloadStatus === 0) throw new Error('network down');
+      return { status: this.downloadStatus, tempPath: `tmp/${this.downloads.length}` };
+    },
+  };
+
+  files = {
+    save: async (tempPath: string) => {
+      const path = `saved/${tempPath.replace(/\W/g, '_')}`;
+      this.savedFiles.add(path);
+      return path;
+    },
+    exists: async (path: string) => this.savedFiles.has(path),
+    displayUrl: (path: string) => path,
+  };
+
+  ui = {
+    toast: (opts: ToastOptions) => {
+      this.toasts.push(opts);
+    },
+    showLoading: (title: string) => {
+      this.loading.push(title);
+      this.loadingVisible = true;
+    },
+    hideLoading: () => {
+      this.loadingVisible = false;
+    },
+    confirm: async (title: string) => {
+      this.confirms.push(title);
+      return this.confirmAnswer;
+    },
+    stopPullDownRefresh: () => {
+      this.pullDownStopped += 1;
+    },
+  };
+
+  nav = {
+    navigateTo: (url: string) => void this.navigations.push({ kind: 'navigateTo', url }),
+    navigateBack: () => void this.navigations.push({ kind: 'navigateBack', url: '' }),
+    redirectTo: (url: string) => void this.navigations.push({ kind: 'redirectTo', url }),
+    reLaunch: (url: string) => void this.navigations.push({ kind: 'reLaunch', url }),
+    switchTab: (url: string) => void this.navigations.push({ kind: 'switchTab', url }),
+    canOpen: (url: string) => this.knownPages.some((p) => url.replace(/^\//, '').split('?')[0] === p),
+  };
+  /** The page addresses the fake app knows. */
+  knownPages = [
+    'pages/home/home', 'pages/home/find', 'pages/home/tool', 'pages/home/user', 'pages/contents/info',
+    'pages/contents/commentsadd', 'pages/contents/search', 'pages/contents/contentlist', 'pages/user/login',
+  ];
+
+  statusBar = { setDark: () => void (this.statusBarDark += 1) };
+  tabBar = {
+    hide: (animated: boolean) => void this.tabBarHidden.push(animated),
+    show: (animated: boolean) => void this.tabBarShown.push(animated),
+  };
+
+  system = {
+    info: () => this.systemInfo,
+    appVersion: () => this.version,
+    launchArgs: () => this.launchText,
+    onLaunchArgs: (cb: (t: string) => void) => void this.launchListeners.push(cb),
+  };
+
+  clipboard = {
+    setText: async (text: string) => {
+      this.clipboardText = text;
+    },
+  };
+
+  share = async (c: ShareContent) => {
+    this.shared.push(c);
+    return this.shareResult;
+  };
+
+  browser = {
+    openExternal: (url: string) => void this.opened.push({ kind: 'external', url }),
+    openWebView: (url: string) => void this.opened.push({ kind: 'webview', url }),
+  };
+
+  oauth = {
+    login: (p: Provider) => this.oauthLogin(p),
+    getUserInfo: (p: Provider) => this.oauthProfile(p),
+  };
+
+  keyboard = { onHeightChange: () => {} };
+}
+
+/** Lets every pending promise callback run (fake timers do not touch microtasks). */
+export async function flush(times = 10): Promise<void> {
+  for (let i = 0; i < times; i++) await Promise.resolve();
+}

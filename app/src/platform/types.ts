@@ -1,0 +1,139 @@
+/**
+ * The one seam between the app and the device. Nothing outside `platform/`
+ * touches window, navigator, fetch, localStorage or Capacitor; screens and the
+ * core reach the device only through this interface.
+ */
+
+export interface KeyValueStore {
+  /** The stored text, or '' when the key is absent. */
+  getItem(key: string): string;
+  /** Throws when the device refuses the write (store full). */
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+  clear(): void;
+  keys(): string[];
+  /** Current size of the store in KB. */
+  sizeKB(): number;
+}
+
+export interface HttpReply {
+  status: number;
+  /** The body as text; the caller decides how to read it. */
+  body: string;
+}
+
+export interface HttpGet {
+  url: string;
+  /** Query fields; every value travels as text. */
+  data: Record<string, string>;
+  header: Record<string, string>;
+  timeoutMs: number;
+}
+
+export interface UploadFile {
+  /** A device file path, or a blob picked in the browser. */
+  path?: string;
+  blob?: Blob;
+  name: string;
+}
+
+export interface Http {
+  /** Resolves with the HTTP answer, rejects on a transport failure (no connection, time-out). */
+  get(req: HttpGet): Promise<HttpReply>;
+  upload(url: string, file: UploadFile, fields: Record<string, string>, timeoutMs: number): Promise<HttpReply>;
+  /** Downloads to a temporary file; resolves with its status and temporary path. */
+  download(url: string, timeoutMs: number): Promise<{ status: number; tempPath: string }>;
+}
+
+export interface DeviceFiles {
+  /** Keeps a downloaded temporary file for good and returns its saved path. */
+  save(tempPath: string): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  /** An address the web view can show for a saved path. */
+  displayUrl(path: string): string;
+}
+
+export type ToastPosition = 'default' | 'bottom';
+
+export interface ToastOptions {
+  title: string;
+  icon?: 'none' | 'success';
+  /** Milliseconds; the platform's default when absent. */
+  duration?: number;
+  position?: ToastPosition;
+}
+
+export interface Feedback {
+  toast(opts: ToastOptions): void;
+  showLoading(title: string): void;
+  hideLoading(): void;
+  /** Resolves true when the user confirms. */
+  confirm(title: string, content?: string): Promise<boolean>;
+  stopPullDownRefresh(): void;
+}
+
+export interface Navigation {
+  navigateTo(url: string): void;
+  navigateBack(): void;
+  redirectTo(url: string): void;
+  reLaunch(url: string): void;
+  switchTab(url: string): void;
+  /** Whether an address names a page of this app. */
+  canOpen(url: string): boolean;
+}
+
+export interface SystemInfo {
+  statusBarHeight: number;
+  /** "android", "ios", "web", ... */
+  platform: string;
+  screenHeight: number;
+}
+
+export type Provider = 'qq' | 'weixin' | 'sinaweibo';
+
+export interface OAuthResult {
+  accessToken: string;
+}
+
+/** The provider's user profile, with the provider's own field names. */
+export type OAuthProfile = Record<string, unknown>;
+
+export interface OAuth {
+  login(provider: Provider): Promise<OAuthResult>;
+  getUserInfo(provider: Provider): Promise<OAuthProfile>;
+}
+
+export interface ShareContent {
+  title: string;
+  href: string;
+}
+
+export interface Platform {
+  storage: KeyValueStore;
+  http: Http;
+  files: DeviceFiles;
+  ui: Feedback;
+  nav: Navigation;
+  statusBar: { setDark(): void };
+  tabBar: { hide(animated: boolean): void; show(animated: boolean): void };
+  system: {
+    info(): SystemInfo;
+    /** The installed app's version name and code. */
+    appVersion(): { name: string; code: number };
+    /** The text the app was opened with (a link holding "?info=" or "?scan="), or ''. */
+    launchArgs(): string;
+    /** Later launch texts (the app was opened again by a link while running). */
+    onLaunchArgs(cb: (text: string) => void): void;
+  };
+  clipboard: { setText(text: string): Promise<void> };
+  /** Resolves 'shared', or 'copied' where no share sheet exists and the link was copied instead. */
+  share(content: ShareContent): Promise<'shared' | 'copied' | 'failed'>;
+  browser: {
+    /** Opens an address in the system browser. */
+    openExternal(url: string): void;
+    /** Opens an address in a web view inside the app. */
+    openWebView(url: string): void;
+  };
+  oauth: OAuth;
+  keyboard: { onHeightChange(cb: (height: number) => void): void };
+}

@@ -1,0 +1,321 @@
+/**
+ * The platform for the browser and the Capacitor shells. Native-only services
+ * are loaded on first use, so the web build carries none of them.
+ */
+import { Capacitor } from '@capacitor/core';
+import { closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant';
+// Component styles one by one, without the icon font: the toast's success mark is drawn in styles.css.
+import 'vant/es/style/base.css';
+import 'vant/es/loading/index.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
+import 'vant/es/toast/index.css';
+import 'vant/es/button/index.css';
+import 'vant/es/action-bar/index.css';
+import 'vant/es/action-bar-button/index.css';
+import 'vant/es/dialog/index.css';
+import { settings } from '../settings';
+import type {
+  HttpGet, HttpReply, KeyValueStore, Navigation, OAuthProfile, Platform, Provider, ShareContent, ToastOptions, UploadFile,
+} from './types';
+
+const native = () => Capacitor.isNativePlatform();
+
+class BrowserStore implements KeyValueStore {
+  private get ls(): Storage {
+    return window.localStorage;
+  }
+  getItem(key: string): string {
+    return this.ls.getItem(key) ?? '';
+  }
+  setItem(key: string, value: string): void {
+    this.ls.setItem(key, value);
+  }
+  removeItem(key: string): void {
+    this.ls.removeItem(key);
+  }
+  clear(): void {
+    this.ls.clear();
+  }
+  keys(): string[] {
+    const out: string[] = [];
+    for (let i = 0; i < this.ls.length; i++) {
+      const k = this.ls.key(i);
+      if (k !== null) out.push(k);
+    }
+    return out;
+  }
+  sizeKB(): number {
+    let chars = 0;
+    for (const k of this.keys()) chars += k.length + (this.ls.getItem(k)?.length ?? 0);
+    // Browsers keep the store as UTF-16: two bytes a character.
+    return Math.ceil((chars * 2) / 1024);
+  }
+}
+
+async function fetchWithTimeout(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
+  const ctl = new AbortController();
+  const timer = setTimeout(() => ctl.abort(), timeoutMs);
+  try {
+    return await fetch(url, { ...init, signal: ctl.signal });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function withQuery(url: string, data: Record<string, string>): string {
+  const qs = new URLSearchParams(data).toString();
+  if (!qs) return url;
+  return url + (url.includes('?') ? '&' : '?') + qs;
+}
+
+/** Downloaded files kept on the device: Cache Storage in a browser, the data folder in the shells. */
+const FILE_CACHE = 'miravo-files';
+const pendingDownloads = new Map<string, Blob>();
+
+function statusBarProbe(): number {
+  try {
+    const el = document.createElement('div');
+    el.style.cssText = 'position:fixed;top:0;height:0;padding-top:env(safe-area-inset-top);visibility:hidden';
+    document.body.appendChild(el);
+    const h = parseFloat(getComputedStyle(el).paddingTop) || 0;
+    el.remove();
+    return h;
+  } catch {
+    return 0;
+  }
+}
+
+export interface SandboxOAuth {
+  /** Address of the community server's sandbox provider; empty when the site has none. */
+  profileUrl: string;
+}
+
+const providerNames: Record<Provider, string> = { qq: 'QQ', weixin: '微信', sinaweibo: '微博' };
+
+export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void }): Platform {
+  const sandboxTokens = new Map<Provider, string>();
+
+  const p: Platform = {
+    storage: new BrowserStore(),
+    http: {
+      async get(req: HttpGet): Promise<HttpReply> {
+        const res = await fetchWithTimeout(withQuery(req.url, req.data), { method: 'GET', headers: req.header }, req.timeoutMs);
+        return { status: res.status, body: await res.text() };
+      },
+      async upload(url: string, file: UploadFile, fields: Record<string, string>, timeoutMs: number): Promise<HttpReply> {
+        const form = new FormData();
+        for (const [k, v] of Object.entries(fields)) form.append(k, v);
+        const blob = file.blob ?? (await (await fetch(Capacitor.convertFileSrc(file.path ?? ''))).blob());
+        form.append('file', blob, file.name);
+        const res = await fetchWithTimeout(url, { method: 'POST', body: form }, timeoutMs);
+        return { status: res.status, body: await res.text() };
+      },
+      async download(url: string, timeoutMs: number) {
+        const res = await fetchWithTimeout(url, { method: 'GET' }, timeoutMs);
+        if (res.status === 200) pendingDownloads.set(url, await res.blob());
+        return { status: res.status, tempPath: url };
+      },
+    },
+    files: {
+      async save(tempPath: string): Promise<string> {
+        const blob = pendingDownloads.get(tempPath);
+        pendingDownloads.delete(tempPath);
+        if (!blob) throw new Error('nothing downloaded');
+        if (native()) {
+          const { Filesystem, Directory } = await import('@capacitor/filesystem');
+          const data = await blobToBase64(blob);
+          const name = `start/${hashName(tempPath)}`;
+          const r = await Filesystem.writeFile({ path: name, data, directory: Directory.Data, recursive: true });
+          return r.uri;
+        }
+        const cache = await caches.open(FILE_CACHE);
+        await cache.put(tempPath, new Response(blob));
+        return tempPath;
+      },
+      async exists(path: string): Promise<boolean> {
+        try {
+          if (native()) {
+            const { Filesystem } = await import('@capacitor/filesystem');
+            await Filesystem.stat({ path });
+            return true;
+          }
+          const cache = await caches.open(FILE_CACHE);
+          return (await cache.match(path)) !== undefined;
+        } catch {
+          return false;
+        }
+      },
+      displayUrl: (path: string) => (native() ? Capacitor.convertFileSrc(path) : path),
+    },
+    ui: {
+      toast(opts: ToastOptions) {
+        const position = opts.position === 'bottom' ? 'bottom' : 'middle';
+        const duration = opts.duration ?? 1500;
+        if (opts.icon === 'success') showToast({ type: 'success', message: opts.title, duration, position });
+        else showToast({ message: opts.title, duration, position });
+      },
+      showLoading(title: string) {
+        showLoadingToast({ message: title, duration: 0, forbidClick: true });
+      },
+      hideLoading() {
+        closeToast();
+      },
+      async confirm(title: string, content?: string): Promise<boolean> {
+        try {
+          await showConfirmDialog({ title, message: content ?? '', confirmButtonText: '确定', cancelButtonText: '取消' });
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      stopPullDownRefresh: () => hooks.stopPullDown(),
+    },
+    nav,
+    statusBar: {
+      setDark() {
+        if (!native()) return;
+        void import('@capacitor/status-bar').then(({ StatusBar, Style }) => StatusBar.setStyle({ style: Style.Light })).catch(() => {});
+      },
+    },
+    tabBar: {
+      // The shells have no platform tab bar of their own: the app draws its own.
+      hide: () => {},
+      show: () => {},
+    },
+    system: {
+      info: () => ({
+        statusBarHeight: statusBarProbe(),
+        platform: Capacitor.getPlatform(),
+        screenHeight: window.innerHeight,
+      }),
+      appVersion: () => ({ name: settings.versionName, code: settings.versionCode }),
+      launchArgs: () => {
+        const href = window.location.href;
+        return href.includes('?info=') || href.includes('?scan=') ? href : '';
+      },
+      onLaunchArgs(cb: (t: string) => void) {
+        if (!native()) return;
+        void import('@capacitor/app').then(({ App }) => {
+          void App.addListener('appUrlOpen', (e) => cb(e.url));
+          void App.getLaunchUrl().then((r) => {
+            if (r?.url) cb(r.url);
+          });
+        });
+      },
+    },
+    clipboard: {
+      async setText(text: string) {
+        if (native()) {
+          const { Clipboard } = await import('@capacitor/clipboard');
+          await Clipboard.write({ string: text });
+          return;
+        }
+        if (navigator.clipboard?.writeText) {
+          try {
+            await navigator.clipboard.writeText(text);
+            return;
+          } catch {
+            /* fall through to the selection copy */
+          }
+        }
+        const ta = document.createElement('textarea');
+        ta.value = text;
+        ta.setAttribute('readonly', '');
+        ta.style.cssText = 'position:fixed;opacity:0;top:0';
+        document.body.appendChild(ta);
+        ta.select();
+        const ok = document.execCommand('copy');
+        ta.remove();
+        if (!ok) throw new Error('copy refused');
+      },
+    },
+    async share(c: ShareContent) {
+      try {
+        if (native()) {
+          const { Share } = await import('@capacitor/share');
+          await Share.share({ title: c.title, text: c.title, url: c.href });
+          return 'shared';
+        }
+        if (typeof navigator.share === 'function') {
+          await navigator.share({ title: c.title, url: c.href });
+          return 'shared';
+        }
+      } catch (err) {
+        if ((err as { name?: string })?.name === 'AbortError') return 'shared';
+      }
+      try {
+        await p.clipboard.setText(c.href);
+        return 'copied';
+      } catch {
+        return 'failed';
+      }
+    },
+    browser: {
+      openExternal(url: string) {
+        if (native()) {
+          void import('@capacitor/app').then(() => window.open(url, '_system'));
+          return;
+        }
+        window.open(url, '_blank', 'noopener');
+      },
+      openWebView(url: string) {
+        if (native()) {
+          void import('@capacitor/browser').then(({ Browser }) => Browser.open({ url }));
+          return;
+        }
+        window.open(url, '_blank', 'noopener');
+      },
+    },
+    oauth: {
+      // No provider SDK exists in a browser. A server with a sandbox provider
+      // (the demo server) stands in: the user confirms the sign-in, and the
+      // sandbox returns a profile in the provider's own fields.
+      async login(provider: Provider) {
+        if (!settings.oauthSandbox) throw new Error('no provider service');
+        const ok = await p.ui.confirm(`使用${providerNames[provider]}沙盒账号登录？`, '这是演示服务器提供的沙盒登录');
+        if (!ok) throw new Error('cancelled');
+        const res = await fetchWithTimeout(withQuery(settings.serverBase + settings.oauthSandbox, { provider, step: 'authorize' }), {}, settings.requestTimeoutMs);
+        const body = (await res.json()) as { accessToken?: unknown };
+        if (typeof body.accessToken !== 'string') throw new Error('refused');
+        sandboxTokens.set(provider, body.accessToken);
+        return { accessToken: body.accessToken };
+      },
+      async getUserInfo(provider: Provider): Promise<OAuthProfile> {
+        const token = sandboxTokens.get(provider);
+        if (!settings.oauthSandbox || !token) throw new Error('no provider service');
+        const res = await fetchWithTimeout(
+          withQuery(settings.serverBase + settings.oauthSandbox, { provider, step: 'profile', accessToken: token }), {}, settings.requestTimeoutMs);
+        const body = (await res.json()) as unknown;
+        if (!body || typeof body !== 'object') throw new Error('no profile');
+        return body as OAuthProfile;
+      },
+    },
+    keyboard: {
+      onHeightChange(cb: (h: number) => void) {
+        if (!native()) return;
+        void import('@capacitor/keyboard').then(({ Keyboard }) => {
+          void Keyboard.addListener('keyboardWillShow', (i) => cb(i.keyboardHeight));
+          void Keyboard.addListener('keyboardWillHide', () => cb(0));
+        });
+      },
+    },
+  };
+  return p;
+}
+
+function hashName(s: string): string {
+  let h = 2166136261;
+  for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 16777619);
+  const ext = /\.(png|jpe?g|gif|webp)(\?|$)/i.exec(s)?.[1] ?? 'img';
+  return `${(h >>> 0).toString(16)}.${ext}`;
+}
+
+function blobToBase64(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const r = new FileReader();
+    r.onload = () => resolve(String(r.result).replace(/^data:[^,]*,/, ''));
+    r.onerror = () => reject(r.error ?? new Error('read failed'));
+    r.readAsDataURL(blob);
+  });
+}

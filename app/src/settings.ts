@@ -1,0 +1,59 @@
+/**
+ * Settings of the build. Every value here can be overridden at build time by an
+ * environment variable (see README): a site points the client at its own server
+ * and its own configuration without touching code.
+ */
+
+const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+
+function text(name: string, fallback: string): string {
+  const v = env[name];
+  return v === undefined || v === '' ? fallback : v;
+}
+
+function num(name: string, fallback: number): number {
+  const v = Number(env[name]);
+  return env[name] === undefined || env[name] === '' || !Number.isFinite(v) ? fallback : v;
+}
+
+function list(name: string, fallback: string[]): string[] {
+  const v = env[name];
+  return v === undefined || v === '' ? fallback : v.split(',').map((s) => s.trim());
+}
+
+export const settings = {
+  /** The community server's base address; empty means the origin the app is served from. */
+  serverBase: text('VITE_SERVER_BASE', ''),
+  /** Path under the base at which every endpoint lives, as `${apiPath}/${endpoint}`. */
+  apiPath: text('VITE_API_PATH', '/api'),
+  /** Per-endpoint path overrides, "name=path,name=path" (for a site whose paths differ). */
+  endpointPaths: text('VITE_ENDPOINT_PATHS', ''),
+  adsPath: text('VITE_ADS_PATH', '/api/config/ads'),
+  appStartPath: text('VITE_APP_START_PATH', '/api/config/appStart'),
+  updatePath: text('VITE_UPDATE_PATH', '/api/config/update'),
+
+  appName: text('VITE_APP_NAME', 'Miravo'),
+  versionName: text('VITE_VERSION_NAME', 'Miravo App 1.2.3 beta'),
+  versionCode: num('VITE_VERSION_CODE', 28),
+
+  groupUrl: text('VITE_GROUP_URL', 'https://miravo.example.com/group'),
+  aboutmeCid: num('VITE_ABOUTME_CID', 1),
+  feedbackCid: num('VITE_FEEDBACK_CID', 2),
+  raidersCid: num('VITE_RAIDERS_CID', 3),
+  featuredMid: num('VITE_FEATURED_MID', 1),
+  linkRule: text('VITE_LINK_RULE', 'https://miravo.example.com/archives/{cid}.html'),
+  pageRule: text('VITE_PAGE_RULE', 'https://miravo.example.com/{slug}.html'),
+  rankList: list('VITE_RANK_LIST', ['见习', '初级', '中级', '高级', '资深', '专家', '大师', '传奇']),
+  rankStyle: list('VITE_RANK_STYLE', ['#8799a3', '#39b54a', '#1cbbb4', '#0081ff', '#6739b6', '#e03997', '#f37b1d', '#e54d42']),
+
+  /** Path of the server's sandbox sign-in provider; empty where the site has none. */
+  oauthSandbox: text('VITE_OAUTH_SANDBOX', '/api/sandbox/oauth'),
+
+  /** Time-out of every server request, in ms. */
+  requestTimeoutMs: num('VITE_REQUEST_TIMEOUT_MS', 15000),
+
+  splashAdAccount: text('VITE_SPLASH_AD_ACCOUNT', ''),
+  splashAdPlacement: text('VITE_SPLASH_AD_PLACEMENT', ''),
+};
+
+export type Settings = typeof settings;
