@@ -147,7 +147,9 @@ export function listFields(opts: {
   return fields;
 }
 
-/** The write request shape. */
-export function writeFields(params: Record<string, unknown>, token: string): Fields {
-  return { params: JSON.stringify(removeObjectEmptyKey(params)), token };
+/** The write request shape; sign-in sends no token at all. */
+export function writeFields(params: Record<string, unknown>, token?: string): Fields {
+  const fields: Fields = { params: JSON.stringify(removeObjectEmptyKey(params)) };
+  if (token !== undefined) fields.token = token;
+  return fields;
 }
