@@ -80,7 +80,7 @@ describe('the login screen', () => {
     ['weixin', 'toWexinlogin', { nickName: '微信友', headImgUrl: 'https://w/a.png', openId: 'w-1', accessToken: 'union-1', appLoginType: 'weixin', type: 'app' }],
     // An empty profile field is left out, and Weibo sends no type.
     ['sinaweibo', 'toWeibologin', { nickName: '博友', openId: '99', accessToken: 'at-sinaweibo', appLoginType: 'SINAWEIBO' }],
-  ] as const)('%s sends its own record to userApi', async (provider, action, sent) => {
+  ] as const)('%s sends its own record to userApi', async (_provider, action, sent) => {
     d.p().oauthLogin = async (p) => ({ accessToken: `at-${p}` });
     d.p().oauthProfile = async (p) => profiles[p];
     d.p().answer('userApi', ok(user({ token: 'tok-p' }), '登录成功'));
