@@ -1,0 +1,78 @@
+// Start-up benchmark: from navigation to the first article card drawn on the
+// home tab, once from the device's cache and once from the server, median of
+// several runs in Debian's Chromium; and the gzipped JavaScript the home tab loads.
+import { execSync } from 'node:child_process';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+import { startServer } from './demo-server.mjs';
+
+const RUNS = Number(process.env.RUNS ?? 9);
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8', shell: '/bin/sh' }).trim();
+}
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+// Records, in the page, when the first article card is added to the document.
+const probe = () => {
+  window.__firstCard = null;
+  new MutationObserver((_m, obs) => {
+    if (document.querySelector('[data-card]')) {
+      window.__firstCard = performance.now();
+      obs.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true });
+};
+
+async function firstCard(page, url) {
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(() => window.__firstCard !== null, null, { timeout: 20000 });
+  return page.evaluate(() => window.__firstCard);
+}
+
+const server = await startServer();
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+});
+try {
+  const fromServer = [];
+  const fromCache = [];
+  let homeJs = 0;
+  for (let i = 0; i < RUNS; i++) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    await page.addInitScript(probe);
+    let js = 0;
+    page.on('response', async (res) => {
+      if (res.url().endsWith('.js')) {
+        try {
+          js += gzipSync(await res.body(), { level: 9 }).length;
+        } catch {
+          /* the page moved on */
+        }
+      }
+    });
+    fromServer.push(await firstCard(page, server.url + '/'));
+    if (i === 0) {
+      await page.waitForTimeout(500);
+      homeJs = js;
+    }
+    // The lists are in the store now: the next start draws from it.
+    await page.waitForTimeout(300);
+    fromCache.push(await firstCard(page, server.url + '/'));
+    await context.close();
+  }
+  console.log(`first article card from the server: median ${median(fromServer).toFixed(0)} ms (${fromServer.map((x) => x.toFixed(0)).join(', ')})`);
+  console.log(`first article card from the cache:  median ${median(fromCache).toFixed(0)} ms (${fromCache.map((x) => x.toFixed(0)).join(', ')})`);
+  console.log(`JavaScript the home tab loads: ${(homeJs / 1024).toFixed(1)} KB gzipped (budget 100 KB)`);
+} finally {
+  await browser.close();
+  await server.stop();
+  server.remove();
+}
