@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { onLaunch } from './core/launch';
@@ -17,6 +18,14 @@ const start = window.location.hash.replace(/^#\/?/, '') || 'pages/home/home';
 stack.start(start);
 
 createApp(App, { stack }).mount('#app');
+
+// The shells' back button and back gesture close the current page.
+if (Capacitor.isNativePlatform()) {
+  void import('@capacitor/app').then(({ App: NativeApp }) => {
+    void NativeApp.addListener('backButton', () => stack.navigateBack());
+    void NativeApp.addListener('appStateChange', ({ isActive }) => console.log(isActive ? 'App Show' : 'App Hide'));
+  });
+}
 
 if ('serviceWorker' in navigator && import.meta.env.PROD) {
   window.addEventListener('load', () => {

@@ -245,3 +245,20 @@ describe('signed-in tests', () => {
     expect(d.p().toasts).toEqual([{ title: '复制成功', icon: 'success' }]);
   });
 });
+
+describe('upload', () => {
+  const d = useFakeDevice();
+  it.each([
+    ['takes the address on code 1', { body: { code: 1, msg: '上传成功', data: { url: '/uploads/a.png' } } }, '/uploads/a.png', ['上传成功']],
+    ['takes nothing on a refusal', { body: { code: 0, msg: '只能上传图片' } }, null, ['只能上传图片']],
+    ['takes nothing from a malformed reply', { raw: 'oops' }, null, ['网络开小差了哦']],
+    ['takes nothing without an address', { body: { code: 1, msg: '', data: {} } }, null, []],
+  ])('%s', async (_n, answer, url, toasts) => {
+    signIn(d.p());
+    d.p().answer('upload', answer);
+    const page = new Page(d.p(), {});
+    expect(await page.uploadFile({ name: 'a.png', blob: new Blob(['x']) })).toBe(url);
+    expect(d.p().toastTexts()).toEqual(toasts);
+    expect(d.p().to('upload')[0].data).toEqual({ token: 'tok-7' });
+  });
+});

@@ -4,7 +4,8 @@
  * three forms of the signed-in test.
  */
 import { reactive } from 'vue';
-import type { Platform, ToastOptions } from '../platform/types';
+import type { Platform, ToastOptions, UploadFile } from '../platform/types';
+import { api } from './api';
 import { getFrameMetrics } from './launch';
 import { NETWORK_ERROR, Requester, envelope, type Envelope, type Fields } from './request';
 import { Session, Store } from './store';
@@ -169,6 +170,22 @@ export class Page<S extends object = object> {
     opts.onReply?.(reply);
     if (reply.code === 1) opts.onSuccess?.(reply);
     return reply;
+  }
+
+  /**
+   * Uploads a picked file with the session token: the reply's `msg` as a
+   * toast, and on `code` 1 the public address from `data.url`.
+   */
+  async uploadFile(file: UploadFile): Promise<string | null> {
+    const out = await this.req.upload(api.upload(), file, this.session.token());
+    if (!out.ok) {
+      this.toast(NETWORK_ERROR);
+      return null;
+    }
+    const reply = envelope(out.body);
+    if (reply.msg) this.toast(reply.msg);
+    const url = reply.code === 1 ? (reply.data as { url?: unknown } | null)?.url : undefined;
+    return typeof url === 'string' && url !== '' ? url : null;
   }
 
   /** Guarded navigation: without a token, "请先登录哦" and stay. */

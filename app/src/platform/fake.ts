@@ -201,6 +201,16 @@ export class FakePlatform implements Platform {
     getUserInfo: (p: Provider) => this.oauthProfile(p),
   };
 
+  picked: UploadFile | null = null;
+  previews: { urls: string[]; current: number }[] = [];
+  images = {
+    pick: async (): Promise<UploadFile> => {
+      if (!this.picked) throw new Error('cancelled');
+      return this.picked;
+    },
+    preview: (urls: string[], current: number) => void this.previews.push({ urls, current }),
+  };
+
   keyboard = { onHeightChange: () => {} };
 }
 

@@ -135,5 +135,11 @@ export interface Platform {
     openWebView(url: string): void;
   };
   oauth: OAuth;
+  images: {
+    /** Picks a picture from the album or the camera; rejects when the user cancels. */
+    pick(source: 'album' | 'camera' | 'any'): Promise<UploadFile>;
+    /** The full-screen picture viewer. */
+    preview(urls: string[], current: number): void;
+  };
   keyboard: { onHeightChange(cb: (height: number) => void): void };
 }

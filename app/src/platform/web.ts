@@ -291,6 +291,37 @@ export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void
         return body as OAuthProfile;
       },
     },
+    images: {
+      async pick(source: 'album' | 'camera' | 'any'): Promise<UploadFile> {
+        if (native()) {
+          const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
+          const photo = await Camera.getPhoto({
+            resultType: CameraResultType.Uri,
+            source: source === 'album' ? CameraSource.Photos : source === 'camera' ? CameraSource.Camera : CameraSource.Prompt,
+            quality: 85,
+          });
+          return { path: photo.path ?? photo.webPath ?? '', name: `photo.${photo.format}` };
+        }
+        return new Promise((resolve, reject) => {
+          const input = document.createElement('input');
+          input.type = 'file';
+          input.accept = 'image/*';
+          if (source === 'camera') input.setAttribute('capture', 'environment');
+          input.onchange = () => {
+            const f = input.files?.[0];
+            if (f) resolve({ blob: f, name: f.name });
+            else reject(new Error('cancelled'));
+          };
+          input.addEventListener('cancel', () => reject(new Error('cancelled')));
+          input.click();
+        });
+      },
+      preview(urls: string[], current: number) {
+        void Promise.all([import('vant'), import('vant/es/image-preview/index.css'), import('vant/es/swipe/index.css')]).then(([{ showImagePreview }]) =>
+          showImagePreview({ images: urls, startPosition: current }),
+        );
+      },
+    },
     keyboard: {
       onHeightChange(cb: (h: number) => void) {
         if (!native()) return;
