@@ -21,8 +21,15 @@ export interface PagedState {
 
 export const pagedInitial = (): PagedState => ({ page: 1, moreText: MORE_IDLE, isLoad: 0, isLoading: 0 });
 
-/** The veil goes 300 ms after the first reply or failure, for good. */
+const veilScheduled = new WeakSet<object>();
+
+/**
+ * The veil goes 300 ms after the first reply or failure, for good: on a
+ * screen with several requests, the first one to arrive decides.
+ */
 export function dropVeil(page: Page<Partial<PagedState>>): void {
+  if (veilScheduled.has(page)) return;
+  veilScheduled.add(page);
   page.later(300, () => {
     page.state.isLoading = 1;
   });

@@ -106,7 +106,6 @@ export type InfoState = ReturnType<typeof initial>;
 
 export class InfoPage extends Page<InfoState> {
   readonly comments: PagedList<CommentRecord>;
-  private veilDropped = false;
 
   constructor(p: Platform) {
     super(p, initial());
@@ -124,7 +123,7 @@ export class InfoPage extends Page<InfoState> {
       }),
       onDone: (ok) => {
         this.p.ui.stopPullDownRefresh();
-        if (!ok) this.veil();
+        if (!ok) dropVeil(this);
       },
     });
   }
@@ -178,13 +177,6 @@ export class InfoPage extends Page<InfoState> {
     void this.comments.loadMore();
   }
 
-  /** The veil goes 300 ms after the first of its triggers. */
-  private veil(): void {
-    if (this.veilDropped) return;
-    this.veilDropped = true;
-    dropVeil(this);
-  }
-
   // The body
 
   /** The body as the rich-text view takes it: hidden parts by the reader's comment state, then emoji pictures. */
@@ -231,7 +223,7 @@ export class InfoPage extends Page<InfoState> {
     this.store.removeItem(keys.postInfo_(s.cid));
     this.store.setJSON(keys.postInfo_(s.cid), r);
     this.later(200, () => this.readCaches());
-    this.veil();
+    dropVeil(this);
   }
 
   async getUserInfo(uid: unknown): Promise<void> {
@@ -259,7 +251,7 @@ export class InfoPage extends Page<InfoState> {
 
   async getVipInfo(): Promise<void> {
     const out = await this.req.get(api.getVipInfo());
-    this.veil();
+    dropVeil(this);
     if (!out.ok) return;
     const reply = envelope(out.body);
     const v = recordOf<Partial<VipInfo>>(reply.data);
@@ -480,7 +472,7 @@ export class InfoPage extends Page<InfoState> {
     const out = await this.req.get(api.shopInfo(), { key: this.state.shopID, token: this.session.token() });
     if (!this.isAlive) return;
     this.p.ui.stopPullDownRefresh();
-    this.veil();
+    dropVeil(this);
     if (!out.ok) {
       this.toast(NETWORK_ERROR);
       return;

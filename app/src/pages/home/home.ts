@@ -45,7 +45,6 @@ export type HomeState = ReturnType<typeof initial>;
 
 export class HomePage extends TabPage<HomeState> {
   readonly list: PagedList<ContentRecord>;
-  private veilDropped = false;
 
   constructor(p: Platform) {
     super(p, initial());
@@ -108,7 +107,7 @@ export class HomePage extends TabPage<HomeState> {
     const top = this.store.getList<ContentRecord>(keys.topList);
     if (top) {
       s.topList = top;
-      this.veil();
+      dropVeil(this);
     }
     const rec = this.store.getList<ContentRecord>(keys.recommendList);
     if (rec) s.recommendList = rec;
@@ -119,16 +118,9 @@ export class HomePage extends TabPage<HomeState> {
     this.list.readCache();
   }
 
-  /** The veil goes 300 ms after the first of its triggers. */
-  private veil(): void {
-    if (this.veilDropped) return;
-    this.veilDropped = true;
-    dropVeil(this);
-  }
-
   private async getTopic(): Promise<void> {
     const out = await this.req.get(api.getMetasList(), listFields({ searchParams: { isrecommend: '1' }, limit: 4, page: 1 }));
-    this.veil();
+    dropVeil(this);
     const rows = out.ok ? listOf<MetaRecord>(out.body) : null;
     if (rows && rows.length) {
       this.state.Topic = rows;
@@ -147,7 +139,7 @@ export class HomePage extends TabPage<HomeState> {
 
   private async getMetaList(): Promise<void> {
     const out = await this.req.get(api.getMetasList(), listFields({ searchParams: { type: 'category' }, limit: 15, page: 1 }));
-    this.veil();
+    dropVeil(this);
     const rows = out.ok ? listOf<MetaRecord>(out.body) : null;
     if (rows && rows.length) {
       const list = [ALL_TAB, ...rows];
@@ -158,7 +150,7 @@ export class HomePage extends TabPage<HomeState> {
 
   private async getTopList(): Promise<void> {
     const out = await this.req.get(api.getContentsList(), listFields({ searchParams: { type: 'post' }, limit: 5, page: 1, order: 'commentsNum' }));
-    this.veil();
+    dropVeil(this);
     if (!out.ok) {
       this.toast(NETWORK_ERROR);
       return;
