@@ -1,5 +1,6 @@
 import vue from '@vitejs/plugin-vue';
-import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { cpSync, createReadStream, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
@@ -8,6 +9,23 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 const staticDir = resolve(here, 'static');
 
 const types: Record<string, string> = { '.png': 'image/png', '.gif': 'image/gif', '.jpg': 'image/jpeg', '.json': 'application/json', '.svg': 'image/svg+xml' };
+
+/** Files the app cannot start without: kept on the device by the service worker at install. */
+function writeServiceWorker(dist: string): void {
+  const sw = join(dist, 'sw.js');
+  if (!existsSync(sw)) return;
+  const files = ['/', '/manifest.webmanifest', ...readdirSync(join(dist, 'assets')).map((f) => `/assets/${f}`)];
+  for (const dir of ['tabbar', 'login']) {
+    const d = join(dist, 'static', dir);
+    if (existsSync(d)) files.push(...readdirSync(d).map((f) => `/static/${dir}/${f}`));
+  }
+  files.push('/static/loading.gif', '/static/avatar.png');
+  const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12);
+  const text = readFileSync(sw, 'utf8')
+    .replace(/const SHELL = '[^']*';/, `const SHELL = 'miravo-shell-${version}';`)
+    .replace(/const PRECACHE = \[[^\]]*\];/, `const PRECACHE = ${JSON.stringify(files)};`);
+  writeFileSync(sw, text);
+}
 
 /** The pictures under static/ are served and shipped at /static/..., the addresses the screens use. */
 function staticFolder(): Plugin {
@@ -24,6 +42,7 @@ function staticFolder(): Plugin {
     },
     closeBundle() {
       if (existsSync(staticDir)) cpSync(staticDir, resolve(here, 'dist/static'), { recursive: true });
+      writeServiceWorker(resolve(here, 'dist'));
     },
   };
 }

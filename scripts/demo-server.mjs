@@ -29,7 +29,7 @@ export async function startServer({ dataDir, port } = {}) {
   const usePort = port ?? (await freePort());
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(usePort), HOST: '127.0.0.1', DATA_DIR: dir, LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: String(usePort), HOST: '127.0.0.1', DATA_DIR: dir, LOG_REQUESTS: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

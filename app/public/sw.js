@@ -3,10 +3,12 @@
  * connection; the screens draw their lists from the local store. Server
  * replies are never cached here.
  */
-const SHELL = 'miravo-shell-v1';
+// Both lines are written by the build: the shell's version and every file it is made of.
+const SHELL = 'miravo-shell-dev';
+const PRECACHE = ['/'];
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(SHELL).then((c) => c.addAll(['/', '/manifest.webmanifest'])).then(() => self.skipWaiting()));
+  event.waitUntil(caches.open(SHELL).then((c) => c.addAll(PRECACHE)).then(() => self.skipWaiting()));
 });
 
 self.addEventListener('activate', (event) => {

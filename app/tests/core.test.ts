@@ -262,3 +262,20 @@ describe('upload', () => {
     expect(d.p().to('upload')[0].data).toEqual({ token: 'tok-7' });
   });
 });
+
+describe('controllers', () => {
+  const d = useFakeDevice();
+  it('hand their actions to views as bound handlers', () => {
+    class Probe extends Page<{ n: number }> {
+      bump() {
+        this.state.n += 1;
+      }
+    }
+    const probe = new Probe(d.p(), { n: 0 });
+    const { bump, back } = probe;
+    bump();
+    back();
+    expect(probe.state.n).toBe(1);
+    expect(d.p().navigations).toEqual([{ kind: 'navigateBack', url: '' }]);
+  });
+});

@@ -77,6 +77,17 @@ export interface ActionOptions {
   onFail?: () => void;
 }
 
+/** Binds every method of the controller, so that a view may pass `page.toInfo` as a handler. */
+function bindMethods(obj: object): void {
+  for (let proto = Object.getPrototypeOf(obj); proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto)) {
+    for (const name of Object.getOwnPropertyNames(proto)) {
+      if (name === 'constructor' || Object.prototype.hasOwnProperty.call(obj, name)) continue;
+      const d = Object.getOwnPropertyDescriptor(proto, name);
+      if (d && typeof d.value === 'function') Object.defineProperty(obj, name, { value: d.value.bind(obj), configurable: true, writable: true });
+    }
+  }
+}
+
 export class Page<S extends object = object> {
   readonly state: FrameState & S;
   readonly store: Store;
@@ -91,6 +102,7 @@ export class Page<S extends object = object> {
     this.store = new Store(p);
     this.session = new Session(this.store);
     this.req = new Requester(p);
+    bindMethods(this);
   }
 
   /** Runs once with the page's query. */
