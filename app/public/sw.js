@@ -6,6 +6,7 @@
 // Both lines are written by the build: the shell's version and every file it is made of.
 const SHELL = 'miravo-shell-dev';
 const PRECACHE = ['/'];
+const PICTURES = 'miravo-pictures';
 
 self.addEventListener('install', (event) => {
   event.waitUntil(caches.open(SHELL).then((c) => c.addAll(PRECACHE)).then(() => self.skipWaiting()));
@@ -19,11 +20,27 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+/** Keeps at most `max` pictures, dropping the oldest first. */
+async function trim(cache, max) {
+  const keys = await cache.keys();
+  for (const k of keys.slice(0, Math.max(0, keys.length - max))) await cache.delete(k);
+}
+
 self.addEventListener('fetch', (event) => {
   const req = event.request;
   if (req.method !== 'GET') return;
   const url = new URL(req.url);
-  if (url.origin !== self.location.origin || url.pathname.startsWith('/api/') || url.pathname.startsWith('/uploads/')) return;
+  if (url.origin !== self.location.origin || url.pathname.startsWith('/api/')) return;
+  if (url.pathname.startsWith('/uploads/')) {
+    // Pictures of articles and users: uploaded files never change under their generated names.
+    event.respondWith(
+      caches.open(PICTURES).then((c) => c.match(req).then((hit) => hit || fetch(req).then((res) => {
+        if (res.ok) void c.put(req, res.clone()).then(() => trim(c, 400));
+        return res;
+      }))),
+    );
+    return;
+  }
   if (req.mode === 'navigate') {
     // The page itself: the network first, the kept copy when offline.
     event.respondWith(
