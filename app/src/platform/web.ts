@@ -3,7 +3,7 @@
  * are loaded on first use, so the web build carries none of them.
  */
 import { Capacitor } from '@capacitor/core';
-import { closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant';
+import { allowMultipleToast, showConfirmDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
 // Component styles one by one, without the icon font: the toast's success mark is drawn in styles.css.
 import 'vant/es/style/base.css';
 import 'vant/es/loading/index.css';
@@ -94,6 +94,9 @@ export interface SandboxOAuth {
 const providerNames: Record<Provider, string> = { qq: 'QQ', weixin: '微信', sinaweibo: '微博' };
 
 export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void }): Platform {
+  allowMultipleToast(true);
+  let loading: ToastWrapperInstance | null = null;
+  let message: ToastWrapperInstance | null = null;
   const sandboxTokens = new Map<Provider, string>();
 
   const p: Platform = {
@@ -152,14 +155,21 @@ export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void
       toast(opts: ToastOptions) {
         const position = opts.position === 'bottom' ? 'bottom' : 'middle';
         const duration = opts.duration ?? 1500;
-        if (opts.icon === 'success') showToast({ type: 'success', message: opts.title, duration, position });
-        else showToast({ message: opts.title, duration, position });
+        // A message takes the loading indicator's place; hiding the indicator later leaves the message alone.
+        loading?.close();
+        loading = null;
+        message?.close();
+        message = opts.icon === 'success'
+          ? showToast({ type: 'success', message: opts.title, duration, position })
+          : showToast({ message: opts.title, duration, position });
       },
       showLoading(title: string) {
-        showLoadingToast({ message: title, duration: 0, forbidClick: true });
+        loading?.close();
+        loading = showLoadingToast({ message: title, duration: 0, forbidClick: true });
       },
       hideLoading() {
-        closeToast();
+        loading?.close();
+        loading = null;
       },
       async confirm(title: string, content?: string): Promise<boolean> {
         try {
