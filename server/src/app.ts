@@ -1,0 +1,160 @@
+/**
+ * Builds the Fastify instance of the community server (used by main.ts and the tests).
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fastifyMultipart from '@fastify/multipart';
+import { openSqlite } from './db/index.js';
+import { seedDemo } from './db/seed.js';
+import type { Ctx } from './context.js';
+import { Ledger } from './domain/ledger.js';
+import { OAuthSandbox } from './domain/oauth.js';
+import { Refusal } from './domain/errors.js';
+import { type Fields, field } from './domain/input.js';
+import { type Clock, systemClock } from './domain/time.js';
+import { type Settings, settingsFromEnv } from './settings.js';
+import { Endpoints, ReadCache, fail } from './routes/registry.js';
+import { registerContents } from './routes/contents.js';
+import { registerMetas } from './routes/metas.js';
+import { registerComments } from './routes/comments.js';
+import { registerUsers } from './routes/users.js';
+import { registerLogs } from './routes/logs.js';
+import { registerWallet } from './routes/wallet.js';
+import { registerShop } from './routes/shop.js';
+import { registerConfig } from './routes/config.js';
+import { registerSandbox } from './routes/sandbox.js';
+import { registerUploads } from './routes/uploads.js';
+
+export interface BuildOptions {
+  /** SQLite file; ':memory:' (the default) for a database that lives with the instance. */
+  dbFile?: string;
+  /** Seed the demo data when the database is empty. */
+  seed?: boolean;
+  /** The built client to serve at / (with SPA fallback); not served when absent or missing. */
+  staticDir?: string;
+  /** Where uploads (and the demo pictures) are kept; default: `uploads` next to the database file, or a temporary folder. */
+  uploadsDir?: string;
+  /** Log requests (method and path only: no query strings, so no token or password). */
+  logger?: boolean;
+  /** Where log lines go (default: standard output). */
+  logStream?: NodeJS.WritableStream;
+  /** Overrides of the settings read from the environment. */
+  settings?: Partial<Settings>;
+  /** The clock (Unix seconds), for tests. */
+  clock?: Clock;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: Ctx;
+    readCache: ReadCache;
+  }
+}
+
+export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const dbFile = options.dbFile ?? ':memory:';
+  const uploadsDir = options.uploadsDir
+    ?? (dbFile === ':memory:' ? fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-uploads-')) : path.join(path.dirname(dbFile), 'uploads'));
+  fs.mkdirSync(uploadsDir, { recursive: true });
+  const settings: Settings = { ...settingsFromEnv(), ...options.settings };
+  const clock = options.clock ?? systemClock;
+
+  const { db, dialect, close } = await openSqlite(dbFile);
+  const ctx: Ctx = { db, dialect, settings, clock, uploadsDir, ledger: new Ledger(db, clock), oauth: new OAuthSandbox(clock) };
+  if (options.seed) await seedDemo(ctx);
+
+  const logger: FastifyServerOptions['logger'] = options.logger
+    ? {
+        level: 'info',
+        ...(options.logStream ? { stream: options.logStream } : {}),
+        serializers: {
+          // the path only: query strings carry tokens and passwords
+          req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
+        },
+      }
+    : false;
+  const app = Fastify({ logger, bodyLimit: 1024 * 1024 });
+  app.decorate('ctx', ctx);
+  app.addHook('onClose', async () => close());
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
+
+  app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
+    if (err instanceof Refusal) return reply.code(200).send(fail(err.message));
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if (status >= 500) {
+      req.log.error({ err }, 'request failed');
+      return reply.code(500).send(fail('服务器开小差了，请稍后再试'));
+    }
+    return reply.code(status).send(fail(status === 413 ? '请求内容过大' : '请求格式不正确'));
+  });
+
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
+  });
+  await app.register(fastifyStatic, {
+    root: uploadsDir, prefix: '/uploads/', index: false, list: false, dotfiles: 'deny', decorateReply: true,
+    setHeaders: (res) => res.setHeader('Cache-Control', 'public, max-age=3600'),
+  });
+  const staticDir = options.staticDir && fs.existsSync(path.join(options.staticDir, 'index.html')) ? options.staticDir : undefined;
+  if (staticDir) {
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/', decorateReply: false, dotfiles: 'deny' });
+  }
+
+  registerConfig(app, ctx);
+  registerSandbox(app, ctx);
+  registerUploads(app, ctx);
+
+  const endpoints = new Endpoints();
+  registerContents(endpoints, ctx);
+  registerMetas(endpoints, ctx);
+  registerComments(endpoints, ctx);
+  registerUsers(endpoints, ctx);
+  registerLogs(endpoints, ctx);
+  registerWallet(endpoints, ctx);
+  registerShop(endpoints, ctx);
+
+  const cache = new ReadCache(settings.readCacheMs);
+  app.decorate('readCache', cache);
+  app.addHook('onResponse', async (req) => {
+    if (req.method === 'POST' && req.url.startsWith('/api/upload')) cache.invalidate();
+  });
+
+  app.get<{ Params: { name: string } }>('/api/:name', async (req, reply) => {
+    const name = req.params.name;
+    const handler = endpoints.handlers.get(name);
+    if (!handler) return reply.code(404).send(fail('接口不存在'));
+    const q = req.query as Fields;
+    const key = cache.enabled && endpoints.cacheable.has(name) && !field(q, 'token') ? `${name}?${req.url.split('?')[1] ?? ''}` : undefined;
+    if (key) {
+      const hit = cache.get(key);
+      if (hit !== undefined) return reply.type('application/json; charset=utf-8').send(hit);
+    }
+    const gen = cache.gen;
+    try {
+      const body = await handler(q, req);
+      if (!key) return body;
+      const text = JSON.stringify(body);
+      cache.set(key, gen, text);
+      return reply.type('application/json; charset=utf-8').send(text);
+    } catch (e) {
+      if (e instanceof Refusal) return fail(e.message);
+      throw e;
+    } finally {
+      if (!endpoints.reads.has(name)) cache.invalidate();
+    }
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    const p = req.url.split('?')[0] ?? '';
+    const spa = staticDir && (req.method === 'GET' || req.method === 'HEAD') && !p.startsWith('/api/') && p !== '/api' && !p.startsWith('/uploads/');
+    if (!spa) return reply.code(404).send(fail('接口不存在'));
+    return reply.type('text/html; charset=utf-8').sendFile('index.html', staticDir);
+  });
+
+  return app;
+}

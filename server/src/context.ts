@@ -1,0 +1,25 @@
+import type { Kysely } from 'kysely';
+import type { DB } from './db/schema.js';
+import type { DialectName } from './db/migrations.js';
+import type { Ledger } from './domain/ledger.js';
+import type { Settings } from './settings.js';
+import type { Clock } from './domain/time.js';
+import type { OAuthSandbox } from './domain/oauth.js';
+
+/** What the routes share: the database, the ledger, the settings, the clock, the sandbox services. */
+export interface Ctx {
+  db: Kysely<DB>;
+  dialect: DialectName;
+  ledger: Ledger;
+  settings: Settings;
+  clock: Clock;
+  uploadsDir: string;
+  oauth: OAuthSandbox;
+}
+
+/** A picture or file address as records carry it: site-relative, or under PUBLIC_URL when set. */
+export function publicAddress(ctx: Ctx, address: string): string {
+  if (!address) return address;
+  if (address.startsWith('/') && !address.startsWith('//') && ctx.settings.publicUrl) return ctx.settings.publicUrl + address;
+  return address;
+}

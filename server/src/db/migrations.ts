@@ -1,0 +1,193 @@
+/**
+ * Migrations in code (Kysely Migrator). Only Kysely's schema builder is used, so
+ * the same migrations run on SQLite and PostgreSQL; the one dialect difference,
+ * auto-increment keys, is a switch on `dialect`.
+ */
+import { type Kysely, type Migration, type MigrationProvider, type CreateTableBuilder, sql } from 'kysely';
+
+export type DialectName = 'sqlite' | 'postgres';
+
+function idTable<T extends string>(db: Kysely<unknown>, dialect: DialectName, table: T, id: string): CreateTableBuilder<T, string> {
+  const t = db.schema.createTable(table);
+  return dialect === 'postgres'
+    ? t.addColumn(id, 'serial', (c) => c.primaryKey())
+    : t.addColumn(id, 'integer', (c) => c.primaryKey().autoIncrement());
+}
+
+function initial(dialect: DialectName): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      const text = (c: string) => (b: CreateTableBuilder<string, string>) => b.addColumn(c, 'text', (x) => x.notNull().defaultTo(''));
+      const int = (c: string, d = 0) => (b: CreateTableBuilder<string, string>) => b.addColumn(c, 'integer', (x) => x.notNull().defaultTo(d));
+
+      await idTable(db, dialect, 'users', 'uid')
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .$call(text('screen_name')).$call(text('password_hash')).$call(text('mail')).$call(text('url'))
+        .$call(text('avatar')).$call(text('introduce'))
+        .addColumn('group_key', 'text', (c) => c.notNull().defaultTo('subscriber'))
+        .$call(int('lv')).$call(text('customize')).$call(int('vip'))
+        .addColumn('assets', 'integer', (c) => c.notNull().defaultTo(0).check(sql`assets >= 0`))
+        .$call(text('pay')).$call(int('created')).$call(int('logged'))
+        .execute();
+      await db.schema.createIndex('users_mail').on('users').column('mail').execute();
+      await db.schema.createIndex('users_created').on('users').columns(['created', 'uid']).execute();
+
+      await idTable(db, dialect, 'sessions', 'id')
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .$call(int('uid')).$call(int('created')).$call(int('expires'))
+        .execute();
+      await db.schema.createIndex('sessions_uid').on('sessions').column('uid').execute();
+
+      await idTable(db, dialect, 'contents', 'cid')
+        .addColumn('title', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('slug', 'text', (c) => c.unique())
+        .$call(int('created')).$call(int('modified')).$call(text('text')).$call(int('order_num'))
+        .$call(int('author_id'))
+        .addColumn('type', 'text', (c) => c.notNull().defaultTo('post'))
+        .addColumn('status', 'text', (c) => c.notNull().defaultTo('publish'))
+        .$call(int('allow_comment', 1)).$call(int('comments_num')).$call(int('views')).$call(int('likes'))
+        .$call(int('is_recommend'))
+        .execute();
+      for (const col of ['created', 'comments_num', 'likes', 'views']) {
+        await db.schema.createIndex(`contents_type_status_${col}`).on('contents').columns(['type', 'status', col, 'cid']).execute();
+      }
+      await db.schema.createIndex('contents_author').on('contents').columns(['author_id', 'created']).execute();
+      await db.schema.createIndex('contents_recommend').on('contents').columns(['is_recommend', 'created']).execute();
+
+      await idTable(db, dialect, 'metas', 'mid')
+        .addColumn('name', 'text', (c) => c.notNull())
+        .$call(text('slug'))
+        .addColumn('type', 'text', (c) => c.notNull().defaultTo('category'))
+        .$call(text('description')).$call(int('count')).$call(int('order_num')).$call(int('parent'))
+        .$call(text('imgurl')).$call(int('is_recommend'))
+        .execute();
+      await db.schema.createIndex('metas_type_order').on('metas').columns(['type', 'order_num', 'mid']).execute();
+
+      await db.schema.createTable('relationships')
+        .addColumn('cid', 'integer', (c) => c.notNull())
+        .addColumn('mid', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('relationships_pk', ['cid', 'mid'])
+        .execute();
+      await db.schema.createIndex('relationships_mid').on('relationships').columns(['mid', 'cid']).execute();
+
+      await idTable(db, dialect, 'comments', 'coid')
+        .$call(int('cid')).$call(int('created')).$call(int('author_id')).$call(int('owner_id'))
+        .$call(text('text')).$call(int('parent'))
+        .addColumn('status', 'text', (c) => c.notNull().defaultTo('approved'))
+        .execute();
+      await db.schema.createIndex('comments_cid_status').on('comments').columns(['cid', 'status', 'created']).execute();
+      await db.schema.createIndex('comments_status_created').on('comments').columns(['status', 'created']).execute();
+      await db.schema.createIndex('comments_author').on('comments').columns(['author_id', 'created']).execute();
+      await db.schema.createIndex('comments_owner').on('comments').columns(['owner_id', 'created']).execute();
+      await db.schema.createIndex('comments_parent').on('comments').column('parent').execute();
+
+      await idTable(db, dialect, 'logs', 'id')
+        .$call(int('uid')).$call(int('cid'))
+        .addColumn('type', 'text', (c) => c.notNull())
+        .$call(int('num'))
+        .addColumn('day', 'integer')
+        .$call(int('created'))
+        .execute();
+      // Once-a-day likes and clock-ins, marks once (day 0); rewards have day null and repeat.
+      await db.schema.createIndex('logs_once').on('logs').columns(['type', 'uid', 'cid', 'day']).unique().execute();
+      await db.schema.createIndex('logs_cid').on('logs').columns(['cid', 'type']).execute();
+
+      await idTable(db, dialect, 'ledger', 'id')
+        .$call(int('uid')).$call(int('amount')).$call(int('balance'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .$call(text('subject')).$call(text('ref_type')).$call(int('ref_id'))
+        .addColumn('once_key', 'text', (c) => c.unique())
+        .$call(int('created'))
+        .execute();
+      await db.schema.createIndex('ledger_uid').on('ledger').columns(['uid', 'id']).execute();
+
+      await idTable(db, dialect, 'shop', 'id')
+        .$call(text('title')).$call(int('type', 1)).$call(text('imgurl')).$call(int('price'))
+        .addColumn('num', 'integer', (c) => c.notNull().defaultTo(0).check(sql`num >= 0`))
+        .addColumn('vip_discount', 'text', (c) => c.notNull().defaultTo('1.0'))
+        .$call(text('text')).$call(text('value')).$call(int('status')).$call(int('uid')).$call(int('cid', -1))
+        .$call(int('sells')).$call(int('created'))
+        .execute();
+      await db.schema.createIndex('shop_status').on('shop').columns(['status', 'type', 'created']).execute();
+      await db.schema.createIndex('shop_uid').on('shop').columns(['uid', 'status']).execute();
+      await db.schema.createIndex('shop_cid').on('shop').column('cid').execute();
+
+      await idTable(db, dialect, 'orders', 'id')
+        .$call(int('sid')).$call(int('buyer_uid')).$call(int('seller_uid')).$call(text('title')).$call(int('type'))
+        .$call(int('price')).$call(text('address'))
+        .addColumn('once_key', 'text', (c) => c.unique())
+        .$call(int('status')).$call(int('created'))
+        .execute();
+      await db.schema.createIndex('orders_buyer').on('orders').columns(['buyer_uid', 'sid']).execute();
+      await db.schema.createIndex('orders_seller').on('orders').columns(['seller_uid', 'created']).execute();
+
+      await idTable(db, dialect, 'addresses', 'id')
+        .addColumn('uid', 'integer', (c) => c.notNull().unique())
+        .$call(text('name')).$call(text('phone')).$call(text('address')).$call(int('created'))
+        .execute();
+
+      await idTable(db, dialect, 'payments', 'id')
+        .addColumn('out_trade_no', 'text', (c) => c.notNull().unique())
+        .$call(int('uid')).$call(text('subject')).$call(int('total_amount')).$call(int('points'))
+        .$call(text('pay_type')).$call(int('status')).$call(int('created')).$call(int('paid'))
+        .execute();
+      await db.schema.createIndex('payments_uid').on('payments').columns(['uid', 'created']).execute();
+
+      await idTable(db, dialect, 'withdrawals', 'id')
+        .$call(int('uid')).$call(int('num')).$call(text('pay')).$call(int('state', -1)).$call(int('created')).$call(int('reviewed'))
+        .execute();
+      await db.schema.createIndex('withdrawals_state').on('withdrawals').columns(['state', 'created']).execute();
+      await db.schema.createIndex('withdrawals_uid').on('withdrawals').columns(['uid', 'created']).execute();
+
+      await idTable(db, dialect, 'invitation_codes', 'id')
+        .addColumn('code', 'text', (c) => c.notNull().unique())
+        .$call(int('uid')).$call(int('used_by')).$call(int('used_at')).$call(int('created'))
+        .execute();
+
+      await idTable(db, dialect, 'card_codes', 'id')
+        .addColumn('code', 'text', (c) => c.notNull().unique())
+        .$call(int('value')).$call(int('used_by')).$call(int('used_at')).$call(int('created'))
+        .execute();
+
+      await idTable(db, dialect, 'provider_bindings', 'id')
+        .$call(int('uid'))
+        .addColumn('app_login_type', 'text', (c) => c.notNull())
+        .addColumn('open_id', 'text', (c) => c.notNull())
+        .$call(text('access_token')).$call(int('created'))
+        .addUniqueConstraint('provider_bindings_account', ['app_login_type', 'open_id'])
+        .addUniqueConstraint('provider_bindings_user', ['uid', 'app_login_type'])
+        .execute();
+
+      await idTable(db, dialect, 'scan_codes', 'id')
+        .addColumn('code', 'text', (c) => c.notNull().unique())
+        .$call(int('uid')).$call(int('created')).$call(int('expires'))
+        .execute();
+
+      await idTable(db, dialect, 'mail_codes', 'id')
+        .$call(text('mail')).$call(text('code_hash')).$call(text('purpose'))
+        .$call(int('created')).$call(int('expires')).$call(int('used'))
+        .execute();
+      await db.schema.createIndex('mail_codes_mail').on('mail_codes').columns(['mail', 'purpose', 'created']).execute();
+
+      await db.schema.createTable('options')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      for (const t of ['options', 'mail_codes', 'scan_codes', 'provider_bindings', 'card_codes', 'invitation_codes',
+        'withdrawals', 'payments', 'addresses', 'orders', 'shop', 'ledger', 'logs', 'comments', 'relationships',
+        'metas', 'contents', 'sessions', 'users']) {
+        await db.schema.dropTable(t).ifExists().execute();
+      }
+    },
+  };
+}
+
+export function migrationProvider(dialect: DialectName): MigrationProvider {
+  return {
+    async getMigrations() {
+      return { '0001_initial': initial(dialect) };
+    },
+  };
+}

@@ -1,0 +1,271 @@
+/**
+ * Table types of the community database (Kysely). Column names are snake_case;
+ * the records the endpoints send are built from them in domain/records.ts.
+ * Times are Unix seconds.
+ */
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+export interface UsersTable {
+  uid: Generated<number>;
+  name: string;
+  screen_name: string;
+  password_hash: string;
+  mail: string;
+  url: string;
+  avatar: string;
+  introduce: string;
+  /** administrator, editor, contributor, subscriber */
+  group_key: string;
+  lv: number;
+  customize: string;
+  /** 0 = none, 1 = permanent, otherwise the expiry (Unix seconds) */
+  vip: number;
+  /** points balance; changed only by the ledger */
+  assets: number;
+  /** payee details "kind|full name|account|QR picture address" */
+  pay: string;
+  created: number;
+  logged: number;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  uid: number;
+  created: number;
+  expires: number;
+}
+
+export interface ContentsTable {
+  cid: Generated<number>;
+  title: string;
+  slug: string | null;
+  created: number;
+  modified: number;
+  text: string;
+  order_num: number;
+  author_id: number;
+  /** post, page */
+  type: string;
+  /** publish, waiting, hidden */
+  status: string;
+  allow_comment: number;
+  comments_num: number;
+  views: number;
+  likes: number;
+  is_recommend: number;
+}
+
+export interface MetasTable {
+  mid: Generated<number>;
+  name: string;
+  slug: string;
+  /** category, tag */
+  type: string;
+  description: string;
+  count: number;
+  order_num: number;
+  parent: number;
+  imgurl: string;
+  is_recommend: number;
+}
+
+export interface RelationshipsTable {
+  cid: number;
+  mid: number;
+}
+
+export interface CommentsTable {
+  coid: Generated<number>;
+  cid: number;
+  created: number;
+  author_id: number;
+  /** the author of the content commented on (for the inbox) */
+  owner_id: number;
+  text: string;
+  parent: number;
+  /** approved, waiting */
+  status: string;
+}
+
+export interface LogsTable {
+  id: Generated<number>;
+  uid: number;
+  cid: number;
+  /** likes, mark, reward, clock */
+  type: string;
+  num: number;
+  /** day number (site time zone) for once-a-day entries, 0 for marks, null otherwise */
+  day: number | null;
+  created: number;
+}
+
+export interface LedgerTable {
+  id: Generated<number>;
+  uid: number;
+  /** signed amount of points */
+  amount: number;
+  /** the balance after this movement */
+  balance: number;
+  /** seed, clock, reward_out, reward_in, buy, sell, recharge, card, invite, withdraw, refund, vip, admin */
+  kind: string;
+  subject: string;
+  ref_type: string;
+  ref_id: number;
+  /** unique key of a movement that must happen once (null when none) */
+  once_key: string | null;
+  created: number;
+}
+
+export interface ShopTable {
+  id: Generated<number>;
+  title: string;
+  /** 1 physical goods, 2 source code, 3 software tool, 4 paid reading */
+  type: number;
+  imgurl: string;
+  price: number;
+  num: number;
+  vip_discount: string;
+  text: string;
+  value: string;
+  /** 0 awaiting review, 1 on sale, 2 disabled */
+  status: number;
+  uid: number;
+  /** attached content, -1 none */
+  cid: number;
+  sells: number;
+  created: number;
+}
+
+export interface OrdersTable {
+  id: Generated<number>;
+  sid: number;
+  buyer_uid: number;
+  seller_uid: number;
+  title: string;
+  type: number;
+  /** points charged */
+  price: number;
+  /** delivery address snapshot for physical goods */
+  address: string;
+  /** "sid:uid" for items bought once (types 2-4), null for physical goods */
+  once_key: string | null;
+  status: number;
+  created: number;
+}
+
+export interface AddressesTable {
+  id: Generated<number>;
+  uid: number;
+  name: string;
+  phone: string;
+  address: string;
+  created: number;
+}
+
+export interface PaymentsTable {
+  id: Generated<number>;
+  out_trade_no: string;
+  uid: number;
+  subject: string;
+  total_amount: number;
+  /** points credited when paid */
+  points: number;
+  /** alipay, wxpay, card, admin */
+  pay_type: string;
+  /** 0 not paid, 1 paid */
+  status: number;
+  created: number;
+  paid: number;
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  uid: number;
+  num: number;
+  pay: string;
+  /** -1 under review, 0 paid, -2 refused */
+  state: number;
+  created: number;
+  reviewed: number;
+}
+
+export interface InvitationCodesTable {
+  id: Generated<number>;
+  code: string;
+  uid: number;
+  used_by: number;
+  used_at: number;
+  created: number;
+}
+
+export interface CardCodesTable {
+  id: Generated<number>;
+  code: string;
+  value: number;
+  used_by: number;
+  used_at: number;
+  created: number;
+}
+
+export interface ProviderBindingsTable {
+  id: Generated<number>;
+  uid: number;
+  /** qq, weixin, sinaweibo (lower case) */
+  app_login_type: string;
+  open_id: string;
+  access_token: string;
+  created: number;
+}
+
+export interface ScanCodesTable {
+  id: Generated<number>;
+  code: string;
+  uid: number;
+  created: number;
+  expires: number;
+}
+
+export interface MailCodesTable {
+  id: Generated<number>;
+  mail: string;
+  code_hash: string;
+  purpose: string;
+  created: number;
+  expires: number;
+  used: number;
+}
+
+export interface OptionsTable {
+  name: string;
+  value: string;
+}
+
+export interface DB {
+  users: UsersTable;
+  sessions: SessionsTable;
+  contents: ContentsTable;
+  metas: MetasTable;
+  relationships: RelationshipsTable;
+  comments: CommentsTable;
+  logs: LogsTable;
+  ledger: LedgerTable;
+  shop: ShopTable;
+  orders: OrdersTable;
+  addresses: AddressesTable;
+  payments: PaymentsTable;
+  withdrawals: WithdrawalsTable;
+  invitation_codes: InvitationCodesTable;
+  card_codes: CardCodesTable;
+  provider_bindings: ProviderBindingsTable;
+  scan_codes: ScanCodesTable;
+  mail_codes: MailCodesTable;
+  options: OptionsTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type Content = Selectable<ContentsTable>;
+export type Meta = Selectable<MetasTable>;
+export type Comment = Selectable<CommentsTable>;
+export type ShopItem = Selectable<ShopTable>;
+export type NewUser = Insertable<UsersTable>;

@@ -1,0 +1,347 @@
+/**
+ * Demo data, seeded into an empty database: reproducible (fixed-seed PRNG, fixed
+ * base time). Accounts are listed in server/DEMO.md. Points are seeded through
+ * the ledger, so every balance equals the sum of its movements.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Ctx } from '../context.js';
+import { Ledger } from '../domain/ledger.js';
+import { hashPassword } from '../domain/passwords.js';
+import { buyItem } from '../domain/purchase.js';
+import { drawPicture } from './png.js';
+
+/** 2025-01-01 00:00:00 UTC */
+export const BASE_TIME = 1735689600;
+export const DEMO_PASSWORD = 'miravo123';
+const DAY = 86400;
+/** A dated VIP membership that is still running: ten years after the base time. */
+export const VIP_UNTIL = BASE_TIME + 10 * 365 * DAY;
+
+export function prng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export interface DemoUser {
+  name: string; screenName: string; group: string; lv: number; customize: string; vip: number; assets: number;
+  introduce: string; mail: string; pay: string;
+}
+
+export const demoUsers: DemoUser[] = [
+  { name: 'admin', screenName: 'Miravo站长', group: 'administrator', lv: 7, customize: '站长', vip: 1, assets: 10000, introduce: '社区的管理员，有问题请在“帮助与反馈”留言。', mail: 'admin@miravo.example.com', pay: '支付宝|王站长|admin@miravo.example.com|' },
+  { name: 'linyu', screenName: '林雨', group: 'editor', lv: 5, customize: '资深编辑', vip: VIP_UNTIL, assets: 2000, introduce: '写字的人，偶尔写代码。', mail: 'linyu@miravo.example.com', pay: '支付宝|林雨|linyu@miravo.example.com|' },
+  { name: 'ayu', screenName: '阿鱼', group: 'contributor', lv: 4, customize: '摄影达人', vip: 1, assets: 1500, introduce: '用镜头记录城市的角落。', mail: 'ayu@miravo.example.com', pay: '' },
+  { name: 'xiaoming', screenName: '小明', group: 'contributor', lv: 3, customize: '', vip: 0, assets: 800, introduce: '前端开发，喜欢折腾工具。', mail: 'xiaoming@miravo.example.com', pay: '微信|李小明|wx_xiaoming|' },
+  { name: 'haowu', screenName: '好物小铺', group: 'contributor', lv: 3, customize: '认证商家', vip: 0, assets: 500, introduce: '精选生活好物，全国包邮。', mail: 'haowu@miravo.example.com', pay: '支付宝|赵好物|haowu@miravo.example.com|' },
+  { name: 'chenchen', screenName: '陈晨', group: 'subscriber', lv: 2, customize: '', vip: VIP_UNTIL, assets: 600, introduce: '', mail: 'chenchen@miravo.example.com', pay: '' },
+  { name: 'zhouzhou', screenName: '周周', group: 'contributor', lv: 6, customize: '技术专家', vip: 0, assets: 3000, introduce: '后端工程师，数据库爱好者。', mail: 'zhouzhou@miravo.example.com', pay: '支付宝|周周|zhouzhou@miravo.example.com|' },
+  { name: 'qiqi', screenName: '琪琪', group: 'subscriber', lv: 2, customize: '', vip: BASE_TIME - 30 * DAY, assets: 300, introduce: '爱吃爱玩。', mail: 'qiqi@miravo.example.com', pay: '' },
+  { name: 'fuge', screenName: '富哥', group: 'subscriber', lv: 4, customize: '土豪', vip: VIP_UNTIL, assets: 50000, introduce: '支持每一位认真写字的作者。', mail: 'fuge@miravo.example.com', pay: '' },
+  { name: 'momo', screenName: '默默', group: 'subscriber', lv: 1, customize: '', vip: 0, assets: 100, introduce: '', mail: 'momo@miravo.example.com', pay: '' },
+  { name: 'shusheng', screenName: '穷书生', group: 'subscriber', lv: 1, customize: '', vip: 0, assets: 0, introduce: '囊中羞涩，但热爱阅读。', mail: 'shusheng@miravo.example.com', pay: '' },
+  { name: 'xiaobai', screenName: '新人小白', group: 'subscriber', lv: 0, customize: '', vip: 0, assets: 20, introduce: '刚来的，请多关照。', mail: 'xiaobai@miravo.example.com', pay: '' },
+];
+
+interface DemoMeta { name: string; slug: string; type: 'category' | 'tag'; parent?: number; description: string; recommend?: boolean; pic?: boolean }
+
+const demoMetas: DemoMeta[] = [
+  { name: '精选作品', slug: 'featured', type: 'category', description: '编辑挑选的优秀作品', recommend: true, pic: true },
+  { name: '技术', slug: 'tech', type: 'category', description: '编程、工具与工程实践', pic: true },
+  { name: '前端开发', slug: 'frontend', type: 'category', parent: 2, description: 'Vue、TypeScript 与移动端', pic: true },
+  { name: '生活随笔', slug: 'life', type: 'category', description: '记录日常的点滴', pic: true },
+  { name: '摄影', slug: 'photo', type: 'category', description: '光影与构图', recommend: true, pic: true },
+  { name: '站务公告', slug: 'notice', type: 'category', description: '社区规则与公告', pic: true },
+  { name: 'Vue', slug: 'vue', type: 'tag', description: 'Vue.js', recommend: true, pic: true },
+  { name: 'TypeScript', slug: 'typescript', type: 'tag', description: 'TypeScript' },
+  { name: '旅行', slug: 'travel', type: 'tag', description: '在路上', recommend: true, pic: true },
+  { name: '美食', slug: 'food', type: 'tag', description: '好吃的' },
+  { name: '开源', slug: 'opensource', type: 'tag', description: '开源项目' },
+  { name: '教程', slug: 'tutorial', type: 'tag', description: '手把手教程' },
+  { name: '随笔', slug: 'essay', type: 'tag', description: '随手写写' },
+  { name: '摄影技巧', slug: 'photo-tips', type: 'tag', description: '拍照的小窍门' },
+];
+
+/** Emoji codes of the client's default set (only names the set is known to hold). */
+const emoji = ['@(呵呵)', '@(哈哈)', '@(亲亲)', '@(大笑)', '@(开心)', '@(吐舌)', '@(酷)', '@(生气)', '@(惊讶)', '@(疑问)', '@[高兴]', '@[无奈]', '#(赞)', '#(鼓掌)', '#[害羞]', '#[期待]'];
+
+// category mid, tag mids, author index (0-based into demoUsers), kind
+type Kind = 'tech' | 'life' | 'photo' | 'featured' | 'notice';
+const demoArticles: Array<{ title: string; cat: number; tags: number[]; author: number; kind: Kind }> = [
+  { title: 'Vue 3 组合式 API 入门笔记', cat: 3, tags: [7, 12], author: 3, kind: 'tech' },
+  { title: 'TypeScript 类型体操：从入门到放弃', cat: 3, tags: [8], author: 3, kind: 'tech' },
+  { title: '用 Vite 搭建移动端项目', cat: 3, tags: [7, 12], author: 6, kind: 'tech' },
+  { title: '前端性能优化的十个小技巧', cat: 3, tags: [12], author: 3, kind: 'tech' },
+  { title: 'SQLite 在小型服务中的妙用', cat: 2, tags: [11, 12], author: 6, kind: 'tech' },
+  { title: 'Fastify 插件机制浅析', cat: 2, tags: [11, 8], author: 6, kind: 'tech' },
+  { title: '写给新手的 Git 工作流', cat: 2, tags: [12], author: 1, kind: 'tech' },
+  { title: 'CSS 网格布局实战', cat: 3, tags: [12], author: 3, kind: 'tech' },
+  { title: 'Node.js 事件循环图解', cat: 2, tags: [8], author: 6, kind: 'tech' },
+  { title: '如何写好一份 README', cat: 2, tags: [11, 13], author: 1, kind: 'tech' },
+  { title: '正则表达式速查表', cat: 2, tags: [12], author: 6, kind: 'tech' },
+  { title: '移动端适配：rpx 与 vw', cat: 3, tags: [7], author: 3, kind: 'tech' },
+  { title: '周末的咖啡馆', cat: 4, tags: [13, 10], author: 1, kind: 'life' },
+  { title: '第一次做红烧肉', cat: 4, tags: [10], author: 7, kind: 'life' },
+  { title: '城市夜跑三个月', cat: 4, tags: [13], author: 5, kind: 'life' },
+  { title: '读书笔记：《人类简史》', cat: 4, tags: [13], author: 1, kind: 'life' },
+  { title: '搬家记', cat: 4, tags: [13], author: 9, kind: 'life' },
+  { title: '养猫一年的感受', cat: 4, tags: [13], author: 7, kind: 'life' },
+  { title: '雨天的图书馆', cat: 4, tags: [13, 9], author: 1, kind: 'life' },
+  { title: '用手机拍出好看的夜景', cat: 5, tags: [14], author: 2, kind: 'photo' },
+  { title: '胶片相机入坑指南', cat: 5, tags: [14, 12], author: 2, kind: 'photo' },
+  { title: '秋天的银杏大道', cat: 5, tags: [9], author: 2, kind: 'photo' },
+  { title: '街头摄影的构图', cat: 5, tags: [14], author: 2, kind: 'photo' },
+  { title: '海边日落', cat: 5, tags: [9], author: 5, kind: 'photo' },
+  { title: '独立开发者的一年', cat: 1, tags: [11, 13], author: 1, kind: 'featured' },
+  { title: '我的开源项目复盘', cat: 1, tags: [11], author: 6, kind: 'featured' },
+  { title: '极简桌面改造', cat: 1, tags: [13], author: 4, kind: 'featured' },
+  { title: '社区积分规则说明', cat: 6, tags: [], author: 0, kind: 'notice' },
+  { title: '商城上线公告', cat: 6, tags: [], author: 0, kind: 'notice' },
+  { title: 'VIP 会员权益一览', cat: 6, tags: [], author: 0, kind: 'notice' },
+];
+
+const commentPool = [
+  '写得真好，收藏了 #(赞)', '学到了，感谢分享 @(开心)', '请问楼主用的是什么工具？@(疑问)', '图片拍得太好看了 #[害羞]',
+  '哈哈哈，深有同感 @(哈哈)', '期待下一篇 #[期待]', '这个思路很清楚 #(鼓掌)', '有点看不懂，能再详细讲讲吗 @[无奈]',
+  '第一次来，支持一下 @(呵呵)', '太酷了 @(酷)', '原来还可以这样 @(惊讶)', '照着做成功了 @[高兴]', '顶一个 @(大笑)',
+  '这篇值得反复看 @(亲亲)', '排版很舒服，看着不累', '已转发给朋友 @(吐舌)',
+];
+const replyPool = ['谢谢支持 @(开心)', '同问 @(疑问)', '我也是这么想的 #(赞)', '哈哈，说得对 @(哈哈)', '用的是默认设置哦 @(呵呵)', '下一篇已经在写了 #[期待]'];
+
+function articleText(a: { title: string; kind: Kind }, i: number, pic: (n: number) => string, rnd: () => number): string {
+  const e = () => emoji[Math.floor(rnd() * emoji.length)];
+  const cover = `![${a.title}](${pic(i)})`;
+  const parts: string[] = [];
+  switch (a.kind) {
+    case 'tech':
+      parts.push(`这篇文章整理了我在实践「${a.title}」时的一些笔记，希望对你有帮助 ${e()}`, cover,
+        '## 为什么要写这篇', '最近在项目里反复遇到同样的问题，索性把思路写下来。下面的例子都可以直接运行。',
+        '```ts\n' + `// 示例 ${i + 1}\nfunction greet(name: string): string {\n  return \`你好，\${name}！\`;\n}\n\nconsole.log(greet('Miravo'));\n` + '```',
+        '## 对比一览', '| 方案 | 优点 | 缺点 |\n| --- | --- | --- |\n| 方案一 | 简单直接 | 不易扩展 |\n| 方案二 | 灵活 | 学习成本高 |\n| 方案三 | 性能好 | 代码多 |',
+        '- 先读文档\n- 再写最小例子\n- 最后放进项目', `小结：多动手，多总结 ${e()}`);
+      if (i % 3 === 0) parts.push('[hide]评论后可见：完整的示例仓库地址是 https://miravo.example.com/demo-repo ，欢迎 star！[/hide]');
+      break;
+    case 'life':
+      parts.push(`${a.title}。${e()}`, cover, '生活里总有一些值得记下来的小事。那天天气很好，风也很温柔。',
+        '> 慢一点，才能看见更多风景。', `<p><img src="${pic(i + 7)}" alt="随手拍"></p>`, `后来想想，这样的日子真好 ${e()}`);
+      if (i % 2 === 0) parts.push('[hide]悄悄说一句：下次聚会定在老地方 @(吐舌)[/hide]');
+      break;
+    case 'photo':
+      parts.push(`分享几张最近拍的照片 ${e()}`, cover, `![第二张](${pic(i + 3)})`,
+        '## 拍摄参数', '| 参数 | 数值 |\n| --- | --- |\n| 光圈 | f/2.8 |\n| 快门 | 1/125 s |\n| ISO | 400 |',
+        `构图时把主体放在三分线上，画面会更稳 ${e()}`);
+      break;
+    case 'featured':
+      parts.push(`这是一篇精选作品：${a.title} ${e()}`, cover, '## 起点', '一年前，我决定把业余时间都投入到自己的项目里。',
+        '```bash\nnpm install\nnpm start\n```', '## 收获', '最大的收获是学会了把事情做完，而不是做到完美 #(鼓掌)');
+      break;
+    case 'notice':
+      parts.push(`各位社区成员好 ${e()}`, `<img src="${pic(i)}" alt="公告配图">`, `## ${a.title}`,
+        '| 行为 | 积分 |\n| --- | --- |\n| 每日签到 | +10 |\n| 被打赏 | +打赏数额 |\n| 购买商品 | -商品价格 |',
+        '如有疑问，请在评论区留言 @(呵呵)');
+      break;
+  }
+  return parts.join('\n\n');
+}
+
+export async function seedDemo(ctx: Ctx): Promise<boolean> {
+  const existing = await ctx.db.selectFrom('users').select('uid').limit(1).executeTakeFirst();
+  writeDemoPictures(ctx.uploadsDir);
+  if (existing) return false;
+
+  const rnd = prng(20250101);
+  let t = BASE_TIME - 90 * DAY;
+  const at = () => t;
+  const seedCtx: Ctx = { ...ctx, clock: at, ledger: new Ledger(ctx.db, at) };
+  const pic = (n: number) => `/uploads/demo/cover-${(n % 12) + 1}.png`;
+
+  const hashes = await Promise.all(demoUsers.map(() => hashPassword(DEMO_PASSWORD)));
+  const db = ctx.db;
+
+  // users (balances come through the ledger below)
+  for (const [i, u] of demoUsers.entries()) {
+    await db.insertInto('users').values({
+      name: u.name, screen_name: u.screenName, password_hash: hashes[i] ?? '', mail: u.mail, url: `https://miravo.example.com/u/${u.name}`,
+      avatar: `/uploads/demo/avatar-${i + 1}.png`, introduce: u.introduce, group_key: u.group, lv: u.lv, customize: u.customize,
+      vip: u.vip, assets: 0, pay: u.pay, created: t + i * 3600, logged: 0,
+    }).execute();
+  }
+  await seedCtx.ledger.run(async (book) => {
+    for (const [i, u] of demoUsers.entries()) {
+      if (u.assets > 0) await book.move({ uid: i + 1, amount: u.assets, kind: 'seed', subject: '初始积分' });
+    }
+  });
+
+  // metas
+  for (const [i, m] of demoMetas.entries()) {
+    await db.insertInto('metas').values({
+      name: m.name, slug: m.slug, type: m.type, description: m.description, count: 0, order_num: i + 1, parent: m.parent ?? 0,
+      imgurl: m.pic ? `/uploads/demo/meta-${i + 1}.png` : '', is_recommend: m.recommend ? 1 : 0,
+    }).execute();
+  }
+
+  // the three articles the client opens by configuration (cid 1, 2, 3), then the demo articles
+  const fixed = [
+    { title: '关于平台', text: `Miravo 是一个内容社区 @(开心)\n\n![关于](/uploads/demo/cover-1.png)\n\n在这里你可以写文章、评论、打赏作者，也可以在商城里买卖好物。\n\n| 功能 | 说明 |\n| --- | --- |\n| 文章 | Markdown 写作 |\n| 积分 | 签到、打赏、购买 |\n| VIP | 全站商品折扣 |` },
+    { title: '帮助与反馈', text: '遇到问题？请在下方评论区留言，我们会尽快回复 @(呵呵)\n\n## 常见问题\n\n- 忘记密码：在登录页点击“忘记密码”\n- 积分用途：打赏、购买商品、开通 VIP\n\n```text\n反馈邮箱：admin@miravo.example.com\n```' },
+    { title: '使用攻略', text: '## 新手上路 #(鼓掌)\n\n![攻略](/uploads/demo/cover-2.png)\n\n1. 注册并登录\n2. 每天签到领积分\n3. 给喜欢的文章点赞、收藏、投币\n\n[hide]评论后可见的小技巧：长按代码块可以复制哦 @(吐舌)[/hide]' },
+  ];
+  const articles: Array<{ cid: number; author: number; created: number; cat: number; tags: number[] }> = [];
+  for (const f of fixed) {
+    t += 3 * 3600;
+    const r = await db.insertInto('contents').values({
+      title: f.title, slug: null, created: t, modified: t, text: f.text, order_num: 0, author_id: 1, type: 'post', status: 'publish',
+      allow_comment: 1, comments_num: 0, views: 100 + Math.floor(rnd() * 900), likes: Math.floor(rnd() * 50), is_recommend: 0,
+    }).returning('cid').executeTakeFirstOrThrow();
+    articles.push({ cid: r.cid, author: 1, created: t, cat: 6, tags: [] });
+  }
+  const byTitle = new Map<string, number>();
+  for (const [i, a] of demoArticles.entries()) {
+    t += Math.floor((1.5 + rnd() * 2) * DAY);
+    const recommended = [0, 5, 13, 19, 24].includes(i) ? 1 : 0;
+    const r = await db.insertInto('contents').values({
+      title: a.title, slug: null, created: t, modified: t, text: articleText(a, i, pic, rnd), order_num: 0, author_id: a.author + 1,
+      type: 'post', status: 'publish', allow_comment: 1, comments_num: 0, views: 50 + Math.floor(rnd() * 5000),
+      likes: Math.floor(rnd() * 200), is_recommend: recommended,
+    }).returning('cid').executeTakeFirstOrThrow();
+    byTitle.set(a.title, r.cid);
+    articles.push({ cid: r.cid, author: a.author + 1, created: t, cat: a.cat, tags: a.tags });
+  }
+  // two posts awaiting review, and a stand-alone page
+  t += DAY;
+  for (const w of [{ title: '新人报到，请多关照', author: 12 }, { title: '我的第一篇投稿：家乡的小吃', author: 10 }]) {
+    const r = await db.insertInto('contents').values({
+      title: w.title, slug: null, created: t, modified: t, text: `大家好 @(开心)\n\n![配图](${pic(w.author)})\n\n这是一篇等待审核的文章。`,
+      order_num: 0, author_id: w.author, type: 'post', status: 'waiting', allow_comment: 1, comments_num: 0, views: 0, likes: 0, is_recommend: 0,
+    }).returning('cid').executeTakeFirstOrThrow();
+    await db.insertInto('relationships').values({ cid: r.cid, mid: 4 }).execute();
+    t += 3600;
+  }
+  await db.insertInto('contents').values({
+    title: '友情链接', slug: 'links', created: t, modified: t, text: '## 友情链接\n\n- [Miravo](https://miravo.example.com/)\n- [Vue](https://vuejs.org/)',
+    order_num: 1, author_id: 1, type: 'page', status: 'publish', allow_comment: 0, comments_num: 0, views: 10, likes: 0, is_recommend: 0,
+  }).execute();
+
+  for (const a of articles) {
+    await db.insertInto('relationships').values([a.cat, ...a.tags].map((mid) => ({ cid: a.cid, mid }))).execute();
+  }
+  // meta counts: published contents per meta
+  for (const [i] of demoMetas.entries()) {
+    const n = articles.filter((a) => a.cat === i + 1 || a.tags.includes(i + 1)).length;
+    await db.updateTable('metas').set({ count: n }).where('mid', '=', i + 1).execute();
+  }
+
+  // comments and replies; xiaobai (level 0) waits for review, and a few others too
+  for (const a of articles) {
+    const n = Math.floor(rnd() * 7);
+    const approvedIds: Array<{ coid: number; author: number }> = [];
+    let ct = a.created + 600;
+    for (let k = 0; k < n; k++) {
+      ct += 300 + Math.floor(rnd() * 20000);
+      let author = 1 + Math.floor(rnd() * demoUsers.length);
+      if (author === a.author) author = (author % demoUsers.length) + 1;
+      const isReply = approvedIds.length > 0 && rnd() < 0.35;
+      const parent = isReply ? approvedIds[Math.floor(rnd() * approvedIds.length)] : undefined;
+      if (parent && parent.author === author) author = a.author; // the article's author answers
+      const waiting = author === 12 || rnd() < 0.06;
+      const text = isReply ? replyPool[Math.floor(rnd() * replyPool.length)] : commentPool[Math.floor(rnd() * commentPool.length)];
+      const r = await db.insertInto('comments').values({
+        cid: a.cid, created: ct, author_id: author, owner_id: a.author, text: text ?? '', parent: parent?.coid ?? 0,
+        status: waiting ? 'waiting' : 'approved',
+      }).returning('coid').executeTakeFirstOrThrow();
+      if (!waiting) approvedIds.push({ coid: r.coid, author });
+    }
+    await db.updateTable('contents').set({ comments_num: approvedIds.length }).where('cid', '=', a.cid).execute();
+  }
+
+  // likes and marks of a few readers
+  for (const [k, a] of articles.slice(3, 12).entries()) {
+    await db.insertInto('logs').values({ uid: 9, cid: a.cid, type: 'mark', num: 0, day: 0, created: a.created + 7200 }).execute();
+    if (k % 2 === 0) await db.insertInto('logs').values({ uid: 6, cid: a.cid, type: 'mark', num: 0, day: 0, created: a.created + 9000 }).execute();
+  }
+
+  t = BASE_TIME - 2 * DAY;
+  // shop items of all four types; one physical item attached to an article, one paid reading to another
+  const items = [
+    { title: 'Miravo 定制马克杯', type: 1, price: 99, vip: '0.8', num: 20, status: 1, uid: 5, cid: byTitle.get('极简桌面改造') ?? -1, value: '' },
+    { title: '博客主题源码 Miravo Theme', type: 2, price: 50, vip: '1.0', num: 999, status: 1, uid: 7, cid: -1, value: '下载地址：https://miravo.example.com/download/theme.zip\n\n解压密码：miravo' },
+    { title: '截图标注工具 Pro', type: 3, price: 30, vip: '1.0', num: 100, status: 1, uid: 4, cid: -1, value: '激活码：MIRAVO-DEMO-2025-XM\n\n下载：https://miravo.example.com/download/snap.zip' },
+    { title: '付费阅读：独立开发者的收入明细', type: 4, price: 10, vip: '1.0', num: 9999, status: 1, uid: 2, cid: byTitle.get('独立开发者的一年') ?? -1, value: '## 收入明细\n\n| 月份 | 收入 |\n| --- | --- |\n| 一月 | 1200 元 |\n| 六月 | 5600 元 |\n\n坚持就有回报 #(鼓掌)' },
+    { title: '手工牛皮笔记本', type: 1, price: 35, vip: '0.9', num: 0, status: 1, uid: 5, cid: -1, value: '' },
+    { title: '小程序模板（待审核）', type: 2, price: 20, vip: '1.0', num: 50, status: 0, uid: 4, cid: -1, value: '模板下载：https://miravo.example.com/download/mp.zip' },
+    { title: '旧版同步工具（已禁用）', type: 3, price: 15, vip: '1.0', num: 10, status: 2, uid: 7, cid: -1, value: '已停止维护' },
+    { title: '一积分的小秘密', type: 4, price: 1, vip: '1.0', num: 999, status: 1, uid: 3, cid: -1, value: '秘密就是：每天签到 @(吐舌)' },
+    { title: 'Kysely 示例代码合集', type: 2, price: 5, vip: '1.0', num: 999, status: 1, uid: 1, cid: -1, value: '仓库地址：https://miravo.example.com/kysely-examples' },
+  ];
+  for (const [i, s] of items.entries()) {
+    t += 3600;
+    await db.insertInto('shop').values({
+      title: s.title, type: s.type, imgurl: `/uploads/demo/shop-${i + 1}.png`, price: s.price, num: s.num, vip_discount: s.vip,
+      text: `## ${s.title}\n\n![商品图](/uploads/demo/shop-${i + 1}.png)\n\n品质保证，欢迎选购 #(赞)`, value: s.value,
+      status: s.status, uid: s.uid, cid: s.cid, sells: 0, created: t,
+    }).execute();
+  }
+  const paidArticle = byTitle.get('独立开发者的一年');
+  if (paidArticle) {
+    const c = await db.selectFrom('contents').select('text').where('cid', '=', paidArticle).executeTakeFirstOrThrow();
+    await db.updateTable('contents').set({ text: `${c.text}\n\n---\n\n想知道这一年的收入明细？购买下方的付费阅读即可查看 @(吐舌)` }).where('cid', '=', paidArticle).execute();
+  }
+
+  // delivery addresses, purchases, rewards, withdrawals, recharge records, codes
+  await db.insertInto('addresses').values([
+    { uid: 9, name: '富哥', phone: '13800000009', address: '上海市浦东新区世纪大道 100 号', created: t },
+    { uid: 6, name: '陈晨', phone: '13800000006', address: '北京市海淀区中关村大街 1 号', created: t },
+  ]).execute();
+  t += 3600;
+  await buyItem(seedCtx, 9, 2);
+  await buyItem(seedCtx, 9, 1);
+  await buyItem(seedCtx, 6, 3);
+  await seedCtx.ledger.run(async (book, trx) => {
+    for (const [from, cid, num] of [[9, articles[20]?.cid ?? 1, 50], [9, articles[5]?.cid ?? 1, 10], [6, articles[10]?.cid ?? 1, 5]] as const) {
+      const c = await trx.selectFrom('contents').select(['author_id', 'title']).where('cid', '=', cid).executeTakeFirstOrThrow();
+      const log = await trx.insertInto('logs').values({ uid: from, cid, type: 'reward', num, day: null, created: t }).returning('id').executeTakeFirstOrThrow();
+      await book.transfer(from, c.author_id, num, ['reward_out', 'reward_in'], `打赏文章《${c.title}》`, 'log', log.id);
+    }
+    for (const [uid, num, state] of [[2, 200, -1], [7, 500, 0], [3, 100, -2], [4, 80, -1]] as const) {
+      const u = demoUsers[uid - 1];
+      const w = await trx.insertInto('withdrawals').values({ uid, num, pay: u?.pay || `支付宝|${u?.screenName ?? ''}|${u?.mail ?? ''}|`, state, created: t, reviewed: state === -1 ? 0 : t + 3600 })
+        .returning('id').executeTakeFirstOrThrow();
+      await book.move({ uid, amount: -num, kind: 'withdraw', subject: '积分提现', refType: 'withdrawal', refId: w.id });
+      if (state === -2) await book.move({ uid, amount: num, kind: 'refund', subject: '提现被拒绝，积分退回', refType: 'withdrawal', refId: w.id });
+    }
+    for (const [k, amount] of [[1, 100], [2, 30]] as const) {
+      const no = `DEMO${String(BASE_TIME)}${k}`;
+      const p = await trx.insertInto('payments').values({ out_trade_no: no, uid: 9, subject: '积分充值', total_amount: amount, points: amount * ctx.settings.scale, pay_type: 'alipay', status: 1, created: t, paid: t })
+        .returning('id').executeTakeFirstOrThrow();
+      await book.move({ uid: 9, amount: amount * ctx.settings.scale, kind: 'recharge', subject: '支付宝充值', refType: 'payment', refId: p.id, once: `payment:${no}` });
+    }
+    await trx.insertInto('payments').values({ out_trade_no: `DEMO${String(BASE_TIME)}9`, uid: 6, subject: '积分充值', total_amount: 10, points: 10 * ctx.settings.scale, pay_type: 'wxpay', status: 0, created: t, paid: 0 }).execute();
+  });
+  const code = (prefix: string) => `${prefix}${Array.from({ length: 8 }, () => 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'[Math.floor(rnd() * 32)]).join('')}`;
+  for (let k = 0; k < 5; k++) await db.insertInto('invitation_codes').values({ code: code('INV'), uid: 1, used_by: 0, used_at: 0, created: t }).execute();
+  for (const v of [100, 100, 500, 1000]) await db.insertInto('card_codes').values({ code: code('CARD'), value: v, used_by: 0, used_at: 0, created: t }).execute();
+  return true;
+}
+
+/** The demo pictures (covers, metas, avatars, items, advertisement, start picture) as PNG files. */
+export function writeDemoPictures(uploadsDir: string): void {
+  const dir = path.join(uploadsDir, 'demo');
+  fs.mkdirSync(dir, { recursive: true });
+  const put = (name: string, make: () => Buffer) => {
+    const file = path.join(dir, name);
+    if (!fs.existsSync(file)) fs.writeFileSync(file, make());
+  };
+  for (let i = 1; i <= 12; i++) put(`cover-${i}.png`, () => drawPicture(400, 225, 1000 + i, 'cover'));
+  for (let i = 1; i <= demoMetas.length; i++) put(`meta-${i}.png`, () => drawPicture(160, 160, 2000 + i, 'square'));
+  for (let i = 1; i <= demoUsers.length; i++) put(`avatar-${i}.png`, () => drawPicture(96, 96, 3000 + i, 'avatar'));
+  for (const [k, n] of ['default', 'qq', 'weixin', 'weibo'].entries()) put(`avatar-${n}.png`, () => drawPicture(96, 96, 3100 + k, 'avatar'));
+  for (let i = 1; i <= 9; i++) put(`shop-${i}.png`, () => drawPicture(240, 240, 4000 + i, 'square'));
+  put('ad.png', () => drawPicture(600, 200, 5001, 'banner'));
+  put('start.png', () => drawPicture(360, 640, 5002, 'cover'));
+}

@@ -1,0 +1,36 @@
+/**
+ * Starts the community server: PORT (8080), HOST (0.0.0.0), DATA_DIR (<repo>/data),
+ * the database <DATA_DIR>/miravo.sqlite (created and seeded when missing), the
+ * uploads in <DATA_DIR>/uploads, and the built client from app/dist when present.
+ */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildApp } from './app.js';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const dataDir = path.resolve(repoRoot, process.env.DATA_DIR || 'data');
+const port = Number(process.env.PORT || 8080);
+const host = process.env.HOST || '0.0.0.0';
+
+const app = await buildApp({
+  dbFile: path.join(dataDir, 'miravo.sqlite'),
+  uploadsDir: path.join(dataDir, 'uploads'),
+  seed: true,
+  staticDir: path.join(repoRoot, 'app', 'dist'),
+  logger: process.env.LOG_REQUESTS !== '0',
+});
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}
+
+try {
+  await app.listen({ port, host });
+  const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+  console.log(`Miravo 已启动：http://${shown}:${port}/`);
+} catch (e) {
+  console.error('Miravo 启动失败：', (e as Error).message);
+  process.exit(1);
+}

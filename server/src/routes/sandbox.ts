@@ -1,0 +1,25 @@
+/**
+ * The sandbox sign-in provider (QQ, WeChat, Weibo) the web client uses where no
+ * provider SDK exists: step "authorize" issues an access token, step "profile"
+ * answers the provider's own profile fields. userApi verifies against it.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context.js';
+import { field, type Fields } from '../domain/input.js';
+import { providerKey } from '../domain/oauth.js';
+import { fail } from './registry.js';
+
+export function registerSandbox(app: FastifyInstance, ctx: Ctx): void {
+  app.get('/api/sandbox/oauth', async (req) => {
+    const q = req.query as Fields;
+    const provider = providerKey(field(q, 'provider') ?? '');
+    if (!provider) return fail('未知的登录方式');
+    const step = field(q, 'step');
+    if (step === 'authorize') return ctx.oauth.authorize(provider);
+    if (step === 'profile') {
+      const profile = ctx.oauth.profile(provider, field(q, 'accessToken') ?? '', ctx.settings.publicUrl);
+      return profile ?? fail('授权已失效');
+    }
+    return fail('参数 step 不正确');
+  });
+}

@@ -1,0 +1,192 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- replies of the server are read field by field */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { call, login, makeApp, uidOf } from './helpers.js';
+import { pictureAddresses } from '../src/domain/records.js';
+
+let app: FastifyInstance;
+let adminToken: string;
+let xiaobaiToken: string;
+let fugeToken: string;
+
+beforeAll(async () => {
+  app = await makeApp();
+  adminToken = (await login(app, 'admin')).token;
+  xiaobaiToken = (await login(app, 'xiaobai')).token;
+  fugeToken = (await login(app, 'fuge')).token;
+});
+afterAll(async () => app.close());
+
+const contentFields = ['cid', 'title', 'text', 'created', 'type', 'slug', 'authorId', 'status', 'views', 'likes', 'commentsNum', 'isrecommend', 'images', 'authorInfo', 'category', 'tag'];
+const orderField: Record<string, string> = { created: 'created', commentsNum: 'commentsNum', likes: 'likes', views: 'views' };
+
+describe('getContentsList', () => {
+  it('answers the envelope with content records carrying every field the screens read', async () => {
+    const r = await call(app, 'getContentsList', { searchParams: { type: 'post' }, limit: 5, page: 1, order: 'created' });
+    expect(r.code).toBe(1);
+    expect(r.data).toHaveLength(5);
+    for (const c of r.data) {
+      for (const f of contentFields) expect(c).toHaveProperty(f);
+      expect(c.type).toBe('post');
+      expect(c.status).toBe('publish');
+      expect(Array.isArray(c.images)).toBe(true);
+      expect(c.authorInfo).toEqual(expect.objectContaining({ name: expect.any(String), avatar: expect.stringMatching(/^\/uploads\//) }));
+      expect(c.category[0]).toEqual(expect.objectContaining({ mid: expect.any(Number), name: expect.any(String), type: 'category' }));
+    }
+  });
+
+  it.each(Object.keys(orderField))('orders by %s, descending', async (order) => {
+    const r = await call(app, 'getContentsList', { searchParams: { type: 'post' }, limit: 20, page: 1, order });
+    const values = r.data.map((c: any) => c[orderField[order]!]);
+    expect(values).toEqual([...values].sort((a, b) => b - a));
+  });
+
+  it('pages without overlap and ends with an empty page', async () => {
+    const p1 = await call(app, 'getContentsList', { searchParams: { type: 'post' }, limit: 8, page: 1, order: 'created' });
+    const p2 = await call(app, 'getContentsList', { searchParams: { type: 'post' }, limit: 8, page: 2, order: 'created' });
+    const ids1 = p1.data.map((c: any) => c.cid);
+    const ids2 = p2.data.map((c: any) => c.cid);
+    expect(ids1.filter((id: number) => ids2.includes(id))).toEqual([]);
+    expect(p1.data[7].created).toBeGreaterThanOrEqual(p2.data[0].created);
+    const far = await call(app, 'getContentsList', { searchParams: { type: 'post' }, limit: 8, page: 99 });
+    expect(far).toEqual({ code: 1, msg: expect.any(String), data: [] });
+  });
+
+  const filters: Array<[string, Record<string, unknown>, (c: any) => boolean]> = [
+    ['isrecommend 1', { type: 'post', isrecommend: 1 }, (c) => c.isrecommend === 1],
+    ['isrecommend "1"', { type: 'post', isrecommend: '1' }, (c) => c.isrecommend === 1],
+    ['authorId', { type: 'post', authorId: uidOf.ayu }, (c) => c.authorId === uidOf.ayu],
+    ['uid', { uid: uidOf.zhouzhou }, (c) => c.authorId === uidOf.zhouzhou],
+    ['mid (category)', { type: 'post', mid: 5 }, (c) => c.category.some((m: any) => m.mid === 5)],
+    ['mid (tag)', { mid: 9 }, (c) => c.tag.some((m: any) => m.mid === 9)],
+    ['cid', { cid: 4 }, (c) => c.cid === 4],
+    ['type page', { type: 'page' }, (c) => c.type === 'page'],
+  ];
+  it.each(filters)('filters by %s', async (_name, searchParams, pred) => {
+    const r = await call(app, 'getContentsList', { searchParams, limit: 50, page: 1 });
+    expect(r.code).toBe(1);
+    expect(r.data.length).toBeGreaterThan(0);
+    expect(r.data.every(pred)).toBe(true);
+  });
+
+  it('searches title and text with searchKey', async () => {
+    const byTitle = await call(app, 'getContentsList', { searchParams: { type: 'post' }, limit: 8, page: 1, order: 'created', searchKey: '夜跑' });
+    expect(byTitle.data.map((c: any) => c.title)).toEqual(['城市夜跑三个月']);
+    const byText = await call(app, 'getContentsList', { searchParams: { type: 'post' }, limit: 8, searchKey: '三分线' });
+    expect(byText.data.length).toBeGreaterThan(0);
+    expect(byText.data.every((c: any) => c.text.includes('三分线'))).toBe(true);
+    const wild = await call(app, 'getContentsList', { searchParams: {}, limit: 8, searchKey: '%' });
+    expect(wild.data).toEqual([]);
+  });
+
+  it('answers a random choice with random 1', async () => {
+    const r = await call(app, 'getContentsList', { searchParams: { type: 'post' }, limit: 10, page: 1, random: 1 });
+    expect(r.code).toBe(1);
+    expect(r.data).toHaveLength(10);
+  });
+
+  it('lists only published contents without a token, whatever the filter asks', async () => {
+    const all = await call(app, 'getContentsList', { searchParams: {}, limit: 100 });
+    expect(all.data.every((c: any) => c.status === 'publish')).toBe(true);
+    const waiting = await call(app, 'getContentsList', { searchParams: { type: 'post', status: 'waiting' }, limit: 8 });
+    expect(waiting.code).toBe(0);
+  });
+
+  const waitingCases: Array<[string, () => string, Record<string, unknown>, number | 'refused']> = [
+    ['the author, own list', () => xiaobaiToken, { type: 'post', status: 'waiting', authorId: uidOf.xiaobai }, 1],
+    ['the author, no authorId (own only)', () => xiaobaiToken, { type: 'post', status: 'waiting' }, 1],
+    ['another user asking for the author', () => fugeToken, { type: 'post', status: 'waiting', authorId: uidOf.xiaobai }, 'refused'],
+    ['an administrator (all)', () => adminToken, { type: 'post', status: 'waiting' }, 2],
+    ['a bad token', () => 'f'.repeat(64), { type: 'post', status: 'waiting' }, 'refused'],
+  ];
+  it.each(waitingCases)('waiting lists: %s', async (_n, token, searchParams, expected) => {
+    const r = await call(app, 'getContentsList', { searchParams, limit: 8, page: 1, order: 'created', token: token() });
+    if (expected === 'refused') {
+      expect(r.code).toBe(0);
+      expect(r.msg).toBeTruthy();
+    } else {
+      expect(r.code).toBe(1);
+      expect(r.data).toHaveLength(expected);
+      expect(r.data.every((c: any) => c.status === 'waiting')).toBe(true);
+    }
+  });
+});
+
+describe('getMetaContents', () => {
+  it('lists the published contents of a meta', async () => {
+    const r = await call(app, 'getMetaContents', { searchParams: { mid: 3 }, limit: 5, page: 1, order: 'created' });
+    expect(r.code).toBe(1);
+    expect(r.data.length).toBe(5);
+    expect(r.data.every((c: any) => c.category.some((m: any) => m.mid === 3) && c.status === 'publish')).toBe(true);
+    const page2 = await call(app, 'getMetaContents', { searchParams: { mid: 3 }, limit: 5, page: 2, order: 'created' });
+    expect(page2.data.map((c: any) => c.cid)).not.toContain(r.data[0].cid);
+  });
+  it('does not list waiting contents even when asked', async () => {
+    const r = await call(app, 'getMetaContents', { searchParams: { mid: 4, status: 'waiting' }, limit: 50 });
+    expect(r.data.every((c: any) => c.status === 'publish')).toBe(true);
+  });
+  it('needs a mid', async () => {
+    expect((await call(app, 'getMetaContents', { searchParams: {}, limit: 5 })).code).toBe(0);
+  });
+});
+
+describe('getContentsInfo', () => {
+  it('answers the bare content record, with tags, and counts a view', async () => {
+    const r = await call(app, 'getContentsInfo', { key: 4, isMd: 0 });
+    expect(r.code).toBeUndefined();
+    expect(r.cid).toBe(4);
+    expect(r.title).toBe('Vue 3 组合式 API 入门笔记');
+    for (const f of ['text', 'category', 'tag', 'created', 'commentsNum', 'slug', 'type', 'likes', 'authorId']) expect(r).toHaveProperty(f);
+    expect(r.tag.map((m: any) => m.name)).toEqual(['Vue', '教程']);
+    expect(r.text).toContain('[hide]');
+    const again = await call(app, 'getContentsInfo', { key: 4, isMd: 0 });
+    expect(again.views).toBe(r.views + 1);
+  });
+
+  it.each([['missing', 9999], ['not a number', 'abc'], ['empty', '']])('answers no title for a %s key', async (_n, key) => {
+    const r = await call(app, 'getContentsInfo', { key, isMd: 0 });
+    expect(r.title).toBeUndefined();
+  });
+
+  it('shows a waiting content to its author and administrators only', async () => {
+    const list = await call(app, 'getContentsList', { searchParams: { status: 'waiting' }, limit: 8, token: xiaobaiToken });
+    const cid = list.data[0].cid;
+    expect((await call(app, 'getContentsInfo', { key: cid })).title).toBeUndefined();
+    expect((await call(app, 'getContentsInfo', { key: cid, token: fugeToken })).title).toBeUndefined();
+    expect((await call(app, 'getContentsInfo', { key: cid, token: xiaobaiToken })).title).toBeTruthy();
+    expect((await call(app, 'getContentsInfo', { key: cid, token: adminToken })).title).toBeTruthy();
+  });
+
+  it('finds a page by its slug', async () => {
+    const r = await call(app, 'getContentsInfo', { key: 'links' });
+    expect(r).toEqual(expect.objectContaining({ title: '友情链接', type: 'page', slug: 'links' }));
+  });
+});
+
+describe('picture addresses', () => {
+  it.each<[string, string[]]>([
+    ['![a](/x/1.png) text ![b](https://e.com/2.jpg "t")', ['/x/1.png', 'https://e.com/2.jpg']],
+    ['<img src="/a.png"> and ![c](/b.png) and <IMG alt=x src=\'/c.gif\'>', ['/a.png', '/b.png', '/c.gif']],
+    ['<img src=/bare.webp>', ['/bare.webp']],
+    ['no pictures [link](/x.png)', []],
+  ])('%s', (text, expected) => {
+    expect(pictureAddresses(text)).toEqual(expected);
+  });
+
+  it('are served as real PNG files', async () => {
+    const r = await call(app, 'getContentsList', { searchParams: { type: 'post' }, limit: 5, page: 1 });
+    const address = r.data.find((c: any) => c.images.length > 0).images[0];
+    const res = await app.inject({ url: address });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+  });
+
+  it('carry PUBLIC_URL when it is set', async () => {
+    const other = await makeApp({ settings: { publicUrl: 'https://cdn.example.com' } });
+    const r = await call(other, 'getContentsList', { searchParams: { type: 'post' }, limit: 3 });
+    expect(r.data[0].images[0]).toMatch(/^https:\/\/cdn\.example\.com\/uploads\//);
+    expect(r.data[0].authorInfo.avatar).toMatch(/^https:\/\/cdn\.example\.com\//);
+    await other.close();
+  });
+});

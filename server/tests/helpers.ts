@@ -1,0 +1,61 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- replies of the server are read field by field */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type BuildOptions } from '../src/app.js';
+import { DEMO_PASSWORD } from '../src/db/seed.js';
+
+export interface Reply {
+  code?: number;
+  msg?: string;
+  data?: any;
+  [k: string]: any;
+}
+
+/** A mutable clock for tests (Unix seconds). */
+export function testClock(start = 1798000000) {
+  const c = { now: start, fn: () => c.now };
+  return c;
+}
+
+export async function makeApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const uploadsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-test-'));
+  // the read cache is off here because tests also write to the database directly; cache.test.ts tests it
+  return buildApp({ dbFile: ':memory:', seed: true, uploadsDir, ...opts, settings: { readCacheMs: 0, ...opts.settings } });
+}
+
+/** GET /api/<endpoint> with the fields as the client sends them (objects become JSON text). */
+export async function call(app: FastifyInstance, endpoint: string, fields: Record<string, unknown> = {}): Promise<Reply> {
+  const query: Record<string, string> = {};
+  for (const [k, v] of Object.entries(fields)) {
+    if (v === undefined) continue;
+    query[k] = typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v);
+  }
+  const res = await app.inject({ method: 'GET', url: `/api/${endpoint}`, query });
+  return res.json() as Reply;
+}
+
+export async function status(app: FastifyInstance, endpoint: string, fields: Record<string, string> = {}): Promise<number> {
+  return (await app.inject({ method: 'GET', url: `/api/${endpoint}`, query: fields })).statusCode;
+}
+
+export async function login(app: FastifyInstance, name: string, password = DEMO_PASSWORD): Promise<{ token: string; uid: number }> {
+  const r = await call(app, 'userLogin', { params: { name, password } });
+  if (r.code !== 1) throw new Error(`login ${name}: ${r.msg}`);
+  return { token: r.data.token, uid: r.data.uid };
+}
+
+/** Sets a user's balance through the ledger (the only way points move). */
+export async function setBalance(app: FastifyInstance, uid: number, target: number): Promise<void> {
+  await app.ctx.ledger.run(async (book, trx) => {
+    const u = await trx.selectFrom('users').select('assets').where('uid', '=', uid).executeTakeFirstOrThrow();
+    await book.move({ uid, amount: target - u.assets, kind: 'admin', subject: 'test' });
+  });
+}
+
+export async function balance(app: FastifyInstance, uid: number): Promise<number> {
+  return (await app.ctx.db.selectFrom('users').select('assets').where('uid', '=', uid).executeTakeFirstOrThrow()).assets;
+}
+
+export const uidOf = { admin: 1, linyu: 2, ayu: 3, xiaoming: 4, haowu: 5, chenchen: 6, zhouzhou: 7, qiqi: 8, fuge: 9, momo: 10, shusheng: 11, xiaobai: 12 } as const;
