@@ -327,7 +327,7 @@ export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void
         });
       },
       preview(urls: string[], current: number) {
-        void Promise.all([import('vant'), import('vant/es/image-preview/index.css'), import('vant/es/swipe/index.css')]).then(([{ showImagePreview }]) =>
+        void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/index.css'), import('vant/es/swipe/index.css')]).then(([{ showImagePreview }]) =>
           showImagePreview({ images: urls, startPosition: current }),
         );
       },
