@@ -12,6 +12,7 @@ import { seedDemo } from './db/seed.js';
 import type { Ctx } from './context.js';
 import { Ledger } from './domain/ledger.js';
 import { OAuthSandbox } from './domain/oauth.js';
+import { ViewCounter } from './domain/views.js';
 import { Refusal } from './domain/errors.js';
 import { type Fields, field } from './domain/input.js';
 import { type Clock, systemClock } from './domain/time.js';
@@ -63,7 +64,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const clock = options.clock ?? systemClock;
 
   const { db, dialect, close } = await openSqlite(dbFile);
-  const ctx: Ctx = { db, dialect, settings, clock, uploadsDir, ledger: new Ledger(db, clock), oauth: new OAuthSandbox(clock) };
+  const ctx: Ctx = { db, dialect, settings, clock, uploadsDir, ledger: new Ledger(db, clock), oauth: new OAuthSandbox(clock), views: new ViewCounter() };
   if (options.seed) await seedDemo(ctx);
 
   const logger: FastifyServerOptions['logger'] = options.logger

@@ -5,6 +5,7 @@ import type { Ledger } from './domain/ledger.js';
 import type { Settings } from './settings.js';
 import type { Clock } from './domain/time.js';
 import type { OAuthSandbox } from './domain/oauth.js';
+import type { ViewCounter } from './domain/views.js';
 
 /** What the routes share: the database, the ledger, the settings, the clock, the sandbox services. */
 export interface Ctx {
@@ -15,6 +16,7 @@ export interface Ctx {
   clock: Clock;
   uploadsDir: string;
   oauth: OAuthSandbox;
+  views: ViewCounter;
 }
 
 /** A picture or file address as records carry it: site-relative, or under PUBLIC_URL when set. */

@@ -131,7 +131,7 @@ describe('getMetaContents', () => {
 });
 
 describe('getContentsInfo', () => {
-  it('answers the bare content record, with tags, and counts a view', async () => {
+  it('answers the bare content record, with tags, and counts one view per reader', async () => {
     const r = await call(app, 'getContentsInfo', { key: 4, isMd: 0 });
     expect(r.code).toBeUndefined();
     expect(r.cid).toBe(4);
@@ -139,8 +139,11 @@ describe('getContentsInfo', () => {
     for (const f of ['text', 'category', 'tag', 'created', 'commentsNum', 'slug', 'type', 'likes', 'authorId']) expect(r).toHaveProperty(f);
     expect(r.tag.map((m: any) => m.name)).toEqual(['Vue', '教程']);
     expect(r.text).toContain('[hide]');
+    // The article page asks several times while it is open: one view.
     const again = await call(app, 'getContentsInfo', { key: 4, isMd: 0 });
-    expect(again.views).toBe(r.views + 1);
+    expect(again.views).toBe(r.views);
+    const other = await app.inject({ method: 'GET', url: '/api/getContentsInfo', query: { key: '4', isMd: '0' }, remoteAddress: '198.51.100.7' });
+    expect(other.json().views).toBe(r.views + 1);
   });
 
   it.each([['missing', 9999], ['not a number', 'abc'], ['empty', '']])('answers no title for a %s key', async (_n, key) => {

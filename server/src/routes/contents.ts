@@ -75,7 +75,7 @@ export function registerContents(e: Endpoints, ctx: Ctx): void {
     return listContents(ctx, cleaned, { mid });
   }, { cacheable: true });
 
-  e.add('getContentsInfo', async (q) => {
+  e.add('getContentsInfo', async (q, req) => {
     const keyText = toText(field(q, 'key'), 'key', 200);
     if (!keyText) return { code: 0, msg: '缺少参数 key' };
     const asInt = /^\d{1,15}$/.test(keyText) ? Number(keyText) : undefined;
@@ -85,7 +85,7 @@ export function registerContents(e: Endpoints, ctx: Ctx): void {
     if (row.status !== 'publish') {
       const viewer = await tokenUser(ctx, q);
       if (!viewer || (viewer.uid !== row.author_id && !isAdmin(viewer))) return { code: 0, msg: '内容不存在' };
-    } else {
+    } else if (ctx.views.count(req.ip, row.cid, ctx.clock())) {
       await ctx.db.updateTable('contents').set({ views: sql<number>`views + 1` }).where('cid', '=', row.cid).execute();
       row.views += 1;
     }
