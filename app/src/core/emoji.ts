@@ -4,7 +4,7 @@
  * static/app-plus/owo/img/) with its own.
  */
 import emojiData from './emoji-data.json';
-import { replaceAll, replaceSpecialChar } from './format';
+import { asText, replaceAll, replaceSpecialChar } from './format';
 
 export interface EmojiItem {
   /** Picture path inside the app package, without a leading "/". */
@@ -52,7 +52,7 @@ export function markPreviewEmoji(text: unknown, items: EmojiItem[] = allItems())
 }
 
 function replaceCodes(text: unknown, items: EmojiItem[], src: (icon: string) => string, decode: boolean): string {
-  let out = typeof text === 'string' ? text : text === undefined || text === null ? '' : String(text);
+  let out = asText(text);
   let decoded = !decode;
   for (const item of items) {
     if (!item.data) continue;

@@ -1,5 +1,10 @@
 /** Presentation helpers shared by every screen. */
 
+/** A server value as text: absent values are the empty text. */
+export function asText(v: unknown): string {
+  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+}
+
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** Unix seconds as local "YYYY-MM-DD hh:mm". */
@@ -26,7 +31,7 @@ const NO_INTRO = 'Ta还没有个人介绍哦';
 
 /** The first n characters and "……" when longer; the profile form says so when empty. */
 export function subText(text: unknown, n: number, profile = false): string {
-  const t = typeof text === 'string' ? text : text === undefined || text === null ? '' : String(text);
+  const t = asText(text);
   if (t === '') return profile ? NO_INTRO : '';
   const chars = Array.from(t);
   return chars.length > n ? `${chars.slice(0, n).join('')}……` : t;

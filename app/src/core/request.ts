@@ -1,6 +1,7 @@
 /** The request form, the reply envelope and the upload. */
 import type { HttpReply, Platform, UploadFile } from '../platform/types';
 import { settings } from '../settings';
+import { asText } from './format';
 
 export const FORM_HEADER = { 'Content-Type': 'application/x-www-form-urlencoded' } as const;
 export const JSON_HEADER = { 'content-type': 'application/json' } as const;
@@ -58,7 +59,7 @@ export function envelope(body: unknown): Envelope {
   const code = Number(b.code);
   return {
     code: Number.isFinite(code) ? code : 0,
-    msg: typeof b.msg === 'string' ? b.msg : b.msg === undefined || b.msg === null ? '' : String(b.msg),
+    msg: asText(b.msg),
     data: b.data,
   };
 }

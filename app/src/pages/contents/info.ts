@@ -8,7 +8,7 @@
 import { api } from '../../core/api';
 import { GetAds, parseAds, publicAddress } from '../../core/config';
 import { allItems, markBodyEmoji, markCommentHtml, type EmojiItem } from '../../core/emoji';
-import { replaceSpecialChar } from '../../core/format';
+import { asText as text, replaceSpecialChar } from '../../core/format';
 import { keys } from '../../core/keys';
 import { Page, pageUrl, type Query } from '../../core/page';
 import { dropVeil, NO_MORE_COMMENTS, PagedList, pagedInitial } from '../../core/paged';
@@ -66,7 +66,6 @@ export const rewardChoices = (): RewardChoice[] =>
 /** The points a reward sends when no choice is selected. */
 export const DEFAULT_REWARD = 10;
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v.filter((x) => x && typeof x === 'object') as T[]) : []);
 const count = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
 

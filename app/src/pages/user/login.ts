@@ -4,6 +4,7 @@
  * and the app restarts at the home tab.
  */
 import { api } from '../../core/api';
+import { asText as text } from '../../core/format';
 import { HOME_PAGE, Page } from '../../core/page';
 import type { UserRecord } from '../../core/records';
 import { recordOf, writeFields, type Envelope } from '../../core/request';
@@ -11,7 +12,6 @@ import type { OAuthProfile, OAuthResult, Platform, Provider } from '../../platfo
 
 export const PROVIDER_ERROR = '请求出错啦！';
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 
 /** The record `userApi` takes, built from the provider's own profile fields. */
 export function providerRecord(provider: Provider, auth: OAuthResult, profile: OAuthProfile): Record<string, string> {
