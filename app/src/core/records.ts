@@ -1,6 +1,18 @@
 /** The records the server returns, shared by every screen. */
 
-export interface UserRecord {
+/** What the level, title and VIP badges of a user are drawn from. */
+export interface Badged {
+  /** Level, an index into the level names and colours. */
+  lv?: number;
+  /** Custom title chosen by the administrator. */
+  customize?: string;
+  /** 1 while a VIP member. */
+  isvip?: number;
+  /** VIP expiry, Unix seconds; 1 means permanent. */
+  vip?: number;
+}
+
+export interface UserRecord extends Badged {
   token?: string;
   uid: number;
   name: string;
@@ -8,10 +20,6 @@ export interface UserRecord {
   mail?: string;
   avatar?: string;
   group?: string;
-  lv?: number;
-  customize?: string;
-  isvip?: number;
-  vip?: number;
   [field: string]: unknown;
 }
 
@@ -46,7 +54,7 @@ export interface ContentRecord {
   [field: string]: unknown;
 }
 
-export interface CommentRecord {
+export interface CommentRecord extends Badged {
   coid: number;
   cid: number;
   contenTitle?: string;
@@ -58,16 +66,12 @@ export interface CommentRecord {
   parent?: number;
   parentComments?: { author?: string; text?: string };
   status?: string;
-  lv?: number;
-  customize?: string;
-  isvip?: number;
-  vip?: number;
   /** Round avatar style, added by the screens. */
   style?: string;
   [field: string]: unknown;
 }
 
-export interface PublicUser {
+export interface PublicUser extends Badged {
   uid: number;
   name: string;
   screenName?: string;
@@ -76,10 +80,6 @@ export interface PublicUser {
   mail?: string;
   url?: string;
   groupKey?: string;
-  lv?: number;
-  customize?: string;
-  isvip?: number;
-  vip?: number;
   style?: string;
   [field: string]: unknown;
 }
