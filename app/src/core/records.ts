@@ -112,12 +112,8 @@ export interface VipInfo {
   scale: number;
 }
 
-export interface UserStatus {
+export interface UserStatus extends Badged {
   assets?: number;
-  isvip?: number;
-  vip?: number;
-  lv?: number;
-  customize?: string;
   /** Payee details: kind|full name|account|QR picture address. */
   pay?: string;
   [field: string]: unknown;
