@@ -13,11 +13,9 @@ import type { Ctx } from './context.js';
 import { Ledger } from './domain/ledger.js';
 import { OAuthSandbox } from './domain/oauth.js';
 import { ViewCounter } from './domain/views.js';
-import { Refusal } from './domain/errors.js';
-import { type Fields, field } from './domain/input.js';
 import { type Clock, systemClock } from './domain/time.js';
 import { type Settings, settingsFromEnv } from './settings.js';
-import { Endpoints, ReadCache, fail } from './routes/registry.js';
+import { Endpoints, ReadCache, fail, installEnvelopeErrors } from './routes/registry.js';
 import { registerContents } from './routes/contents.js';
 import { registerMetas } from './routes/metas.js';
 import { registerComments } from './routes/comments.js';
@@ -77,22 +75,28 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         },
       }
     : false;
-  const app = Fastify({ logger, bodyLimit: 1024 * 1024 });
+  const app = Fastify({
+    logger,
+    bodyLimit: 1024 * 1024,
+    // a repeated field is reduced to its first value before validation, so no
+    // array coercion: [1] inside a JSON field is a wrong type, not 1
+    ajv: { customOptions: { coerceTypes: true } },
+    // a request the HTTP parser refuses (headers too large, a malformed line) still gets the envelope
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
+      if (!socket.writable) return socket.destroy(err);
+      const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+      const body = JSON.stringify(fail(status === 431 ? '请求头过大' : '请求格式不正确'));
+      socket.end(`HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\nConnection: close\r\n`
+        + `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+    },
+  });
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => close());
   app.addHook('onSend', async (_req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
   });
 
-  app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
-    if (err instanceof Refusal) return reply.code(200).send(fail(err.message));
-    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
-    if (status >= 500) {
-      req.log.error({ err }, 'request failed');
-      return reply.code(500).send(fail('服务器开小差了，请稍后再试'));
-    }
-    return reply.code(status).send(fail(status === 413 ? '请求内容过大' : '请求格式不正确'));
-  });
+  installEnvelopeErrors(app);
 
   await app.register(fastifyMultipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
@@ -124,36 +128,16 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   app.addHook('onResponse', async (req) => {
     if (req.method === 'POST' && req.url.startsWith('/api/upload')) cache.invalidate();
   });
-
-  app.get<{ Params: { name: string } }>('/api/:name', async (req, reply) => {
-    const name = req.params.name;
-    const handler = endpoints.handlers.get(name);
-    if (!handler) return reply.code(404).send(fail('接口不存在'));
-    const q = req.query as Fields;
-    const key = cache.enabled && endpoints.cacheable.has(name) && !field(q, 'token') ? `${name}?${req.url.split('?')[1] ?? ''}` : undefined;
-    if (key) {
-      const hit = cache.get(key);
-      if (hit !== undefined) return reply.type('application/json; charset=utf-8').send(hit);
-    }
-    const gen = cache.gen;
-    try {
-      const body = await handler(q, req);
-      if (!key) return body;
-      const text = JSON.stringify(body);
-      cache.set(key, gen, text);
-      return reply.type('application/json; charset=utf-8').send(text);
-    } catch (e) {
-      if (e instanceof Refusal) return fail(e.message);
-      throw e;
-    } finally {
-      if (!endpoints.reads.has(name)) cache.invalidate();
-    }
-  });
+  endpoints.install(app, ctx, cache);
 
   app.setNotFoundHandler((req, reply) => {
     const p = req.url.split('?')[0] ?? '';
     const spa = staticDir && (req.method === 'GET' || req.method === 'HEAD') && !p.startsWith('/api/') && p !== '/api' && !p.startsWith('/uploads/');
-    if (!spa) return reply.code(404).send(fail('接口不存在'));
+    if (!spa) {
+      // HEAD of an endpoint is not served: HEAD must never run a handler
+      if (req.method === 'HEAD' && p.startsWith('/api/')) return reply.code(405).header('Allow', 'GET').send(fail('请求方式不正确'));
+      return reply.code(404).send(fail('接口不存在'));
+    }
     return reply.type('text/html; charset=utf-8').sendFile('index.html', staticDir);
   });
 

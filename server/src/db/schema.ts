@@ -269,3 +269,4 @@ export type Meta = Selectable<MetasTable>;
 export type Comment = Selectable<CommentsTable>;
 export type ShopItem = Selectable<ShopTable>;
 export type NewUser = Insertable<UsersTable>;
+export type Withdrawal = Selectable<WithdrawalsTable>;

@@ -1,33 +1,181 @@
 /**
- * The endpoint registry: every endpoint is `GET /api/<name>` with its fields in
- * the query string; a handler returns the reply body (envelope or bare record).
+ * The endpoint registry. Every endpoint is `GET /api/<name>` with its fields in
+ * the query string, declared once here with:
+ *  - the schema of its fields (TypeBox, checked by Fastify's own validator
+ *    before the handler runs, so the handler gets typed fields; the fields that
+ *    carry JSON text, `params` and `searchParams`, are parsed first and their
+ *    objects checked by the same schema);
+ *  - its right (public, signed-in user, administrator), checked here and only
+ *    here from the `token` field;
+ *  - whether it changes what the read cache holds, and whether its signed-out
+ *    replies may be served from that cache.
+ * A handler refuses by throwing a Refusal (domain/errors.ts); app.ts turns every
+ * refusal and every error into the envelope.
  */
-import type { FastifyRequest } from 'fastify';
-import type { Fields } from '../domain/input.js';
-import { field } from '../domain/input.js';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { type Static, type TObject, type TProperties, type TSchema, Type } from 'typebox';
 import type { Ctx } from '../context.js';
 import type { User } from '../db/schema.js';
-import { userOfToken } from '../domain/sessions.js';
+import { Refusal, refuse } from '../domain/errors.js';
+import { isAdmin, userOfToken } from '../domain/sessions.js';
 
-export type Handler = (q: Fields, req: FastifyRequest) => Promise<unknown>;
+export type Right = 'public' | 'user' | 'admin';
+
+export interface HandlerArgs<Q, R extends Right> {
+  /** The fields, checked against the schema. */
+  q: Q & { token?: string };
+  req: FastifyRequest;
+  /** The signed-in user (for the user and administrator rights). */
+  user: R extends 'public' ? null : User;
+  /** The user of the `token` field when one was sent, or null (looked up once, on first use). */
+  viewer: () => Promise<User | null>;
+}
+
+export interface EndpointSpec<S extends TObject, R extends Right> {
+  name: string;
+  right: R;
+  /** The fields; `token` is added to every schema. */
+  fields: S;
+  /** Fields whose value is JSON text holding an object (an absent or empty one is `{}`). */
+  json?: ReadonlyArray<keyof Static<S> & string>;
+  /** What an endpoint with a signed-in right answers without a valid session (default "请先登录"). */
+  signedOut?: string;
+  /** Changes nothing that the cached reads show (default: it is a write, and drops the read cache). */
+  read?: boolean;
+  /** Its signed-out replies may be served from the read cache for a moment. */
+  cacheable?: boolean;
+  handler: (args: HandlerArgs<Static<S>, R>) => Promise<unknown>;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the registry holds endpoints of every shape
+type AnySpec = EndpointSpec<TObject, Right> & { handler: (args: any) => Promise<unknown> };
+
+/** The `token` field every endpoint may carry. */
+const tokenField = Type.Optional(Type.String({ maxLength: 200 }));
+
+/** Longest JSON text accepted in a JSON field. */
+const MAX_JSON_TEXT = 100_000;
 
 export class Endpoints {
-  readonly handlers = new Map<string, Handler>();
-  /** Public reads whose signed-out replies may be served from the read cache. */
-  readonly cacheable = new Set<string>();
-  /** Endpoints that change nothing the cached reads show; every other endpoint counts as a write. */
-  readonly reads = new Set<string>();
-  add(name: string, handler: Handler, opts: { cacheable?: boolean; read?: boolean } = {}): void {
-    this.handlers.set(name, handler);
-    if (opts.cacheable) this.cacheable.add(name);
-    if (opts.cacheable || opts.read) this.reads.add(name);
+  readonly specs = new Map<string, AnySpec>();
+
+  add<S extends TObject, R extends Right>(spec: EndpointSpec<S, R>): void {
+    if (this.specs.has(spec.name)) throw new Error(`endpoint ${spec.name} declared twice`);
+    this.specs.set(spec.name, spec as unknown as AnySpec);
   }
+
+  /** Registers a route per endpoint. */
+  install(app: FastifyInstance, ctx: Ctx, cache: ReadCache): void {
+    for (const spec of this.specs.values()) {
+      const querystring = Type.Object({ ...spec.fields.properties, token: tokenField } as TProperties);
+      const json = spec.json ?? [];
+      app.get(`/api/${spec.name}`, {
+        schema: { querystring },
+        // HEAD must never run a handler: a HEAD request of addLog would clock a user in
+        exposeHeadRoute: false,
+        preValidation: async (req) => {
+          req.query = normaliseQuery(req.query as Record<string, unknown>, json);
+        },
+      }, async (req, reply) => {
+        const q = req.query as Record<string, unknown> & { token?: string };
+        const key = cache.enabled && spec.cacheable && !q.token ? `${spec.name}?${req.url.split('?')[1] ?? ''}` : undefined;
+        if (key) {
+          const hit = cache.get(key);
+          if (hit !== undefined) return reply.type('application/json; charset=utf-8').send(hit);
+        }
+        let looked: Promise<User | null> | undefined;
+        const viewer = () => (looked ??= userOfToken(ctx.db, q.token, ctx.clock()));
+        let user: User | null = null;
+        if (spec.right !== 'public') {
+          user = await viewer();
+          if (!user) refuse(spec.signedOut ?? '请先登录');
+          if (spec.right === 'admin' && !isAdmin(user)) refuse('你没有操作权限');
+        }
+        const gen = cache.gen;
+        try {
+          const body = await spec.handler({ q, req, user, viewer });
+          if (!key) return body;
+          const text = JSON.stringify(body);
+          cache.set(key, gen, text);
+          return reply.type('application/json; charset=utf-8').send(text);
+        } finally {
+          if (!spec.read) cache.invalidate();
+        }
+      });
+    }
+  }
+}
+
+/**
+ * The query as the schema expects it: a repeated field keeps its first value, an
+ * empty field counts as absent, and the JSON fields hold their parsed objects.
+ */
+function normaliseQuery(raw: Record<string, unknown>, json: readonly string[]): Record<string, unknown> {
+  const q: Record<string, unknown> = {};
+  for (const [k, v0] of Object.entries(raw)) {
+    const v = Array.isArray(v0) ? v0[0] : v0;
+    if (v === undefined || v === null || v === '') continue;
+    q[k] = v;
+  }
+  for (const name of json) q[name] = parseObject(q[name], name);
+  return q;
+}
+
+function parseObject(text: unknown, name: string): Record<string, unknown> {
+  if (text === undefined || (typeof text === 'string' && text.trim() === '')) return {};
+  if (typeof text !== 'string') refuse(`参数 ${name} 格式不正确`);
+  if (text.length > MAX_JSON_TEXT) refuse(`参数 ${name} 过长`);
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    refuse(`参数 ${name} 不是正确的 JSON`);
+  }
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) refuse(`参数 ${name} 格式不正确`);
+  // empty texts inside the object count as absent too, as the client drops them itself
+  const out: Record<string, unknown> = {};
+  for (const [k, x] of Object.entries(v as Record<string, unknown>)) if (x !== '' && x !== null) out[k] = x;
+  return out;
+}
+
+/** What an internal error answers (with status 500 and code -1). */
+export const INTERNAL_ERROR = '服务器开小差了，请稍后再试';
+
+/**
+ * One place turns every refusal and every error into the envelope: a refusal
+ * or a field the schema refuses is code 0 with its message. An internal error
+ * answers 500 with code -1, never code 0: the client ends the session when
+ * userStatus answers 0, so a passing database fault must not look like a refusal.
+ */
+export function installEnvelopeErrors(app: FastifyInstance): void {
+  app.setErrorHandler((err: { statusCode?: number; message?: string; validation?: unknown }, req, reply) => {
+    if (err instanceof Refusal) return reply.code(200).send(fail(err.message));
+    if (Array.isArray(err.validation)) return reply.code(200).send(fail(validationMessage(err.validation)));
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if (status >= 500) {
+      req.log.error({ err }, 'request failed');
+      return reply.code(500).send({ code: -1, msg: INTERNAL_ERROR });
+    }
+    return reply.code(status).send(fail(status === 413 ? '请求内容过大' : '请求格式不正确'));
+  });
+}
+
+/** The Chinese message for the first schema error of a request. */
+export function validationMessage(errors: ReadonlyArray<{ keyword: string; instancePath: string; params: Record<string, unknown> }>): string {
+  const e = errors[0];
+  if (!e) return '请求参数不正确';
+  const segs = e.instancePath.split('/').filter(Boolean);
+  if (e.keyword === 'required') return `缺少参数 ${String(e.params.missingProperty ?? segs.at(-1) ?? '')}`;
+  // a field inside an array names the array
+  const name = [...segs].reverse().find((s) => !/^\d+$/.test(s)) ?? '';
+  if (e.keyword === 'maxLength' || e.keyword === 'maxItems') return `参数 ${name} 过长`;
+  return `参数 ${name} 不正确`;
 }
 
 /**
  * The read cache: signed-out replies of public list reads, kept as JSON text for
  * at most `ttlMs`, and dropped as a whole by any write (every endpoint that is
- * not a cacheable read, and uploads, bump the generation when they finish).
+ * not a read, and uploads, bump the generation when they finish).
  */
 export class ReadCache {
   private generation = 0;
@@ -69,7 +217,49 @@ export function fail(msg: string): { code: 0; msg: string } {
   return { code: 0, msg };
 }
 
-/** The user of the request's `token` field, or null. */
-export function tokenUser(ctx: Ctx, q: Fields): Promise<User | null> {
-  return userOfToken(ctx.db, field(q, 'token'), ctx.clock());
+/** Field schemas the endpoints share. Numbers arrive as text and are coerced by the validator. */
+export const F = {
+  /** A key such as cid, uid, mid or coid. */
+  id: (opts: { minimum?: number } = {}) => Type.Integer({ minimum: opts.minimum ?? 0, maximum: Number.MAX_SAFE_INTEGER }),
+  int: (opts: { minimum?: number; maximum?: number } = {}) =>
+    Type.Integer({ minimum: opts.minimum ?? -Number.MAX_SAFE_INTEGER, maximum: opts.maximum ?? Number.MAX_SAFE_INTEGER }),
+  text: (maxLength: number) => Type.String({ maxLength }),
+  opt: <T extends TSchema>(t: T) => Type.Optional(t),
+  obj: <P extends TProperties>(p: P) => Type.Object(p),
+};
+
+export interface ListShape<P extends TProperties> {
+  /** The filter fields of `searchParams`. */
+  filter: P;
+  orders: readonly string[];
+  maxLimit?: number;
+  defaultLimit?: number;
+}
+
+/** The list request fields: searchParams (a JSON object), limit, page, searchKey, order, random. */
+export function listFields<P extends TProperties>(shape: ListShape<P>) {
+  return Type.Object({
+    searchParams: Type.Optional(Type.Object(shape.filter)),
+    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })),
+    page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
+    searchKey: Type.Optional(Type.String({ maxLength: 100 })),
+    order: Type.Optional(Type.String({ enum: [...shape.orders] })),
+    random: Type.Optional(Type.String({ maxLength: 10 })),
+  });
+}
+
+export interface Paging {
+  limit: number;
+  page: number;
+  offset: number;
+  searchKey: string | undefined;
+  random: boolean;
+}
+
+/** Limit (clamped to the list's largest), page, offset, trimmed search key and random flag of a list request. */
+export function paging(q: { limit?: number; page?: number; searchKey?: string; random?: string }, shape: { maxLimit?: number; defaultLimit?: number }): Paging {
+  const limit = Math.min(q.limit ?? shape.defaultLimit ?? 10, shape.maxLimit ?? 100);
+  const page = q.page ?? 1;
+  const key = q.searchKey?.trim();
+  return { limit, page, offset: (page - 1) * limit, searchKey: key ? key : undefined, random: q.random === '1' };
 }

@@ -4,20 +4,25 @@
  * answers the provider's own profile fields. userApi verifies against it.
  */
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import type { Ctx } from '../context.js';
-import { field, type Fields } from '../domain/input.js';
 import { providerKey } from '../domain/oauth.js';
 import { fail } from './registry.js';
 
+const query = Type.Object({
+  provider: Type.Optional(Type.String({ maxLength: 20 })),
+  step: Type.Optional(Type.String({ maxLength: 20 })),
+  accessToken: Type.Optional(Type.String({ maxLength: 500 })),
+});
+
 export function registerSandbox(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/api/sandbox/oauth', async (req) => {
-    const q = req.query as Fields;
-    const provider = providerKey(field(q, 'provider') ?? '');
+  app.get('/api/sandbox/oauth', { schema: { querystring: query }, exposeHeadRoute: false }, async (req) => {
+    const q = req.query as { provider?: string; step?: string; accessToken?: string };
+    const provider = providerKey(q.provider ?? '');
     if (!provider) return fail('未知的登录方式');
-    const step = field(q, 'step');
-    if (step === 'authorize') return ctx.oauth.authorize(provider);
-    if (step === 'profile') {
-      const profile = ctx.oauth.profile(provider, field(q, 'accessToken') ?? '', ctx.settings.publicUrl);
+    if (q.step === 'authorize') return ctx.oauth.authorize(provider);
+    if (q.step === 'profile') {
+      const profile = ctx.oauth.profile(provider, q.accessToken ?? '', ctx.settings.publicUrl);
       return profile ?? fail('授权已失效');
     }
     return fail('参数 step 不正确');

@@ -1,0 +1,63 @@
+/** Users queries: by sign-in name or mail, by uid, the user list, provider bindings. */
+import { type Kysely, type Transaction } from 'kysely';
+import type { DB, User } from '../db/schema.js';
+import { likeAny } from './paging.js';
+
+/** The user a sign-in name names: a mail address when it holds "@", else the login name. */
+export function findByLogin(db: Kysely<DB>, name: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where(name.includes('@') ? 'mail' : 'name', '=', name).executeTakeFirst();
+}
+
+export function findUser(db: Kysely<DB> | Transaction<DB>, uid: number): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('uid', '=', uid).executeTakeFirst();
+}
+
+export interface UserFilter {
+  group?: string;
+  uid?: number;
+  searchKey?: string;
+  limit: number;
+  offset: number;
+}
+
+export function listUsers(db: Kysely<DB>, f: UserFilter): Promise<User[]> {
+  let qb = db.selectFrom('users').selectAll();
+  if (f.group) qb = qb.where('group_key', '=', f.group);
+  if (f.uid !== undefined) qb = qb.where('uid', '=', f.uid);
+  if (f.searchKey) {
+    const key = f.searchKey;
+    qb = qb.where((eb) => likeAny(eb, ['name', 'screen_name'], key));
+  }
+  return qb.orderBy('created', 'desc').orderBy('uid', 'desc').limit(f.limit).offset(f.offset).execute();
+}
+
+/** The user bound to a provider account, or undefined. */
+export function boundUser(trx: Transaction<DB>, kind: string, openId: string): Promise<User | undefined> {
+  return trx.selectFrom('provider_bindings').innerJoin('users', 'users.uid', 'provider_bindings.uid')
+    .selectAll('users').where('provider_bindings.app_login_type', '=', kind).where('provider_bindings.open_id', '=', openId)
+    .executeTakeFirst();
+}
+
+export async function nameTaken(trx: Transaction<DB>, name: string): Promise<boolean> {
+  return !!(await trx.selectFrom('users').select('uid').where('name', '=', name).executeTakeFirst());
+}
+
+export interface NewProviderUser {
+  name: string;
+  screenName: string;
+  avatar: string;
+  kind: string;
+  openId: string;
+  now: number;
+}
+
+/** A new account made by a provider sign-in, with its binding. A binding that exists already throws the unique violation. */
+export async function insertProviderUser(trx: Transaction<DB>, u: NewProviderUser, unusablePassword: string): Promise<User> {
+  const inserted = await trx.insertInto('users').values({
+    name: u.name, screen_name: u.screenName, password_hash: unusablePassword, mail: '', url: '',
+    avatar: u.avatar, introduce: '', group_key: 'subscriber', lv: 0,
+    customize: '', vip: 0, assets: 0, pay: '', created: u.now, logged: u.now,
+  }).returning('uid').executeTakeFirstOrThrow();
+  await trx.insertInto('provider_bindings').values({ uid: inserted.uid, app_login_type: u.kind, open_id: u.openId, access_token: '', created: u.now }).execute();
+  return (await findUser(trx, inserted.uid))!;
+}
