@@ -58,9 +58,14 @@ export class Book {
     return row.assets;
   }
 
-  /** Moves points from one user to another (both movements or neither). */
+  /**
+   * Moves points from one user to another (both movements or neither). Zero moves
+   * nothing and writes nothing (a free item); a negative amount is refused, since
+   * run as given it would charge the receiver.
+   */
   async transfer(from: number, to: number, amount: number, kinds: [string, string], subject: string, refType: string, refId: number): Promise<void> {
-    if (amount <= 0) return;
+    if (!Number.isSafeInteger(amount) || amount < 0) throw new Refusal('积分数额不正确');
+    if (amount === 0) return;
     await this.move({ uid: from, amount: -amount, kind: kinds[0], subject, refType, refId });
     await this.move({ uid: to, amount, kind: kinds[1], subject, refType, refId });
   }

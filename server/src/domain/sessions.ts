@@ -4,7 +4,6 @@
 import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DB, User } from '../db/schema.js';
-import { refuse } from './errors.js';
 
 export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
@@ -32,17 +31,6 @@ export async function userOfToken(db: Kysely<DB>, token: unknown, now: number): 
 
 export function isAdmin(user: User | null | undefined): boolean {
   return user?.group_key === 'administrator';
-}
-
-export function requireUser(user: User | null): User {
-  if (!user) refuse('请先登录');
-  return user;
-}
-
-export function requireAdmin(user: User | null): User {
-  const u = requireUser(user);
-  if (!isAdmin(u)) refuse('你没有操作权限');
-  return u;
 }
 
 /** VIP now: permanent (1) or an expiry still ahead. */
