@@ -51,6 +51,17 @@ export function replaceSpecialChar(text: unknown): string {
     .replace(/&nbsp;/g, ' ');
 }
 
+const entities: Record<string, string> = { quot: '"', amp: '&', lt: '<', gt: '>', nbsp: ' ' };
+
+/**
+ * The same entities decoded in one pass, each once: for text that is drawn as
+ * HTML (comments), where decoding "&amp;" before "&lt;" would turn an escaped
+ * "&amp;lt;b&amp;gt;" into live markup.
+ */
+export function decodeEntitiesOnce(text: string): string {
+  return text.replace(/&(quot|amp|lt|gt|nbsp);/g, (_m, name: string) => entities[name] ?? _m);
+}
+
 /** Every occurrence of the code replaced. */
 export function replaceAll(text: string, code: string, replacement: string): string {
   return code === '' ? text : text.split(code).join(replacement);
