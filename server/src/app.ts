@@ -88,7 +88,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   const { db, dialect, close } = await openSqlite(dbFile);
   const ctx: Ctx = { db, dialect, settings, clock, uploadsDir, ledger: new Ledger(db, clock), oauth: new OAuthSandbox(clock), views: new ViewCounter() };
-  if (options.seed) await seedDemo(ctx);
+  if (options.seed) {
+    await seedDemo(ctx).catch(async (e: unknown) => {
+      await close();
+      throw e;
+    });
+  }
 
   const logger: FastifyServerOptions['logger'] = options.logger
     ? {
