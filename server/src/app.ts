@@ -98,7 +98,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const logger: FastifyServerOptions['logger'] = options.logger
     ? {
         level: 'info',
-        // plain lines for a terminal ("12:00:01 INFO: GET /api/getContentsList 200 3 ms"), not JSON
+        // plain lines for a terminal ("[12:00:01] INFO: GET /api/getContentsList 200 3 ms"), not JSON
         stream: pinoPretty({
           destination: options.logStream ?? 1, sync: true, colorize: options.logStream ? false : undefined,
           translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId', hideObject: false,
