@@ -22,6 +22,15 @@ export const test = base.extend<{ server: DemoServer }>({
     await server.stop();
     server.remove();
   },
+  // Every road runs under the server's content security policy: a violation fails the test.
+  page: async ({ page }, use) => {
+    const violations: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error' && m.text().includes('Content Security Policy')) violations.push(m.text());
+    });
+    await use(page);
+    expect(violations).toEqual([]);
+  },
 });
 
 export { expect };
