@@ -23,6 +23,8 @@ export interface Settings {
   readCacheMs: number;
   /** Largest upload in bytes. */
   uploadMaxBytes: number;
+  /** Origins of clients served elsewhere (a web build on another host) that may call the endpoints; none by default. */
+  corsOrigins: string[];
   isAds: number;
   adPicture: string;
   adLink: string;
@@ -57,6 +59,7 @@ export function settingsFromEnv(): Settings {
     sessionDays: envNum('SESSION_DAYS', 30),
     readCacheMs: envNum('READ_CACHE_MS', 2000),
     uploadMaxBytes: envNum('UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
+    corsOrigins: env('CORS_ORIGINS', '').split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean),
     isAds: envNum('ADS_ON', 1),
     adPicture: env('AD_PICTURE', '/uploads/demo/ad.png'),
     adLink: env('AD_LINK', 'https://miravo.example.com/'),
