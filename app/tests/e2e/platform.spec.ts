@@ -87,6 +87,9 @@ test('the web build served from one origin works against a server on another', a
     expect(asked.length).toBeGreaterThan(0);
     expect(new Set(asked)).toEqual(new Set([api]));
   } finally {
+    // The browser keeps its connections open: close it first, or the servers wait for them.
+    await page.close();
+    files.closeAllConnections();
     await new Promise((r) => files.close(r));
     await server.stop();
     server.remove();
