@@ -58,7 +58,12 @@ export async function startServer({ dataDir, port, env = {} } = {}) {
     async stop() {
       if (child.exitCode !== null) return;
       await new Promise((resolve) => {
-        child.once('exit', resolve);
+        // A graceful close waits for sockets the browser opened ahead and never used: give it 3 s.
+        const force = setTimeout(() => child.kill('SIGKILL'), 3000);
+        child.once('exit', () => {
+          clearTimeout(force);
+          resolve();
+        });
         child.kill('SIGTERM');
       });
     },
