@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyCompress from '@fastify/compress';
@@ -145,6 +146,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
   await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
+  // A client served from another origin may call the server only from the origins the settings name.
+  if (settings.corsOrigins.length) await app.register(fastifyCors, { origin: settings.corsOrigins, methods: ['GET', 'HEAD', 'POST'] });
   await app.register(fastifyMultipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
   });

@@ -43,7 +43,7 @@ export interface Settings {
   sandboxPay: boolean;
   /** Fastify's trustProxy: false, true, a hop count, or addresses / CIDR ranges of the trusted proxies. */
   trustProxy: boolean | number | string[];
-  /** Other origins the client may be served from; they are allowed to connect in the content security policy. */
+  /** Origins of clients served elsewhere (a web build on another host) that may call the endpoints and connect in the content security policy; none by default. */
   corsOrigins: string[];
   isAds: number;
   adPicture: string;
