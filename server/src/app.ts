@@ -67,6 +67,9 @@ export function contentSecurityPolicy(settings: Settings): Record<string, string
     'default-src': ["'self'"],
     'script-src': ["'self'"],
     'style-src': ["'self'"],
+    // style attributes inside rich text: the client's sanitiser keeps only text styles
+    // (colour, weight, alignment, ...), so they may apply; style sheets stay our own
+    'style-src-attr': ["'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', 'https:'],
     'font-src': ["'self'", 'data:'],
     'connect-src': ["'self'", ...settings.corsOrigins],

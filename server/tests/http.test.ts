@@ -28,7 +28,7 @@ describe('security headers', () => {
       return [name, values.join(' ')];
     }));
     expect(csp).toEqual({
-      'default-src': "'self'", 'script-src': "'self'", 'style-src': "'self'", 'img-src': "'self' data: blob: https:",
+      'default-src': "'self'", 'script-src': "'self'", 'style-src': "'self'", 'style-src-attr': "'unsafe-inline'", 'img-src': "'self' data: blob: https:",
       'font-src': "'self' data:", 'connect-src': "'self' https://m.example.com", 'object-src': "'none'",
       'base-uri': "'self'", 'form-action': "'self'", 'frame-ancestors': "'self'",
     });
