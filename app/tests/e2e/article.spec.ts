@@ -1,0 +1,21 @@
+import { expect, test, top, veilGone } from './fixtures';
+
+test('a missing article says so; an unreachable one offers a retry that draws it', async ({ page, server }) => {
+  await page.goto(server.url + '/#/pages/contents/info?cid=987654');
+  const missing = top(page).locator('[data-article-state]');
+  await expect(missing).toContainText('文章不存在');
+  await expect(top(page).getByText('暂时没有评论')).toHaveCount(0);
+
+  // The first ask for the article fails as without network; the retry reaches the server.
+  let failed = 0;
+  await page.route('**/api/getContentsInfo**', (route) => (failed++ === 0 ? route.abort('internetdisconnected') : route.continue()));
+  await page.goto('about:blank');
+  await page.goto(server.url + '/#/pages/contents/info?cid=1');
+  const info = top(page);
+  await expect(info.locator('[data-article-state]')).toContainText('网络开小差了哦');
+  await info.getByRole('button', { name: '重新加载' }).click();
+  await expect(info.locator('[data-article-state]')).toHaveCount(0);
+  await expect(info.locator('.info-title')).not.toBeEmpty();
+  await veilGone(page);
+  await expect(info.locator('.info-like')).toBeVisible();
+});
