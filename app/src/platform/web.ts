@@ -376,7 +376,7 @@ export function pictureName(url: string, mime: string): string {
   const safe = last.replace(/[^\w.\-\u4e00-\u9fff]/g, '_').slice(-80);
   if (/\.\w{2,5}$/.test(safe)) return safe;
   const ext = /^image\/(\w+)/.exec(mime)?.[1]?.replace('jpeg', 'jpg') ?? 'png';
-  return `${safe || `picture-${hashName(url)}`}.${ext}`;
+  return `${safe || `picture-${hashName(url).split('.')[0]}`}.${ext}`;
 }
 
 function hashName(s: string): string {

@@ -19,3 +19,20 @@ test('a missing article says so; an unreachable one offers a retry that draws it
   await veilGone(page);
   await expect(info.locator('.info-like')).toBeVisible();
 });
+
+test('the home list keeps its scroll position when the reader comes back from an article', async ({ page, server }) => {
+  await page.goto(server.url + '/');
+  await veilGone(page);
+  const home = top(page);
+  await home.locator('.load-more').click();
+  await expect.poll(() => home.locator('[data-card]').count()).toBeGreaterThan(5);
+  const card = home.locator('[data-card]').nth(5);
+  await card.scrollIntoViewIfNeeded();
+  const scrolled = await home.evaluate((el) => el.scrollTop);
+  expect(scrolled).toBeGreaterThan(200);
+  await card.click();
+  await expect(top(page).locator('.nav-title')).toHaveText('文章详情');
+  await top(page).getByRole('button', { name: '返回' }).click();
+  await expect(top(page).locator('.nav-title')).toHaveText('首页');
+  expect(await top(page).evaluate((el) => el.scrollTop)).toBe(scrolled);
+});
