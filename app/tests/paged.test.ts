@@ -160,6 +160,21 @@ describe('the paged list', () => {
     expect(ids(again.list)).toEqual([100]);
   });
 
+  it('a later cache read keeps the rows it loaded, beyond those the cache holds; another key is read', async () => {
+    const many = Array.from({ length: CACHE_ROWS + 5 }, (_, i) => i);
+    d.p().answer('getContentsList', ok(rows(...many)));
+    let key = 'contentsList_0';
+    const { list } = make(d.p(), { cacheKey: () => key });
+    await list.refresh();
+    const shown = list.blocks;
+    expect(list.readCache()).toBe(true);
+    expect(list.blocks).toBe(shown);
+    d.p().storage.setItem('contentsList_2', '[{"id":77}]');
+    key = 'contentsList_2';
+    list.readCache();
+    expect(ids(list)).toEqual([77]);
+  });
+
   describe('two lists on one screen', () => {
     let tab = 0;
     const two = () => {

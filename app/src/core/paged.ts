@@ -85,6 +85,8 @@ function chunk<T>(rows: readonly T[], size: number): (readonly T[])[] {
 
 export class PagedList<T extends object> {
   private generation = 0;
+  /** The cache key of the rows shown: what they were read from or written to. */
+  private shownKey: string | null = null;
   private readonly s: ListState<T> = shallowReactive({ blocks: [], page: 1, moreText: MORE_IDLE, isLoad: 0, status: 'idle' as ListStatus });
   private readonly flat: ComputedRef<readonly T[]> = computed(() => this.s.blocks.flat());
 
@@ -121,6 +123,7 @@ export class PagedList<T extends object> {
   /** Replaces the rows (a screen that edits its list, a test). */
   setRows(rows: readonly T[]): void {
     this.s.blocks = rows.length ? [block(rows)] : [];
+    this.shownKey = null;
   }
 
   /** Loads `page` (first) or `page` + 1 (more). A reply to a request that a later first load superseded is dropped. */
@@ -155,6 +158,7 @@ export class PagedList<T extends object> {
         s.status = 'done';
         if (!more && this.o.emptyFirstPageClears && asked === 1) {
           s.blocks = [];
+          this.shownKey = null;
           const key = this.o.cacheKey?.();
           if (key) this.host.store.removeItem(key);
         }
@@ -182,16 +186,20 @@ export class PagedList<T extends object> {
 
   /**
    * Draws the cached list, when one is stored: the first screenful at once,
-   * the rest right after, unless a reply has replaced the list by then.
+   * the rest right after, unless a reply has replaced the list by then. Rows
+   * already shown for the same key are at least as fresh as the cache (which
+   * holds only the first of them), so they stay, and so does the scroll.
    */
   readCache(): boolean {
     const key = this.o.cacheKey?.();
     if (!key) return false;
+    if (key === this.shownKey && this.s.blocks.length > 0) return true;
     const cached = this.host.store.getList<T>(key);
     if (!cached) return false;
     const rows = cached.filter((r) => r && typeof r === 'object').slice(0, CACHE_ROWS);
     const first = [block(rows.slice(0, FIRST_DRAW_ROWS))];
     this.s.blocks = rows.length ? first : [];
+    this.shownKey = key;
     if (rows.length > FIRST_DRAW_ROWS) {
       const drawn = this.s.blocks;
       this.host.later(0, () => {
@@ -203,7 +211,8 @@ export class PagedList<T extends object> {
 
   /** The plain rows, at most `CACHE_ROWS` of them, under the list's key. */
   private writeCache(): void {
-    const key = this.o.cacheKey?.();
+    const key = this.o.cacheKey?.() ?? null;
+    this.shownKey = key;
     if (!key) return;
     const rows: T[] = [];
     for (const b of this.s.blocks) {

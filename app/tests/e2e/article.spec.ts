@@ -36,3 +36,20 @@ test('the home list keeps its scroll position when the reader comes back from an
   await expect(top(page).locator('.nav-title')).toHaveText('首页');
   expect(await top(page).evaluate((el) => el.scrollTop)).toBe(scrolled);
 });
+
+test('a long press on a picture of the body offers saving it, and saving downloads the file', async ({ page, server }) => {
+  await page.goto(server.url + '/#/pages/contents/info?cid=1');
+  await veilGone(page);
+  const picture = top(page).locator('.info-body img:not(.tImg)').first();
+  await picture.scrollIntoViewIfNeeded();
+  await picture.hover();
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+  const dialog = page.locator('.van-dialog');
+  await expect(dialog).toContainText('保存图片');
+  const download = page.waitForEvent('download');
+  await dialog.getByRole('button', { name: '确定' }).click();
+  expect((await download).suggestedFilename()).toBe('cover-1.png');
+  await expect(page.locator('.van-toast').last()).toContainText('保存成功');
+});
