@@ -83,6 +83,14 @@ export function recordOf<T>(v: unknown): T | null {
 
 export type Outcome = { ok: true; body: unknown } | { ok: false };
 
+/**
+ * Reads in flight per device, by address, fields and header: screens and
+ * pieces that ask the same at the same moment (a page's load and first show,
+ * the author of an article drawn from the cache and from the reply) share one
+ * request and one reply, which they only read.
+ */
+const inFlight = new WeakMap<Platform, Map<string, Promise<Outcome>>>();
+
 export class Requester {
   constructor(private readonly p: Platform) {}
 
@@ -106,8 +114,20 @@ export class Requester {
       );
   }
 
-  /** The same request as a promise that never rejects. */
+  /** The same request as a promise that never rejects; an identical read already out is shared. */
   get(url: string, data?: Fields, header?: Record<string, string>): Promise<Outcome> {
+    const pending = inFlight.get(this.p) ?? new Map<string, Promise<Outcome>>();
+    inFlight.set(this.p, pending);
+    const key = JSON.stringify([url, toQuery(data), header ?? null]);
+    const shared = pending.get(key);
+    if (shared) return shared;
+    const fresh = this.send(url, data, header);
+    pending.set(key, fresh);
+    void fresh.then(() => pending.delete(key));
+    return fresh;
+  }
+
+  private send(url: string, data?: Fields, header?: Record<string, string>): Promise<Outcome> {
     return new Promise((resolve) => {
       this.request({
         url,

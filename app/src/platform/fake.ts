@@ -214,7 +214,12 @@ export class FakePlatform implements Platform {
       return this.picked;
     },
     preview: (urls: string[], current: number) => void this.previews.push({ urls, current }),
+    save: async (url: string) => {
+      if (this.downloadStatus !== 200) throw new Error(`status ${this.downloadStatus}`);
+      this.savedPictures.push(url);
+    },
   };
+  savedPictures: string[] = [];
 
   keyboard = { onHeightChange: () => {} };
 }

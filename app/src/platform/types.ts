@@ -148,6 +148,8 @@ export interface Platform {
     pick(source: 'album' | 'camera' | 'any'): Promise<UploadFile>;
     /** The full-screen picture viewer. */
     preview(urls: string[], current: number): void;
+    /** Saves a picture from its address on the device; rejects when it could not be fetched or written. */
+    save(url: string): Promise<void>;
   };
   keyboard: { onHeightChange(cb: (height: number) => void): void };
 }

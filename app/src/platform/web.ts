@@ -333,6 +333,26 @@ export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void
           showImagePreview({ images: urls, startPosition: current }),
         );
       },
+      async save(url: string) {
+        const res = await fetchWithTimeout(url, { method: 'GET' }, settings.requestTimeoutMs * 2);
+        if (!res.ok) throw new Error(`status ${res.status}`);
+        const blob = await res.blob();
+        const name = pictureName(url, blob.type);
+        if (native()) {
+          const { Filesystem, Directory } = await import('@capacitor/filesystem');
+          await Filesystem.writeFile({ path: `Miravo/${name}`, data: await blobToBase64(blob), directory: Directory.Documents, recursive: true });
+          return;
+        }
+        // The browser's own download of the fetched file.
+        const href = URL.createObjectURL(blob);
+        const a = document.createElement('a');
+        a.href = href;
+        a.download = name;
+        document.body.append(a);
+        a.click();
+        a.remove();
+        setTimeout(() => URL.revokeObjectURL(href), 30000);
+      },
     },
     keyboard: {
       onHeightChange(cb: (h: number) => void) {
@@ -345,6 +365,20 @@ export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void
     },
   };
   return p;
+}
+
+/** The file name a saved picture gets: the last part of its path, or a name made from the address. */
+export function pictureName(url: string, mime: string): string {
+  let last = '';
+  try {
+    last = decodeURIComponent(new URL(url, 'http://x.local').pathname.split('/').pop() ?? '');
+  } catch {
+    last = '';
+  }
+  const safe = last.replace(/[^\w.\-\u4e00-\u9fff]/g, '_').slice(-80);
+  if (/\.\w{2,5}$/.test(safe)) return safe;
+  const ext = /^image\/(\w+)/.exec(mime)?.[1]?.replace('jpeg', 'jpg') ?? 'png';
+  return `${safe || `picture-${hashName(url).split('.')[0]}`}.${ext}`;
 }
 
 function hashName(s: string): string {
