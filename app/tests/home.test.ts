@@ -106,6 +106,15 @@ describe('the home tab', () => {
     expect(d.p().storage.getItem('token')).toBe('');
   });
 
+  it('a server fault on the session check keeps the session', async () => {
+    signIn(d.p());
+    d.p().answer('userStatus', { status: 500, body: { code: 0, msg: '服务器开小差了，请稍后再试' } });
+    open();
+    await flush();
+    expect(d.p().storage.getItem('token')).toBe('tok-7');
+    expect(d.p().storage.getItem('userinfo')).not.toBe('');
+  });
+
   it('shows the advertisement and keeps it when a later reply has none', async () => {
     d.p().answer('ads', bare({ isAds: 1, ad1: '/ad.png|https://ad.example' }), bare({ isAds: 0 }));
     const page = open();
@@ -159,6 +168,13 @@ describe('the home tab', () => {
       signIn(d.p());
       d.p().emitLaunch('x?scan=a%20b');
       expect(d.p().navigations).toEqual([{ kind: 'navigateTo', url: 'pages/user/scan?text=a%20b' }]);
+    });
+    it('a home page made after a sign-in opens neither the launch article again nor a later link twice', () => {
+      d.p().launchText = 'myapp://open?info=12';
+      open().onUnload();
+      open();
+      d.p().emitLaunch('myapp://open?info=13');
+      expect(d.p().navigations.map((n) => n.url)).toEqual(['pages/contents/info?cid=12', 'pages/contents/info?cid=13']);
     });
   });
 

@@ -17,7 +17,7 @@ const comment = (coid: number, over: Record<string, unknown> = {}) => ({
   coid, cid: 12, author: `u${coid}`, avatar: `/av${coid}.png`, text: `c${coid}`, created: 1650000000, parent: 0, ...over,
 });
 const author = { uid: 3, name: 'writer', screenName: '作者', avatar: 'https://img.example/a%20b.png?s=1&t=2', introduce: '' };
-const withStyle = <T extends { avatar?: string }>(c: T) => ({ ...c, style: `background-image:url(${c.avatar});` });
+const withStyle = <T extends { avatar?: string }>(c: T) => ({ ...c, style: `background-image:url("${c.avatar}");` });
 const item = (over: Record<string, unknown> = {}) => ({ id: 40, title: '商品', type: 2, price: 99, vipDiscount: '0.8', status: 1, imgurl: '/i.png', ...over });
 
 describe('the article page', () => {

@@ -55,3 +55,12 @@ export function replaceSpecialChar(text: unknown): string {
 export function replaceAll(text: string, code: string, replacement: string): string {
   return code === '' ? text : text.split(code).join(replacement);
 }
+
+/**
+ * An address as a CSS `url()`: quoted, with quotes and backslashes escaped and
+ * line breaks dropped, so that no address can end the value and add
+ * declarations of its own.
+ */
+export function cssUrl(address: string): string {
+  return `url("${address.replace(/[\r\n\f]/g, '').replace(/["\\]/g, '\\$&')}")`;
+}

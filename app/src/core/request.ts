@@ -29,7 +29,7 @@ export interface RequestOptions {
   dataType?: 'json';
   /** Called with any HTTP answer; `data` is the parsed body. */
   success?: (res: { data: unknown; statusCode: number }) => void;
-  /** Called on a transport failure (no connection, time-out) or a body that is not JSON. */
+  /** Called on a transport failure (no connection, time-out), a server fault (5xx) or a body that is not JSON. */
   fail?: (err: unknown) => void;
 }
 
@@ -42,7 +42,11 @@ function toQuery(data: Fields | undefined): Record<string, string> {
   return out;
 }
 
+/** A 5xx answer is a fault of the server, not its refusal: it takes the failure path, so it never ends a session. */
+const isServerFault = (reply: HttpReply): boolean => reply.status >= 500;
+
 function parseBody(reply: HttpReply): unknown {
+  if (isServerFault(reply)) throw new Error(`server fault ${reply.status}`);
   return JSON.parse(reply.body) as unknown;
 }
 

@@ -120,9 +120,17 @@ export interface Platform {
     info(): SystemInfo;
     /** The installed app's version name and code. */
     appVersion(): { name: string; code: number };
-    /** The text the app was opened with (a link holding "?info=" or "?scan="), or ''. */
+    /**
+     * The text the app was opened with (a link holding "?info=" or "?scan="), or ''.
+     * Read once per app start: it is captured before the page stack rewrites the
+     * address, and handed out once, so a later home page does not open it again.
+     */
     launchArgs(): string;
-    /** Later launch texts (the app was opened again by a link while running). */
+    /**
+     * Later launch texts (the app was opened again by a link while running).
+     * There is one listener: a later call replaces the earlier one, and each text
+     * reaches it once (a text that came before any listener waits for the first).
+     */
     onLaunchArgs(cb: (text: string) => void): void;
   };
   clipboard: { setText(text: string): Promise<void> };

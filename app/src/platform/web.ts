@@ -15,6 +15,7 @@ import 'vant/es/action-bar/index.css';
 import 'vant/es/action-bar-button/index.css';
 import 'vant/es/dialog/index.css';
 import { settings } from '../settings';
+import { LaunchInbox, launchTextOf } from './launch';
 import type {
   HttpGet, HttpReply, KeyValueStore, Navigation, OAuthProfile, Platform, Provider, ShareContent, ToastOptions, UploadFile,
 } from './types';
@@ -93,8 +94,20 @@ export interface SandboxOAuth {
 
 const providerNames: Record<Provider, string> = { qq: 'QQ', weixin: '微信', sinaweibo: '微博' };
 
+/**
+ * Made before the page stack starts: the launch address is read here, before
+ * the stack rewrites the address to the first page's.
+ */
 export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void }): Platform {
   allowMultipleToast(true);
+  const launch = new LaunchInbox(native() ? '' : launchTextOf(window.location.href));
+  if (native()) {
+    // One listener for the app's life; the cold-start link comes through it too.
+    void import('@capacitor/app').then(({ App }) => {
+      void App.addListener('appUrlOpen', (e) => launch.deliver(e.url));
+      void App.getLaunchUrl().then((r) => launch.deliver(r?.url ?? ''));
+    });
+  }
   let loading: ToastWrapperInstance | null = null;
   let message: ToastWrapperInstance | null = null;
   const sandboxTokens = new Map<Provider, string>();
@@ -200,19 +213,8 @@ export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void
         screenHeight: window.innerHeight,
       }),
       appVersion: () => ({ name: settings.versionName, code: settings.versionCode }),
-      launchArgs: () => {
-        const href = window.location.href;
-        return href.includes('?info=') || href.includes('?scan=') ? href : '';
-      },
-      onLaunchArgs(cb: (t: string) => void) {
-        if (!native()) return;
-        void import('@capacitor/app').then(({ App }) => {
-          void App.addListener('appUrlOpen', (e) => cb(e.url));
-          void App.getLaunchUrl().then((r) => {
-            if (r?.url) cb(r.url);
-          });
-        });
-      },
+      launchArgs: () => launch.take(),
+      onLaunchArgs: (cb: (t: string) => void) => launch.listen(cb),
     },
     clipboard: {
       async setText(text: string) {
