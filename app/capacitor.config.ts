@@ -17,8 +17,9 @@ const config: CapacitorConfig = {
   plugins: {
     SplashScreen: { launchAutoHide: true, launchShowDuration: 0, showSpinner: true },
     StatusBar: { overlaysWebView: true, style: 'LIGHT', backgroundColor: '#0081ff' },
-    // The editors keep their toolbar above the keyboard: the page body shrinks to the space left.
-    Keyboard: { resize: 'body' },
+    // The editors keep their toolbar above the keyboard: the page body shrinks to the space left,
+    // on Android too while the status bar overlays the web view.
+    Keyboard: { resize: 'body', resizeOnFullScreen: true },
   },
 };
 
