@@ -4,6 +4,7 @@
  * the environment of `cap sync`.
  */
 import type { CapacitorConfig } from '@capacitor/cli';
+import type { KeyboardResize } from '@capacitor/keyboard';
 import { appIdentity } from './src/identity';
 
 const identity = appIdentity(process.env);
@@ -19,7 +20,7 @@ const config: CapacitorConfig = {
     StatusBar: { overlaysWebView: true, style: 'LIGHT', backgroundColor: '#0081ff' },
     // The editors keep their toolbar above the keyboard: the page body shrinks to the space left,
     // on Android too while the status bar overlays the web view.
-    Keyboard: { resize: 'body', resizeOnFullScreen: true },
+    Keyboard: { resize: 'body' as KeyboardResize, resizeOnFullScreen: true },
   },
 };
 
