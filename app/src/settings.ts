@@ -36,6 +36,10 @@ export const settings = {
 
   /** Path of the server's sandbox sign-in provider; empty where the site has none. */
   oauthSandbox: text('VITE_OAUTH_SANDBOX', '/api/sandbox/oauth'),
+  /** Sign-in providers (qq, weixin, sinaweibo) whose SDKs the shells carry; the others use the sandbox. */
+  nativeProviders: list('VITE_NATIVE_PROVIDERS', []),
+  /** Whether the shells carry WeChat's SDK for payments ("1"). */
+  nativeWxPay: text('VITE_NATIVE_WXPAY', '') === '1',
 
   /** Time-out of every server request, in ms. */
   requestTimeoutMs: num('VITE_REQUEST_TIMEOUT_MS', 15000),
