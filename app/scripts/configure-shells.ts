@@ -19,7 +19,7 @@ const host = linkHost(id.linkRule);
 if (!host) throw new Error(`VITE_LINK_RULE is not an address: ${id.linkRule}`);
 
 /** What the permission dialogs tell the user, on iOS (Android shows no text of the app's). */
-export const purposeTexts = {
+const purposeTexts = {
   NSCameraUsageDescription: '用于拍摄头像、文章和商品图片，以及扫描二维码登录',
   NSPhotoLibraryUsageDescription: '用于从相册选择头像、文章和商品图片，以及识别图片中的二维码',
   NSPhotoLibraryAddUsageDescription: '用于把收款码等图片保存到相册',
