@@ -78,6 +78,9 @@ export class FakePlatform implements Platform {
   systemInfo = { statusBarHeight: 24, platform: 'android', screenHeight: 800 };
   oauthLogin: (p: Provider) => Promise<OAuthResult> = () => Promise.reject(new Error('no provider'));
   oauthProfile: (p: Provider) => Promise<OAuthProfile> = () => Promise.reject(new Error('no provider'));
+  /** Order information handed to WeChat Pay, and the failure result it answers (null: paid). */
+  paidOrders: string[] = [];
+  payFailure: unknown = null;
   private routes = new Map<string, FakeAnswer[]>();
   private launch = new LaunchInbox();
 
@@ -199,6 +202,13 @@ export class FakePlatform implements Platform {
   browser = {
     openExternal: (url: string) => void this.opened.push({ kind: 'external', url }),
     openWebView: (url: string) => void this.opened.push({ kind: 'webview', url }),
+  };
+
+  payment = {
+    wxPay: async (orderInfo: string) => {
+      this.paidOrders.push(orderInfo);
+      if (this.payFailure !== null) throw this.payFailure;
+    },
   };
 
   oauth = {

@@ -103,6 +103,16 @@ export interface OAuth {
   getUserInfo(provider: Provider): Promise<OAuthProfile>;
 }
 
+/**
+ * WeChat Pay. `wxPay` resolves when the order is paid and rejects with the payment
+ * service's failure result (WeChat's own fields, `errCode` and `errStr`), which the
+ * recharge screen shows as JSON text.
+ */
+export interface Payment {
+  /** `orderInfo`: the server's WeChat Pay order information, as JSON text. */
+  wxPay(orderInfo: string): Promise<void>;
+}
+
 export interface ShareContent {
   title: string;
   href: string;
@@ -143,6 +153,7 @@ export interface Platform {
     openWebView(url: string): void;
   };
   oauth: OAuth;
+  payment: Payment;
   images: {
     /** Picks a picture from the album or the camera; rejects when the user cancels. */
     pick(source: 'album' | 'camera' | 'any'): Promise<UploadFile>;

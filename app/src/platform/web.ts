@@ -16,6 +16,7 @@ import 'vant/es/action-bar-button/index.css';
 import 'vant/es/dialog/index.css';
 import { settings } from '../settings';
 import { LaunchInbox, launchTextOf } from './launch';
+import { providerPayment, withProviderBridges } from './native-bridges';
 import type {
   HttpGet, HttpReply, KeyValueStore, Navigation, OAuthProfile, Platform, Provider, ShareContent, ToastOptions, UploadFile,
 } from './types';
@@ -279,7 +280,9 @@ export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void
         window.open(url, '_blank', 'noopener');
       },
     },
-    oauth: {
+    // The shells use the providers' SDKs where the site ships them (native-bridges.ts).
+    payment: providerPayment(),
+    oauth: withProviderBridges({
       // No provider SDK exists in a browser. A server with a sandbox provider
       // (the demo server) stands in: the user confirms the sign-in, and the
       // sandbox returns a profile in the provider's own fields.
@@ -302,7 +305,7 @@ export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void
         if (!body || typeof body !== 'object') throw new Error('no profile');
         return body as OAuthProfile;
       },
-    },
+    }),
     images: {
       async pick(source: 'album' | 'camera' | 'any'): Promise<UploadFile> {
         if (native()) {
