@@ -3,6 +3,8 @@
 // served by the project's own server with its demo data. Prints the median of
 // each figure over the runs and fails when a goal is missed.
 import { execSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { startServer } from './demo-server.mjs';
@@ -10,6 +12,8 @@ import { startServer } from './demo-server.mjs';
 const RUNS = Number(process.env.RUNS ?? 3);
 // A technical article: a cover picture at the top, a code block, a table, comments.
 const ARTICLE_CID = process.env.ARTICLE_CID ?? '4';
+// When set, the last run's full report of each page is written there as JSON.
+const REPORT_DIR = process.env.REPORT_DIR;
 
 const GOALS = { performance: 95, accessibility: 95, lcp: 1500, tbt: 100, cls: 0.05 };
 
@@ -68,6 +72,10 @@ try {
       if (!result) throw new Error(`no Lighthouse result for ${url}`);
       runs.push(figures(result.lhr));
       last = result.lhr;
+    }
+    if (REPORT_DIR) {
+      mkdirSync(REPORT_DIR, { recursive: true });
+      writeFileSync(join(REPORT_DIR, `${name}.json`), JSON.stringify(last));
     }
     const m = Object.fromEntries(Object.keys(runs[0]).map((k) => [k, median(runs.map((r) => r[k]))]));
     console.log(`${name} (${url}), median of ${RUNS}:`);
