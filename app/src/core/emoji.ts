@@ -30,7 +30,13 @@ export function allItems(set: EmojiSet = OwO): EmojiItem[] {
   return Object.values(set).flatMap((g) => g.container);
 }
 
-const img = (src: string) => `<img src='${src}' class='tImg'>`;
+/** The name an emoji code carries ("@(呵呵)" names 呵呵): the picture's text alternative. */
+export function emojiName(code: string): string {
+  return code.replace(/^[@#]?[([]|[)\]]$/g, '');
+}
+
+const attr = (v: string) => v.replace(/&/g, '&amp;').replace(/'/g, '&#39;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+const img = (src: string, code: string) => `<img src='${src}' class='tImg' alt='${attr(emojiName(code))}'>`;
 
 /**
  * Comment form: once the decoded text holds a code, every code of the set is
@@ -58,7 +64,7 @@ function replaceCodes(text: unknown, items: EmojiItem[], src: (icon: string) => 
     if (!item.data) continue;
     const probe = decoded ? out : replaceSpecialChar(out);
     if (!probe.includes(item.data)) continue;
-    out = replaceAll(probe, item.data, img(src(item.icon)));
+    out = replaceAll(probe, item.data, img(src(item.icon), item.data));
     decoded = true;
   }
   return out;
