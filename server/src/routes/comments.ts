@@ -7,6 +7,7 @@ import { commentQuery, commentRecord } from '../domain/records.js';
 import { isAdmin, requireUser, userOfToken } from '../domain/sessions.js';
 import type { User } from '../db/schema.js';
 import { type Endpoints, fail, ok, tokenUser } from './registry.js';
+import { limitComments } from '../domain/limits.js';
 
 export const MAX_COMMENT_LENGTH = 2000;
 
@@ -95,6 +96,7 @@ export function registerComments(e: Endpoints, ctx: Ctx): void {
     if (dup) refuse('请勿重复评论');
     const approved = commentApproved(ctx, user);
     await ctx.db.transaction().execute(async (trx) => {
+      await limitComments(ctx, trx, user.uid);
       await trx.insertInto('comments').values({
         cid, created: now, author_id: user.uid, owner_id: content.author_id, text, parent, status: approved ? 'approved' : 'waiting',
       }).execute();

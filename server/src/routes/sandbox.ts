@@ -2,6 +2,7 @@
  * The sandbox sign-in provider (QQ, WeChat, Weibo) the web client uses where no
  * provider SDK exists: step "authorize" issues an access token, step "profile"
  * answers the provider's own profile fields. userApi verifies against it.
+ * Switched on by the sandboxLogin setting (the demo); off, it answers a refusal.
  */
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
@@ -11,13 +12,16 @@ import { fail } from './registry.js';
 
 export function registerSandbox(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/sandbox/oauth', async (req) => {
+    if (!ctx.settings.sandboxLogin) return fail('沙盒登录未开启');
     const q = req.query as Fields;
     const provider = providerKey(field(q, 'provider') ?? '');
     if (!provider) return fail('未知的登录方式');
     const step = field(q, 'step');
     if (step === 'authorize') return ctx.oauth.authorize(provider);
     if (step === 'profile') {
-      const profile = ctx.oauth.profile(provider, field(q, 'accessToken') ?? '', ctx.settings.publicUrl);
+      // absolute picture addresses: userApi keeps only http(s) avatars
+      const origin = ctx.settings.publicUrl || `${req.protocol}://${req.host}`;
+      const profile = ctx.oauth.profile(provider, field(q, 'accessToken') ?? '', origin);
       return profile ?? fail('授权已失效');
     }
     return fail('参数 step 不正确');

@@ -8,18 +8,15 @@ import { hashPassword, unusablePassword, verifyPassword } from '../domain/passwo
 import { providerKey } from '../domain/oauth.js';
 import { publicUser, signedInUser } from '../domain/records.js';
 import { createSession, isVip } from '../domain/sessions.js';
+import { checkLoginAllowed, clearLoginFailures, loginAccountKey, recordLoginFailure } from '../domain/limits.js';
+import { providerAvatar } from '../domain/avatars.js';
 import type { User } from '../db/schema.js';
 import { type Endpoints, fail, ok, tokenUser } from './registry.js';
 
 let dummyHash: Promise<string> | undefined;
 
-function safeAvatar(v: string | undefined): string {
-  if (!v) return '';
-  return /^(https?:\/\/|\/(?!\/))[^\s"'<>]{1,500}$/.test(v) ? v : '';
-}
-
 export function registerUsers(e: Endpoints, ctx: Ctx): void {
-  e.add('userLogin', async (q) => {
+  e.add('userLogin', async (q, req) => {
     const params = parseObject(field(q, 'params'), 'params');
     const name = toText(params.name, 'name', 100);
     const password = toText(params.password, 'password', 200);
@@ -27,15 +24,22 @@ export function registerUsers(e: Endpoints, ctx: Ctx): void {
     const user = await ctx.db.selectFrom('users').selectAll()
       .where((eb) => (name.includes('@') ? eb('mail', '=', name) : eb('name', '=', name)))
       .executeTakeFirst();
+    const account = loginAccountKey(user?.uid, name);
+    await checkLoginAllowed(ctx, account, req.ip);
     if (!user) {
       // same work as a real check, so that a missing name is not told apart by time
       dummyHash ??= hashPassword(crypto.randomBytes(8).toString('hex'));
       await verifyPassword(password, await dummyHash);
+      await recordLoginFailure(ctx, account, req.ip);
       refuse('用户名或密码错误');
     }
-    if (!(await verifyPassword(password, user.password_hash))) refuse('用户名或密码错误');
+    if (!(await verifyPassword(password, user.password_hash))) {
+      await recordLoginFailure(ctx, account, req.ip);
+      refuse('用户名或密码错误');
+    }
+    await clearLoginFailures(ctx, account);
     const now = ctx.clock();
-    const token = await createSession(ctx.db, user.uid, now, ctx.settings.sessionDays);
+    const token = await createSession(ctx.db, user.uid, now, ctx.settings.sessionDays, ctx.settings.sessionsPerUser);
     return ok(signedInUser(ctx, { ...user, logged: now }, token, now), '登录成功');
   }, { read: true });
 
@@ -46,6 +50,8 @@ export function registerUsers(e: Endpoints, ctx: Ctx): void {
     const accessToken = toText(params.accessToken, 'accessToken', 500);
     const nickName = (toText(params.nickName, 'nickName', 200) ?? '').trim().slice(0, 30);
     if (!kind || !openId || !accessToken) refuse('请输入正确的参数');
+    // the sandbox is the only provider so far: switched off, no provider grant is trusted
+    if (!ctx.settings.sandboxLogin) refuse('第三方登录未开启');
     if (!(await ctx.oauth.verify(kind, openId, accessToken))) refuse('第三方登录验证失败');
     const now = ctx.clock();
     const user = await ctx.db.transaction().execute(async (trx) => {
@@ -65,7 +71,7 @@ export function registerUsers(e: Endpoints, ctx: Ctx): void {
       }
       const inserted = await trx.insertInto('users').values({
         name, screen_name: nickName || name, password_hash: unusablePassword(), mail: '', url: '',
-        avatar: safeAvatar(toText(params.headImgUrl, 'headImgUrl', 600)), introduce: '', group_key: 'subscriber', lv: 0,
+        avatar: providerAvatar(toText(params.headImgUrl, 'headImgUrl', 600)), introduce: '', group_key: 'subscriber', lv: 0,
         customize: '', vip: 0, assets: 0, pay: '', created: now, logged: now,
       }).returning('uid').executeTakeFirstOrThrow();
       try {
@@ -76,7 +82,7 @@ export function registerUsers(e: Endpoints, ctx: Ctx): void {
       }
       return trx.selectFrom('users').selectAll().where('uid', '=', inserted.uid).executeTakeFirstOrThrow();
     });
-    const token = await createSession(ctx.db, user.uid, now, ctx.settings.sessionDays);
+    const token = await createSession(ctx.db, user.uid, now, ctx.settings.sessionDays, ctx.settings.sessionsPerUser);
     return ok(signedInUser(ctx, { ...user, logged: now }, token, now), '登录成功');
   });
 
@@ -84,7 +90,7 @@ export function registerUsers(e: Endpoints, ctx: Ctx): void {
     const uid = toInt(field(q, 'key') ?? field(q, 'uid'), 'key');
     if (uid === undefined) return fail('缺少参数 key');
     const user = await ctx.db.selectFrom('users').selectAll().where('uid', '=', uid).executeTakeFirst();
-    return user ? ok(publicUser(ctx, user, ctx.clock())) : fail('用户不存在');
+    return user ? ok(publicUser(ctx, user, ctx.clock(), await tokenUser(ctx, q))) : fail('用户不存在');
   }, { cacheable: true });
 
   e.add('getUserList', async (q) => {
@@ -103,7 +109,8 @@ export function registerUsers(e: Endpoints, ctx: Ctx): void {
     }
     const rows = await qb.orderBy('created', 'desc').orderBy('uid', 'desc').limit(list.limit).offset(list.offset).execute();
     const now = ctx.clock();
-    return ok(rows.map((u) => publicUser(ctx, u, now)));
+    const viewer = await tokenUser(ctx, q);
+    return ok(rows.map((u) => publicUser(ctx, u, now, viewer)));
   }, { cacheable: true });
 
   e.add('userStatus', async (q) => {
