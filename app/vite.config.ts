@@ -91,7 +91,8 @@ export default defineConfig({
   },
   build: {
     target: 'es2020',
-    cssCodeSplit: true,
+    // one style sheet, asked for with the page: on a phone's network every further file costs a round trip
+    cssCodeSplit: false,
     modulePreload: { polyfill: false },
     manifest: true,
   },
