@@ -58,16 +58,16 @@ export function markPreviewEmoji(text: unknown, items: EmojiItem[] = allItems())
 }
 
 function replaceCodes(text: unknown, items: EmojiItem[], src: (icon: string) => string, decode: boolean): string {
-  let out = asText(text);
-  let decoded = !decode;
+  const raw = asText(text);
+  // decoded once for all the codes: a comment is drawn often and the set is long
+  let out = decode ? replaceSpecialChar(raw) : raw;
+  let found = false;
   for (const item of items) {
-    if (!item.data) continue;
-    const probe = decoded ? out : replaceSpecialChar(out);
-    if (!probe.includes(item.data)) continue;
-    out = replaceAll(probe, item.data, img(src(item.icon), item.data));
-    decoded = true;
+    if (!item.data || !out.includes(item.data)) continue;
+    out = replaceAll(out, item.data, img(src(item.icon), item.data));
+    found = true;
   }
-  return out;
+  return found ? out : raw;
 }
 
 export interface PickerState {
