@@ -16,7 +16,13 @@ async function expectTappable(page: Page, selectors: string[]) {
   }
 }
 
-test('small controls are at least 44 px each way, the tab bar is a tab list', async ({ page, server }) => {
+test('small controls are at least 44 px each way, the tab bar is a tab list', async ({ page: first, server }) => {
+  let page = first;
+  // each screen in a page of its own: a changed address fragment alone does not start the app again
+  const open = async (path: string) => {
+    page = await first.context().newPage();
+    await page.goto(server.url + path);
+  };
   await page.goto(server.url + '/');
   await veilGone(page);
   await expectTappable(page, ['.section-title .action']);
@@ -24,7 +30,7 @@ test('small controls are at least 44 px each way, the tab bar is a tab list', as
   await expect(tabs).toHaveCount(4);
   await expect(tabs.first()).toHaveAttribute('aria-selected', 'true');
 
-  await page.goto(server.url + '/#/pages/contents/info?cid=4');
+  await open('/#/pages/contents/info?cid=4');
   await veilGone(page);
   await expect(top(page).locator('[data-comment]').first()).toBeVisible();
   await expectTappable(page, ['.comment-copy', '.comment-reply', '.info-tag']);
@@ -32,7 +38,7 @@ test('small controls are at least 44 px each way, the tab bar is a tab list', as
   const emoji = top(page).locator('img.tImg').first();
   await expect(emoji).toHaveAttribute('alt', /\S/);
 
-  await page.goto(server.url + '/#/pages/user/login');
+  await open('/#/pages/user/login');
   await expectTappable(page, ['.login-link']);
 });
 
