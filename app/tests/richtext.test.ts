@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nextTick } from 'vue';
-import { fenceLanguage, loadLanguages, renderBody, useBody } from '../src/core/richtext';
-
-const settle = async () => {
-  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
-  await nextTick();
-};
+import { fenceLanguage, highlightCode, renderBody } from '../src/core/richtext';
 
 describe('code in bodies', () => {
   it.each([
@@ -21,32 +15,40 @@ describe('code in bodies', () => {
     expect(fenceLanguage(info)).toBe(lang);
   });
 
-  it('a body is drawn plain at once and highlighted once its language has arrived', async () => {
-    const body = useBody(() => '```go\nfunc main() {}\n```');
-    expect(body.value).toContain('func main() {}');
-    expect(body.value).not.toContain('hljs-keyword');
-    await settle();
-    expect(body.value).toContain('<span class="hljs-keyword">func</span>');
+  const drawn = (text: string) => {
+    const box = document.createElement('div');
+    box.innerHTML = renderBody(text);
+    return box;
+  };
+
+  it('a body is drawn plain at once and its code highlighted in place once the language has arrived', async () => {
+    const box = drawn('前文\n\n```go\nfunc main() {}\n```');
+    const code = box.querySelector('code')!;
+    expect(code.textContent).toBe('func main() {}');
+    expect(code.innerHTML).not.toContain('hljs-keyword');
+    await highlightCode(box);
+    expect(code.innerHTML).toContain('<span class="hljs-keyword">func</span>');
+    expect(code.hasAttribute('data-lang')).toBe(false);
+    // once loaded, the language is highlighted as the body is drawn
+    expect(renderBody('```go\nfunc x() {}\n```')).toContain('hljs-keyword');
   });
 
-  it('a fence in a language we do not know, or in none, is drawn plain and asks for nothing', () => {
+  it('a fence in a language we do not know, or in none, is drawn plain and waits for nothing', () => {
     for (const text of ['```brainfuck\n+[<>]\n```', '```\n<b>x</b>\n```']) {
-      const missing = new Set<string>();
-      const html = renderBody(text, {}, missing);
-      expect(missing.size).toBe(0);
-      expect(html).not.toContain('hljs-');
-      expect(html).not.toContain('<b>');
+      const box = drawn(text);
+      expect(box.querySelector('code[data-lang]')).toBeNull();
+      expect(box.innerHTML).not.toContain('hljs-');
+      expect(box.querySelector('b')).toBeNull();
     }
   });
 
-  it('only the languages the fences name are asked for', async () => {
-    const missing = new Set<string>();
-    renderBody('```sql\nselect 1\n```\n\n```sql\nselect 2\n```\n\n```rust\nfn x() {}\n```', {}, missing);
-    expect([...missing].sort()).toEqual(['rust', 'sql']);
-    await loadLanguages(missing);
-    const again = new Set<string>();
-    expect(renderBody('```sql\nselect 1\n```', {}, again)).toContain('hljs-keyword');
-    expect(again.size).toBe(0);
+  it('only the languages the fences name are asked for, and markup in the code stays text', async () => {
+    const box = drawn('```sql\nselect \'<img src=x onerror=alert(1)>\'\n```\n\n```rust\nfn x() {}\n```');
+    expect(Array.from(box.querySelectorAll<HTMLElement>('code[data-lang]')).map((c) => c.dataset.lang)).toEqual(['sql', 'rust']);
+    await highlightCode(box);
+    expect(box.querySelectorAll('code[data-lang]')).toHaveLength(0);
+    expect(box.querySelector('img')).toBeNull();
+    expect(box.querySelector('code')!.textContent).toContain('<img src=x onerror=alert(1)>');
   });
 });
 

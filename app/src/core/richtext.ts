@@ -2,13 +2,12 @@
  * The rich-text view's renderer: Markdown (with HTML inside) to sanitised HTML,
  * wide tables wrapped to scroll sideways, code blocks with line numbers. The
  * code highlighter is not part of the page's code: its core and each language
- * a body's fences name are fetched the first time such a body is shown, and
- * the body is drawn plain until they are there. Loaded only by the screens that
- * show bodies.
+ * a body's fences name are fetched the first time such a body is shown; its
+ * code blocks are drawn plain and highlighted in place once they are there.
+ * Loaded only by the screens that show bodies.
  */
 import type { HLJSApi, LanguageFn } from 'highlight.js';
 import MarkdownIt from 'markdown-it';
-import { computed, ref, type ComputedRef } from 'vue';
 import { sanitize } from './sanitize';
 
 type Loader = () => Promise<{ default: LanguageFn }>;
@@ -83,42 +82,36 @@ export function loadLanguages(names: Iterable<string>): Promise<void> {
   ).then(() => {});
 }
 
-/** What one rendering needs: the fences' languages that are known but not loaded yet. */
-interface RenderEnv {
-  missing: Set<string>;
-}
-
 function escapeHtml(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
-function highlighted(body: string, lang: string, env: RenderEnv | undefined): string {
-  if (!lang) return escapeHtml(body);
-  if (!hljs || !hljs.getLanguage(lang)) {
-    if (!registered.has(lang)) env?.missing.add(lang);
-    return escapeHtml(body);
-  }
+/** The code highlighted, or null while its language is not loaded (or failed to load). */
+function highlighted(code: string, lang: string): string | null {
+  if (!hljs?.getLanguage(lang)) return null;
   try {
-    return hljs.highlight(body, { language: lang, ignoreIllegals: true }).value;
+    return hljs.highlight(code, { language: lang, ignoreIllegals: true }).value;
   } catch {
-    return escapeHtml(body);
+    return null;
   }
 }
 
-function codeBlock(code: string, lang: string, env: RenderEnv | undefined): string {
+function codeBlock(code: string, lang: string): string {
   const body = code.replace(/\n$/, '');
-  const html = highlighted(body, lang, env);
+  const done = lang ? highlighted(body, lang) : null;
+  // a block still waiting for its language says which one: highlightCode fills it in
+  const waits = lang && done === null && !registered.has(lang) ? ` data-lang="${lang}"` : '';
   const lines = body.split('\n').length;
   const numbers = Array.from({ length: lines }, (_, i) => i + 1).join('\n');
-  return `<div class="code-wrap"><pre class="code-ln" aria-hidden="true">${numbers}</pre><pre class="code-body"><code class="hljs">${html}</code></pre></div>`;
+  return `<div class="code-wrap"><pre class="code-ln" aria-hidden="true">${numbers}</pre><pre class="code-body"><code class="hljs"${waits}>${done ?? escapeHtml(body)}</code></pre></div>`;
 }
 
 const md = new MarkdownIt({ html: true, linkify: true, breaks: true });
-md.renderer.rules.fence = (tokens, idx, _options, env: RenderEnv | undefined) => {
+md.renderer.rules.fence = (tokens, idx) => {
   const t = tokens[idx];
-  return codeBlock(t.content, fenceLanguage(t.info), env);
+  return codeBlock(t.content, fenceLanguage(t.info));
 };
-md.renderer.rules.code_block = (tokens, idx) => codeBlock(tokens[idx].content, '', undefined);
+md.renderer.rules.code_block = (tokens, idx) => codeBlock(tokens[idx].content, '');
 
 export interface BodyOptions {
   /** The body's first picture is on the first screen: fetched at once and before the others. */
@@ -128,12 +121,12 @@ export interface BodyOptions {
 /**
  * A body (Markdown or HTML) as sanitised HTML; every table scrolls sideways, a
  * picture alone in its paragraph takes the full width in a box kept for it
- * before it arrives. The fences' languages not loaded yet are added to `missing`.
+ * before it arrives. Code in a language not loaded yet is drawn plain (see highlightCode).
  */
-export function renderBody(text: string, options: BodyOptions = {}, missing?: Set<string>): string {
+export function renderBody(text: string, options: BodyOptions = {}): string {
   let html: string;
   try {
-    html = md.render(text ?? '', { missing: missing ?? new Set<string>() } satisfies RenderEnv);
+    html = md.render(text ?? '');
   } catch {
     html = `<p>${escapeHtml(text ?? '')}</p>`;
   }
@@ -159,18 +152,20 @@ export function renderBody(text: string, options: BodyOptions = {}, missing?: Se
 }
 
 /**
- * A body drawn at once, plain where its code needs a highlighter language not
- * fetched yet, and drawn again highlighted once it is.
+ * Highlights, in place, the code blocks under `root` that wait for a language:
+ * fetches the languages they name, then draws each block that is still there.
+ * Only the block's own text is highlighted, and the result is sanitised too.
  */
-export function useBody(source: () => string, options: BodyOptions = {}): ComputedRef<string> {
-  const loads = ref(0);
-  return computed(() => {
-    void loads.value;
-    const missing = new Set<string>();
-    const html = renderBody(source(), options, missing);
-    if (missing.size) void loadLanguages(missing).then(() => loads.value++);
-    return html;
-  });
+export async function highlightCode(root: HTMLElement): Promise<void> {
+  const waiting = () => Array.from(root.querySelectorAll<HTMLElement>('code[data-lang]'));
+  const blocks = waiting();
+  if (!blocks.length) return;
+  await loadLanguages(blocks.map((b) => b.dataset.lang ?? ''));
+  for (const block of waiting()) {
+    const html = highlighted(block.textContent ?? '', block.dataset.lang ?? '');
+    if (html !== null) block.innerHTML = sanitize(html);
+    block.removeAttribute('data-lang');
+  }
 }
 
 /** A comment's text as sanitised simple rich text (no Markdown). */
