@@ -80,6 +80,9 @@ function preloadStartPage(home: string): Plugin {
             c.imports.forEach(visit);
           };
           visit(start);
+          // and what the page itself asks for as soon as it runs (the article's renderer)
+          const page = bundle[start];
+          if (page?.type === 'chunk') page.dynamicImports.forEach(visit);
           return [...js].map((f) => `/${f}`);
         };
         const rows: string[] = [];
