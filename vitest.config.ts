@@ -1,4 +1,5 @@
 import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -7,6 +8,8 @@ export default defineConfig({
     projects: [
       {
         extends: true,
+        // as in the app's build: character references decoded by the browser's parser
+        resolve: { alias: [{ find: /^entities$/, replacement: fileURLToPath(new URL('app/src/core/entities.ts', import.meta.url)) }] },
         test: { name: 'app', include: ['app/tests/**/*.test.ts'], environment: 'happy-dom', env: { TZ: 'Asia/Shanghai' } },
       },
       {

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { cpSync, createReadStream, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const staticDir = resolve(here, 'static');
@@ -14,7 +14,7 @@ const types: Record<string, string> = { '.png': 'image/png', '.gif': 'image/gif'
 function writeServiceWorker(dist: string): void {
   const sw = join(dist, 'sw.js');
   if (!existsSync(sw)) return;
-  const files = ['/', '/manifest.webmanifest', ...readdirSync(join(dist, 'assets')).map((f) => `/assets/${f}`)];
+  const files = ['/', '/manifest.webmanifest', '/start-preload.js', ...readdirSync(join(dist, 'assets')).map((f) => `/assets/${f}`)];
   for (const dir of ['tabbar', 'login']) {
     const d = join(dist, 'static', dir);
     if (existsSync(d)) files.push(...readdirSync(d).map((f) => `/static/${dir}/${f}`));
@@ -52,14 +52,74 @@ function staticFolder(): Plugin {
   };
 }
 
+/** The page address a view stands for: src/pages/contents/info.vue is pages/contents/info. */
+function pageAddress(moduleId: string | null): string | null {
+  const m = moduleId?.replace(/\\/g, '/').match(/\/src\/(pages\/[^/]+\/[^/]+)\.vue$/);
+  return m ? m[1] : null;
+}
+
+/**
+ * The start page's chunks are asked for with the entry, not after it has run:
+ * the page stack imports a page only once the entry is evaluated. The home
+ * tab's are named in the page itself; for a start at another address (a shared
+ * link to an article) a small script reads the address and asks for that page's.
+ */
+function preloadStartPage(home: string): Plugin {
+  return {
+    name: 'miravo-preload-start-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return;
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        // what the entry imports is in the page already
+        const loaded = new Set(chunks.filter((c) => c.isEntry).flatMap((c) => [c.fileName, ...c.imports]));
+        const filesOf = (start: string) => {
+          const js = new Set<string>();
+          const visit = (file: string) => {
+            const c = bundle[file];
+            if (!c || c.type !== 'chunk' || loaded.has(file) || js.has(file)) return;
+            js.add(file);
+            c.imports.forEach(visit);
+          };
+          visit(start);
+          // and what the page itself asks for as soon as it runs (the article's renderer)
+          const page = bundle[start];
+          if (page?.type === 'chunk') page.dynamicImports.forEach(visit);
+          return [...js].map((f) => `/${f}`);
+        };
+        const rows: string[] = [];
+        const tags: HtmlTagDescriptor[] = [];
+        for (const c of chunks) {
+          const address = pageAddress(c.facadeModuleId);
+          if (!address || !c.isDynamicEntry) continue;
+          if (address === home) {
+            for (const href of filesOf(c.fileName)) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href }, injectTo: 'head' });
+          } else {
+            rows.push(`${address}=${filesOf(c.fileName).join(' ')}`);
+          }
+        }
+        // async: it runs as soon as it is here, not after the entry
+        tags.push({ tag: 'script', attrs: { type: 'module', async: true, src: '/start-preload.js', 'data-chunks': rows.join(';') }, injectTo: 'head' });
+        return tags;
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticFolder()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticFolder(), preloadStartPage('pages/home/home')],
+  // The Markdown renderer decodes character references with the browser's parser, not a bundled table.
+  resolve: { alias: [{ find: /^entities$/, replacement: resolve(here, 'src/core/entities.ts') }] },
   server: {
     proxy: { '/api': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080' },
   },
   build: {
     target: 'es2020',
-    cssCodeSplit: true,
+    // one style sheet, asked for with the page: on a phone's network every further file costs a round trip
+    cssCodeSplit: false,
     modulePreload: { polyfill: false },
     manifest: true,
   },

@@ -22,6 +22,8 @@ collect('index.html', seen);
 collect('src/pages/home/home.vue', seen);
 
 const files = new Set();
+// One style sheet for the whole app when the build does not split CSS per chunk.
+if (manifest['style.css']) files.add(manifest['style.css'].file);
 for (const key of seen) {
   const c = manifest[key];
   files.add(c.file);

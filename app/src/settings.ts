@@ -32,7 +32,7 @@ export const settings = {
   featuredMid: num('VITE_FEATURED_MID', 1),
   pageRule: text('VITE_PAGE_RULE', 'https://miravo.example.com/{slug}.html'),
   rankList: list('VITE_RANK_LIST', ['见习', '初级', '中级', '高级', '资深', '专家', '大师', '传奇']),
-  rankStyle: list('VITE_RANK_STYLE', ['#8799a3', '#39b54a', '#1cbbb4', '#0081ff', '#6739b6', '#e03997', '#f37b1d', '#e54d42']),
+  rankStyle: list('VITE_RANK_STYLE', ['#5f6f78', '#2a7f36', '#127c77', '#006bd6', '#6739b6', '#b8237a', '#b35610', '#c0392b']),
 
   /** Path of the server's sandbox sign-in provider; empty where the site has none. */
   oauthSandbox: text('VITE_OAUTH_SANDBOX', '/api/sandbox/oauth'),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { markBodyEmoji, markCommentHtml, markPreviewEmoji, pickerInitial, selectGroup, toggleOwO, type EmojiSet } from '../src/core/emoji';
+import { emojiName, markBodyEmoji, markCommentHtml, markPreviewEmoji, pickerInitial, selectGroup, toggleOwO, type EmojiSet } from '../src/core/emoji';
 
 const set: EmojiSet = {
   paopao: { label: '泡泡', container: [{ icon: 'static/p/A_2x.png', data: '@(哈哈)' }, { icon: 'static/p/B_2x.png', data: '@(呵呵)' }] },
@@ -9,23 +9,37 @@ const items = Object.values(set).flatMap((g) => g.container);
 
 describe('emoji codes to pictures', () => {
   it.each([
-    ['comment', markCommentHtml, "<img src='/static/p/A_2x.png' class='tImg'>"],
-    ['body', markBodyEmoji, "<img src='static/p/A_2x.png' class='tImg'>"],
-    ['preview', markPreviewEmoji, "<img src='static/p/A_2x.png' class='tImg'>"],
+    ['comment', markCommentHtml, "<img src='/static/p/A_2x.png' class='tImg' alt='哈哈'>"],
+    ['body', markBodyEmoji, "<img src='static/p/A_2x.png' class='tImg' alt='哈哈'>"],
+    ['preview', markPreviewEmoji, "<img src='static/p/A_2x.png' class='tImg' alt='哈哈'>"],
   ])('the %s form turns a code used three times into three pictures', (_n, form, pic) => {
     expect(form('@(哈哈)x@(哈哈)y@(哈哈)', items)).toBe(`${pic}x${pic}y${pic}`);
   });
 
   it('decodes a text with a code, and leaves one without any code as it was', () => {
-    expect(markCommentHtml('a &amp; b @[高兴]', items)).toBe("a & b <img src='/static/a/C.gif' class='tImg'>");
+    expect(markCommentHtml('a &amp; b @[高兴]', items)).toBe("a & b <img src='/static/a/C.gif' class='tImg' alt='高兴'>");
     expect(markCommentHtml('a &amp; b', items)).toBe('a &amp; b');
-    expect(markPreviewEmoji('a &amp; b @[高兴]', items)).toBe("a &amp; b <img src='static/a/C.gif' class='tImg'>");
+    expect(markPreviewEmoji('a &amp; b @[高兴]', items)).toBe("a &amp; b <img src='static/a/C.gif' class='tImg' alt='高兴'>");
   });
 
   it('decodes once, each entity in one step, so an escaped tag never becomes live markup', () => {
     expect(markCommentHtml('&amp;lt;b&amp;gt;x @(哈哈) @(呵呵)', items)).toBe(
-      "&lt;b&gt;x <img src='/static/p/A_2x.png' class='tImg'> <img src='/static/p/B_2x.png' class='tImg'>",
+      "&lt;b&gt;x <img src='/static/p/A_2x.png' class='tImg' alt='哈哈'> <img src='/static/p/B_2x.png' class='tImg' alt='呵呵'>",
     );
+  });
+
+  it.each([
+    ['@(哈哈)', '哈哈'],
+    ['#[害羞]', '害羞'],
+    ['@[高兴]', '高兴'],
+    [':smile:', ':smile:'],
+  ])('the picture of %s is named %s for screen readers', (code, name) => {
+    expect(emojiName(code)).toBe(name);
+  });
+
+  it('a name with markup in it stays inside the picture\'s text alternative', () => {
+    const odd = [{ icon: 'static/x.png', data: "@(a'><b>)" }];
+    expect(markBodyEmoji("@(a'><b>)", odd)).toBe("<img src='static/x.png' class='tImg' alt='a&#39;&gt;&lt;b&gt;'>");
   });
 
   it('leaves a code that is not in the set as text', () => {

@@ -277,7 +277,7 @@ describe('the article page', () => {
       d.p().answer('getContentsInfo', bare(content({ text: 'hi @(哈哈) &amp;' })));
       const page = open();
       await flush();
-      expect(page.state.html).toBe("hi <img src='static/app-plus/owo/img/paopao/E59388E59388_2x.png' class='tImg'> &");
+      expect(page.state.html).toBe("hi <img src='static/app-plus/owo/img/paopao/E59388E59388_2x.png' class='tImg' alt='哈哈'> &");
     });
   });
 
@@ -477,7 +477,7 @@ describe('the article page', () => {
 
     it('comment texts turn their codes into pictures at "/" + icon', () => {
       const page = open();
-      expect(page.markCommentHtml('@(哈哈)&amp;')).toBe("<img src='/static/app-plus/owo/img/paopao/E59388E59388_2x.png' class='tImg'>&");
+      expect(page.markCommentHtml('@(哈哈)&amp;')).toBe("<img src='/static/app-plus/owo/img/paopao/E59388E59388_2x.png' class='tImg' alt='哈哈'>&");
       expect(page.markCommentHtml('a &amp; b')).toBe('a &amp; b');
     });
 

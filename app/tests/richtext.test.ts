@@ -28,9 +28,8 @@ describe('style in comments and bodies', () => {
   it('keeps only the class names the renderer writes', () => {
     expect(rendered('<a class="van-overlay page-layer is-top" href="#">x</a>').hasAttribute('class')).toBe(false);
     expect(rendered("<img src='/e.png' class='tImg van-popup'>").getAttribute('class')).toBe('tImg');
-    const code = rendered('```js\nconst a = 1;\n```', renderBody);
-    expect(code.className).toBe('code-wrap');
-    expect(code.querySelector('.hljs-keyword')?.textContent).toBe('const');
+    expect(rendered('```js\nconst a = 1;\n```', renderBody).className).toBe('code-wrap');
+    expect(rendered('<span class="hljs-keyword van-overlay">const</span>').getAttribute('class')).toBe('hljs-keyword');
     expect(rendered('| a |\n|---|\n| 1 |', renderBody).className).toBe('table-scroll');
   });
 });

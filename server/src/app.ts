@@ -160,7 +160,12 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
   const staticDir = options.staticDir && fs.existsSync(path.join(options.staticDir, 'index.html')) ? options.staticDir : undefined;
   if (staticDir) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', decorateReply: false, dotfiles: 'deny' });
+    const assets = path.join(staticDir, 'assets') + path.sep;
+    await app.register(fastifyStatic, {
+      root: staticDir, prefix: '/', decorateReply: false, dotfiles: 'deny', cacheControl: false,
+      // the build names every file under assets/ by its content: kept for good; the rest is asked again each time
+      setHeaders: (res, file) => res.setHeader('Cache-Control', file.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache'),
+    });
   }
 
   registerConfig(app, ctx);

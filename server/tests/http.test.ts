@@ -43,6 +43,16 @@ describe('security headers', () => {
   });
 });
 
+describe('caching of the built client', () => {
+  it.each([
+    ['/assets/index.js', 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+  ])('%s is sent with "%s"', async (url, cache) => {
+    expect((await app.inject({ url })).headers['cache-control']).toBe(cache);
+  });
+});
+
 describe('compression', () => {
   const decode = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync } as const;
   it.each<[string, 'br' | 'gzip', string]>([

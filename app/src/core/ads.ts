@@ -14,7 +14,8 @@ export interface Ad {
 }
 
 export class AdSlot {
-  readonly state = reactive({ ads: null as Ad | null });
+  /** `asked`: a first reply (or failure) has come, so a placeholder may go. */
+  readonly state = reactive({ ads: null as Ad | null, asked: false });
   private readonly req: Requester;
 
   constructor(private readonly p: Platform) {
@@ -25,6 +26,7 @@ export class AdSlot {
     const out = await this.req.get(GetAds());
     const ads = out.ok ? parseAds(out.body) : null;
     if (ads) this.state.ads = ads;
+    this.state.asked = true;
   }
 
   /** A tap on the box opens its link in the system browser. */

@@ -30,7 +30,13 @@ export function allItems(set: EmojiSet = OwO): EmojiItem[] {
   return Object.values(set).flatMap((g) => g.container);
 }
 
-const img = (src: string) => `<img src='${src}' class='tImg'>`;
+/** The name an emoji code carries ("@(呵呵)" names 呵呵): the picture's text alternative. */
+export function emojiName(code: string): string {
+  return code.replace(/^[@#]?[([]|[)\]]$/g, '');
+}
+
+const attr = (v: string) => v.replace(/&/g, '&amp;').replace(/'/g, '&#39;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+const img = (src: string, code: string) => `<img src='${src}' class='tImg' alt='${attr(emojiName(code))}'>`;
 
 /**
  * Comment form: once the decoded text holds a code, every code of the set is
@@ -53,16 +59,16 @@ export function markPreviewEmoji(text: unknown, items: EmojiItem[] = allItems())
 }
 
 function replaceCodes(text: unknown, items: EmojiItem[], src: (icon: string) => string, decode: boolean): string {
-  let out = asText(text);
-  let decoded = !decode;
+  const raw = asText(text);
+  // decoded once for all the codes: a comment is drawn often and the set is long
+  let out = decode ? decodeEntitiesOnce(raw) : raw;
+  let found = false;
   for (const item of items) {
-    if (!item.data) continue;
-    const probe = decoded ? out : decodeEntitiesOnce(out);
-    if (!probe.includes(item.data)) continue;
-    out = replaceAll(probe, item.data, img(src(item.icon)));
-    decoded = true;
+    if (!item.data || !out.includes(item.data)) continue;
+    out = replaceAll(out, item.data, img(src(item.icon), item.data));
+    found = true;
   }
-  return out;
+  return found ? out : raw;
 }
 
 export interface PickerState {

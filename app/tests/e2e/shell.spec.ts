@@ -11,7 +11,7 @@ test('the app starts on the home tab, switches tabs, opens a page and goes back'
   await expect(items.locator('.tabbar-text')).toHaveText(['首页', '发现', '工具', '我的']);
   await expect(items.nth(0).locator('img')).toHaveAttribute('src', '/static/tabbar/home_cur.png');
   await expect(items.nth(1).locator('img')).toHaveAttribute('src', '/static/tabbar/find.png');
-  await expect(items.nth(0).locator('.tabbar-text')).toHaveCSS('color', 'rgb(0, 129, 255)');
+  await expect(items.nth(0).locator('.tabbar-text')).toHaveCSS('color', 'rgb(0, 107, 214)');
   // The tab bar's pictures are real pictures.
   const loaded = await items.nth(0).locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
   expect(loaded).toBe(true);

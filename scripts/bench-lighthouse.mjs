@@ -1,0 +1,101 @@
+// First-visit benchmark: Lighthouse with its mobile preset (simulated slow 4G,
+// 4x CPU slowdown) on the home tab and an article page of the built client,
+// served by the project's own server with its demo data. Prints the median of
+// each figure over the runs and fails when a goal is missed.
+import { execSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { startServer } from './demo-server.mjs';
+
+const RUNS = Number(process.env.RUNS ?? 3);
+// A technical article: a cover picture at the top, a code block, a table, comments.
+const ARTICLE_CID = process.env.ARTICLE_CID ?? '4';
+// When set, the last run's full report of each page is written there as JSON.
+const REPORT_DIR = process.env.REPORT_DIR;
+
+const GOALS = { performance: 95, accessibility: 95, lcp: 1500, tbt: 100, cls: 0.05 };
+
+function chromePath() {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execSync('command -v chromium || command -v chromium-browser || command -v google-chrome', { encoding: 'utf8', shell: '/bin/sh' }).trim();
+}
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+/** The figures of one Lighthouse run. */
+function figures(lhr) {
+  const num = (id) => lhr.audits[id]?.numericValue ?? NaN;
+  return {
+    performance: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+    accessibility: Math.round((lhr.categories.accessibility?.score ?? 0) * 100),
+    fcp: num('first-contentful-paint'),
+    lcp: num('largest-contentful-paint'),
+    tbt: num('total-blocking-time'),
+    cls: num('cumulative-layout-shift'),
+  };
+}
+
+/** Audits that did not pass, so a missed goal says where to look. */
+function failing(lhr) {
+  const out = [];
+  for (const cat of ['performance', 'accessibility']) {
+    for (const ref of lhr.categories[cat]?.auditRefs ?? []) {
+      const a = lhr.audits[ref.id];
+      if (ref.weight > 0 && a && a.score !== null && a.score < 0.9) out.push(`${cat}: ${a.id} (${a.displayValue ?? a.score})`);
+    }
+  }
+  return out;
+}
+
+const flags = ['--headless=new', '--disable-gpu', '--disable-dev-shm-usage', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+if (process.getuid?.() === 0) flags.push('--no-sandbox');
+
+const server = await startServer();
+const chrome = await chromeLauncher.launch({ chromePath: chromePath(), chromeFlags: flags });
+let missed = false;
+try {
+  const targets = [
+    ['home', `${server.url}/`],
+    ['article', `${server.url}/#/pages/contents/info?cid=${ARTICLE_CID}`],
+  ];
+  for (const [name, url] of targets) {
+    const runs = [];
+    let last = null;
+    for (let i = 0; i < RUNS; i++) {
+      const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] });
+      if (!result) throw new Error(`no Lighthouse result for ${url}`);
+      runs.push(figures(result.lhr));
+      last = result.lhr;
+    }
+    if (REPORT_DIR) {
+      mkdirSync(REPORT_DIR, { recursive: true });
+      writeFileSync(join(REPORT_DIR, `${name}.json`), JSON.stringify(last));
+    }
+    const m = Object.fromEntries(Object.keys(runs[0]).map((k) => [k, median(runs.map((r) => r[k]))]));
+    console.log(`${name} (${url}), median of ${RUNS}:`);
+    console.log(`  Performance ${m.performance}  FCP ${(m.fcp / 1000).toFixed(2)} s  LCP ${(m.lcp / 1000).toFixed(2)} s  TBT ${m.tbt.toFixed(0)} ms  CLS ${m.cls.toFixed(3)}  Accessibility ${m.accessibility}`);
+    console.log(`  runs: ${runs.map((r) => `${r.performance}/${(r.lcp / 1000).toFixed(2)}s/${r.cls.toFixed(3)}`).join(', ')} (score/LCP/CLS)`);
+    const miss = [];
+    if (m.performance < GOALS.performance) miss.push(`Performance below ${GOALS.performance}`);
+    if (m.accessibility < GOALS.accessibility) miss.push(`Accessibility below ${GOALS.accessibility}`);
+    if (m.lcp > GOALS.lcp) miss.push(`LCP above ${GOALS.lcp} ms`);
+    if (m.tbt > GOALS.tbt) miss.push(`TBT above ${GOALS.tbt} ms`);
+    if (m.cls > GOALS.cls) miss.push(`CLS above ${GOALS.cls}`);
+    if (miss.length) {
+      missed = true;
+      console.log(`  goals missed: ${miss.join('; ')}`);
+      for (const f of failing(last)) console.log(`    ${f}`);
+    }
+  }
+} finally {
+  await chrome.kill();
+  await server.stop();
+  server.remove();
+}
+if (missed) process.exitCode = 1;
