@@ -73,6 +73,10 @@ export interface MetasTable {
 export interface RelationshipsTable {
   cid: number;
   mid: number;
+  /** The content's date, type and status, kept here so that a meta's list is read in order from one index. */
+  created: Generated<number>;
+  type: Generated<string>;
+  status: Generated<string>;
 }
 
 export interface CommentsTable {

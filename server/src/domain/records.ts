@@ -7,6 +7,7 @@ import type { Kysely } from 'kysely';
 import type { DB, Meta, ShopItem, User } from '../db/schema.js';
 import { type Ctx, publicAddress } from '../context.js';
 import { isVip } from './sessions.js';
+import { runPrepared } from '../db/prepared.js';
 
 export const DEFAULT_AVATAR = '/uploads/demo/avatar-default.png';
 
@@ -56,15 +57,15 @@ export function contentQuery(db: Kysely<DB>) {
 async function metasOf(ctx: Ctx, cids: number[]): Promise<Map<number, Meta[]>> {
   const out = new Map<number, Meta[]>();
   if (cids.length === 0) return out;
-  const rows = await ctx.db
+  const db = ctx.db;
+  const rows = await runPrepared(db, 'metasOf', { cids }, (p) => db
     .selectFrom('relationships')
     .innerJoin('metas', 'metas.mid', 'relationships.mid')
     .selectAll('metas')
     .select('relationships.cid as rel_cid')
-    .where('relationships.cid', 'in', cids)
+    .where('relationships.cid', 'in', p.cids)
     .orderBy('metas.order_num')
-    .orderBy('metas.mid')
-    .execute();
+    .orderBy('metas.mid'));
   for (const r of rows) {
     const list = out.get(r.rel_cid) ?? [];
     list.push(r);

@@ -2,7 +2,8 @@
 import { type Kysely, type Transaction, sql } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { type CommentRow, commentQuery } from '../domain/records.js';
-import { likeAny, rowsOfIds } from './paging.js';
+import { runPrepared } from '../db/prepared.js';
+import { likeMatch, likePattern, rowsOfIds } from './paging.js';
 
 export interface CommentFilter {
   cid?: number;
@@ -17,26 +18,37 @@ export interface CommentFilter {
   offset: number;
 }
 
-/** A page of comments, newest first: the ids on the comment indexes, then the rows with their joins. */
+/**
+ * A page of comments, newest first: the ids on the comment index that carries
+ * the filter and the order ((cid | author_id,) status, created, coid), then the
+ * rows with their joins. Both queries are compiled once per shape.
+ */
 export async function listComments(db: Kysely<DB>, f: CommentFilter): Promise<CommentRow[]> {
-  let ids = db.selectFrom('comments as c').select('c.coid');
-  if (f.cid !== undefined) ids = ids.where('c.cid', '=', f.cid);
-  if (f.authorId !== undefined) ids = ids.where('c.author_id', '=', f.authorId);
-  if (f.parent !== undefined) ids = ids.where('c.parent', '=', f.parent);
-  if (f.status !== 'all') ids = ids.where('c.status', '=', f.status);
-  if (f.inboxOf !== undefined) {
-    const me = f.inboxOf;
-    ids = ids.where('c.author_id', '<>', me).where((eb) => eb.or([
-      eb('c.owner_id', '=', me),
-      eb('c.parent', 'in', db.selectFrom('comments as mine').select('mine.coid').where('mine.author_id', '=', me)),
-    ]));
-  }
-  if (f.searchKey) {
-    const key = f.searchKey;
-    ids = ids.where((eb) => likeAny(eb, ['c.text'], key));
-  }
-  const page = (await ids.orderBy('c.created', 'desc').orderBy('c.coid', 'desc').limit(f.limit).offset(f.offset).execute()).map((r) => r.coid);
-  return rowsOfIds(page, (list) => commentQuery(db).where('c.coid', 'in', list).execute(), (r) => r.coid);
+  const v = {
+    cid: f.cid ?? 0, authorId: f.authorId ?? 0, parent: f.parent ?? 0, status: f.status, me: f.inboxOf ?? 0,
+    pattern: f.searchKey ? likePattern(f.searchKey) : '', limit: f.limit, offset: f.offset,
+  };
+  const has = {
+    cid: f.cid !== undefined, authorId: f.authorId !== undefined, parent: f.parent !== undefined, status: f.status !== 'all',
+    inbox: f.inboxOf !== undefined, pattern: !!f.searchKey,
+  };
+  const key = `commentIds:${Object.entries(has).filter(([, on]) => on).map(([k]) => k).join(',')}`;
+  const ids = await runPrepared(db, key, v, (p) => {
+    let qb = db.selectFrom('comments as c').select('c.coid');
+    if (has.cid) qb = qb.where('c.cid', '=', p.cid);
+    if (has.authorId) qb = qb.where('c.author_id', '=', p.authorId);
+    if (has.parent) qb = qb.where('c.parent', '=', p.parent);
+    if (has.status) qb = qb.where('c.status', '=', p.status);
+    if (has.inbox) {
+      qb = qb.where('c.author_id', '<>', p.me).where((eb) => eb.or([
+        eb('c.owner_id', '=', p.me),
+        eb('c.parent', 'in', db.selectFrom('comments as mine').select('mine.coid').where('mine.author_id', '=', p.me)),
+      ]));
+    }
+    if (has.pattern) qb = qb.where((eb) => likeMatch(eb, ['c.text'], p.pattern));
+    return qb.orderBy('c.created', 'desc').orderBy('c.coid', 'desc').limit(p.limit).offset(p.offset);
+  });
+  return rowsOfIds(ids.map((r) => r.coid), (list) => runPrepared(db, 'commentRows', { ids: list }, (p) => commentQuery(db).where('c.coid', 'in', p.ids)), (r) => r.coid);
 }
 
 export async function hasCommented(db: Kysely<DB>, uid: number, cid: number): Promise<boolean> {

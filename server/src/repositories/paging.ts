@@ -12,7 +12,11 @@ export function likePattern(key: string): string {
 
 /** `col like %key% escape '!'` for any of the columns. */
 export function likeAny<DB, TB extends keyof DB>(eb: ExpressionBuilder<DB, TB>, columns: readonly string[], key: string): Expression<SqlBool> {
-  const p = likePattern(key);
+  return likeMatch(eb, columns, likePattern(key));
+}
+
+/** `col like pattern escape '!'` for any of the columns, with a pattern made by likePattern. */
+export function likeMatch<DB, TB extends keyof DB>(eb: ExpressionBuilder<DB, TB>, columns: readonly string[], p: string): Expression<SqlBool> {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the columns are this query's own, named by its repository
   const one = (c: string) => sql<SqlBool>`${eb.ref(c as any)} like ${p} escape '!'`;
   return columns.length === 1 ? one(columns[0]!) : eb.or(columns.map(one));
