@@ -63,9 +63,9 @@ async function metasOf(ctx: Ctx, cids: number[]): Promise<Map<number, Meta[]>> {
     .innerJoin('metas', 'metas.mid', 'relationships.mid')
     .selectAll('metas')
     .select('relationships.cid as rel_cid')
-    .where('relationships.cid', 'in', p.cids)
-    .orderBy('metas.order_num')
-    .orderBy('metas.mid'));
+    .where('relationships.cid', 'in', p.cids));
+  // a content's metas in their own order; sorted here, a page's few rows need no sorting tree in the query
+  rows.sort((a, b) => a.order_num - b.order_num || a.mid - b.mid);
   for (const r of rows) {
     const list = out.get(r.rel_cid) ?? [];
     list.push(r);

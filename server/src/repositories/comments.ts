@@ -3,7 +3,7 @@ import { type Kysely, type Transaction, sql } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { type CommentRow, commentQuery } from '../domain/records.js';
 import { runPrepared } from '../db/prepared.js';
-import { likeMatch, likePattern, rowsOfIds } from './paging.js';
+import { inListOrder, likeMatch, likePattern } from './paging.js';
 
 export interface CommentFilter {
   cid?: number;
@@ -19,21 +19,22 @@ export interface CommentFilter {
 }
 
 /**
- * A page of comments, newest first: the ids on the comment index that carries
- * the filter and the order ((cid | author_id,) status, created, coid), then the
- * rows with their joins. Both queries are compiled once per shape.
+ * A page of comments, newest first, in one query: the page of ids is chosen on
+ * the comment index that carries the filter and the order ((cid | author_id,)
+ * status, created, coid), and the rows with their joins are read around it.
+ * Compiled once per shape (the filters present and the limit).
  */
 export async function listComments(db: Kysely<DB>, f: CommentFilter): Promise<CommentRow[]> {
   const v = {
     cid: f.cid ?? 0, authorId: f.authorId ?? 0, parent: f.parent ?? 0, status: f.status, me: f.inboxOf ?? 0,
-    pattern: f.searchKey ? likePattern(f.searchKey) : '', limit: f.limit, offset: f.offset,
+    pattern: f.searchKey ? likePattern(f.searchKey) : '', offset: f.offset,
   };
   const has = {
     cid: f.cid !== undefined, authorId: f.authorId !== undefined, parent: f.parent !== undefined, status: f.status !== 'all',
     inbox: f.inboxOf !== undefined, pattern: !!f.searchKey,
   };
-  const key = `commentIds:${Object.entries(has).filter(([, on]) => on).map(([k]) => k).join(',')}`;
-  const ids = await runPrepared(db, key, v, (p) => {
+  const key = `comments:${f.limit}:${Object.entries(has).filter(([, on]) => on).map(([k]) => k).join(',')}`;
+  const rows = await runPrepared(db, key, v, (p) => {
     let qb = db.selectFrom('comments as c').select('c.coid');
     if (has.cid) qb = qb.where('c.cid', '=', p.cid);
     if (has.authorId) qb = qb.where('c.author_id', '=', p.authorId);
@@ -46,9 +47,11 @@ export async function listComments(db: Kysely<DB>, f: CommentFilter): Promise<Co
       ]));
     }
     if (has.pattern) qb = qb.where((eb) => likeMatch(eb, ['c.text'], p.pattern));
-    return qb.orderBy('c.created', 'desc').orderBy('c.coid', 'desc').limit(p.limit).offset(p.offset);
+    // a literal limit: a bound one costs SQLite more than the statement itself; the limit is a clamped integer
+    const page = qb.orderBy('c.created', 'desc').orderBy('c.coid', 'desc').limit(sql.lit(f.limit)).offset(p.offset);
+    return commentQuery(db).where('c.coid', 'in', page);
   });
-  return rowsOfIds(ids.map((r) => r.coid), (list) => runPrepared(db, 'commentRows', { ids: list }, (p) => commentQuery(db).where('c.coid', 'in', p.ids)), (r) => r.coid);
+  return inListOrder(rows, 'created', 'coid');
 }
 
 export async function hasCommented(db: Kysely<DB>, uid: number, cid: number): Promise<boolean> {

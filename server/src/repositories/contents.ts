@@ -3,7 +3,7 @@ import { type Kysely, sql } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { type ContentRow, contentQuery } from '../domain/records.js';
 import { runPrepared } from '../db/prepared.js';
-import { likeMatch, likePattern, rowsOfIds } from './paging.js';
+import { inListOrder, likeMatch, likePattern } from './paging.js';
 
 export const contentOrders = {
   created: 'contents.created',
@@ -28,43 +28,38 @@ export interface ContentFilter {
   offset: number;
 }
 
+/** The field of a content row that each order sorts by (newest, most commented, ...: descending, then cid). */
+const orderField = { created: 'created', commentsNum: 'comments_num', likes: 'likes', views: 'views' } as const satisfies Record<ContentOrder, keyof ContentRow>;
+
 /**
- * A page of contents: the ids first, on a narrow index that carries the order
- * (contents (type, status, order column, cid), or for a meta's newest first
- * relationships (mid, status, created, cid)), so that a deep page skips index
- * entries rather than rows; then the rows of those ids. Both queries are
- * compiled once per shape.
+ * A page of contents in one query: the page of ids is chosen on a narrow index
+ * that carries the order (contents (type, status, order column, cid), or for a
+ * meta's newest first relationships (mid, status, created, cid)), so that a
+ * deep page skips index entries rather than rows; the rows of those ids are
+ * joined around it. Compiled once per shape (the filters present, the order
+ * and the limit).
  */
 export async function listContents(db: Kysely<DB>, f: ContentFilter): Promise<ContentRow[]> {
-  const page = (await contentIds(db, f)).map((r) => r.cid);
-  return contentRows(db, page);
-}
-
-/** The rows of these contents, in the order of `cids`. */
-export function contentRows(db: Kysely<DB>, cids: number[]): Promise<ContentRow[]> {
-  return rowsOfIds(cids, (ids) => runPrepared(db, 'contentRows', { ids }, (p) => contentQuery(db).where('contents.cid', 'in', p.ids)), (r) => r.cid);
-}
-
-function contentIds(db: Kysely<DB>, f: ContentFilter) {
   const v = {
     type: f.type ?? '', status: f.status, authorId: f.authorId ?? 0, isrecommend: f.isrecommend ?? 0, cid: f.cid ?? 0, mid: f.mid ?? 0,
-    pattern: f.searchKey ? likePattern(f.searchKey) : '', limit: f.limit, offset: f.offset,
+    pattern: f.searchKey ? likePattern(f.searchKey) : '', offset: f.offset,
   };
   const has = {
     type: !!f.type, status: !!f.status, authorId: f.authorId !== undefined, isrecommend: f.isrecommend !== undefined,
     cid: f.cid !== undefined, mid: f.mid !== undefined, pattern: !!f.searchKey,
   };
-  if (has.mid && has.status && f.order === 'created' && !f.random && !has.authorId && !has.isrecommend && !has.cid && !has.pattern) {
-    // a meta's list, newest first: read in order from the relationships, which keep the content's date, type and status
-    return runPrepared(db, `metaIds:${has.type}`, v, (p) => {
+  const limit = sql.lit(f.limit); // a bound limit costs SQLite more than the statement itself; the limit is a clamped integer
+  // a meta's list, newest first: read in order from the relationships, which keep the content's date, type and status
+  const byMeta = has.mid && has.status && f.order === 'created' && !f.random && !has.authorId && !has.isrecommend && !has.cid && !has.pattern;
+  const key = `contents:${byMeta ? 'meta' : f.random ? 'random' : f.order}:${f.limit}:${Object.entries(has).filter(([, on]) => on).map(([k]) => k).join(',')}`;
+  const rows = await runPrepared(db, key, v, (p) => {
+    if (byMeta) {
       let qb = db.selectFrom('relationships').select('relationships.cid')
         .where('relationships.mid', '=', p.mid).where('relationships.status', '=', p.status);
       if (has.type) qb = qb.where('relationships.type', '=', p.type);
-      return qb.orderBy('relationships.created', 'desc').orderBy('relationships.cid', 'desc').limit(p.limit).offset(p.offset);
-    });
-  }
-  const key = `contentIds:${f.random ? 'random' : f.order}:${Object.entries(has).filter(([, on]) => on).map(([k]) => k).join(',')}`;
-  return runPrepared(db, key, v, (p) => {
+      return contentQuery(db).where('contents.cid', 'in',
+        qb.orderBy('relationships.created', 'desc').orderBy('relationships.cid', 'desc').limit(limit).offset(p.offset));
+    }
     let ids = db.selectFrom('contents').select('contents.cid');
     if (has.type) ids = ids.where('contents.type', '=', p.type);
     if (has.status) ids = ids.where('contents.status', '=', p.status);
@@ -76,8 +71,10 @@ function contentIds(db: Kysely<DB>, f: ContentFilter) {
     }
     if (has.pattern) ids = ids.where((eb) => likeMatch(eb, ['contents.title', 'contents.text'], p.pattern));
     ids = f.random ? ids.orderBy(sql`random()`) : ids.orderBy(contentOrders[f.order], 'desc').orderBy('contents.cid', 'desc');
-    return ids.limit(p.limit).offset(p.offset);
+    return contentQuery(db).where('contents.cid', 'in', ids.limit(limit).offset(p.offset));
   });
+  // the rows of the page come in any order: put them in the list's (a random page is in random order anyway)
+  return f.random ? rows : inListOrder(rows, orderField[f.order], 'cid');
 }
 
 /** One content by its cid (an all-digit key) or its slug. */
