@@ -3,7 +3,7 @@
 // on the relationships, which copy the article's date and status): these tests
 // check that the pages hold the right rows in the right order, ties included.
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, makeApp } from './helpers.js';
@@ -126,7 +126,8 @@ describe('the list order migration', () => {
         cid: i + 1, title: `t${i}`, slug: null, ...r, modified: r.created, text: '', order_num: 0, author_id: 1, type: 'post',
         allow_comment: 1, comments_num: 0, views: 0, likes: 0, is_recommend: 0,
       }).execute();
-      await db.insertInto('relationships').values({ cid: i + 1, mid: 1 }).execute();
+      // a relationship as the first schema wrote it, without the copied columns
+      await sql`insert into relationships (cid, mid) values (${i + 1}, 1)`.execute(db);
     }
     expect((await migrator.migrateToLatest()).error).toBeUndefined();
     const rel = await db.selectFrom('relationships').select(['cid', 'created', 'status', 'type']).orderBy('cid').execute();
