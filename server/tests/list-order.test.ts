@@ -2,6 +2,9 @@
 // The list pages are chosen on indexes that carry their order (a category's list
 // on the relationships, which copy the article's date and status): these tests
 // check that the pages hold the right rows in the right order, ties included.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +13,8 @@ import { call, makeApp } from './helpers.js';
 import type { DB } from '../src/db/schema.js';
 import { migrationProvider } from '../src/db/migrations.js';
 import { runPrepared } from '../src/db/prepared.js';
-import { setContentMetas, setContentState } from '../src/repositories/contents.js';
+import { listComments } from '../src/repositories/comments.js';
+import { type ContentFilter, listContents, setContentMetas, setContentState } from '../src/repositories/contents.js';
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -133,5 +137,49 @@ describe('the list order migration', () => {
     const rel = await db.selectFrom('relationships').select(['cid', 'created', 'status', 'type']).orderBy('cid').execute();
     expect(rel).toEqual([{ cid: 1, created: 100, status: 'publish', type: 'post' }, { cid: 2, created: 200, status: 'waiting', type: 'post' }]);
     await db.destroy();
+  });
+});
+
+describe('list reads on the worker connections of a database file', () => {
+  let fileApp: FastifyInstance;
+  beforeAll(async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-readers-'));
+    fileApp = await makeApp({ dbFile: path.join(dir, 'db.sqlite'), settings: { readWorkers: 2 } });
+  });
+  afterAll(async () => fileApp.close());
+
+  it('answer the rows the main connection reads', async () => {
+    const db = fileApp.ctx.db;
+    const base: ContentFilter = { status: 'publish', order: 'created', random: false, limit: 4, offset: 0 };
+    const cases: ContentFilter[] = [
+      { ...base, type: 'post' },
+      { ...base, mid: 3, offset: 2 },
+      { ...base, type: 'post', order: 'likes', offset: 4 },
+      { ...base, authorId: 2, order: 'views' },
+    ];
+    for (const f of cases) {
+      // a transaction reads on the main connection
+      const main = await db.transaction().execute((trx) => listContents(trx, f));
+      expect(await listContents(db, f)).toEqual(main);
+    }
+    const c = { status: 'approved', limit: 5, offset: 3 };
+    expect(await listComments(db, c)).toEqual(await db.transaction().execute((trx) => listComments(trx, c)));
+  });
+
+  it('see a write as soon as it is committed', async () => {
+    const db = fileApp.ctx.db;
+    const first = async () => (await call(fileApp, 'getMetaContents', { searchParams: { mid: 3 }, limit: 5, page: 1 })).data[0].cid;
+    const before = await first();
+    const list = (await call(fileApp, 'getMetaContents', { searchParams: { mid: 3 }, limit: 50, page: 1 })).data;
+    const last = list.at(-1).cid;
+    expect(last).not.toBe(before);
+    await setContentState(db, last, { created: 1799500000 });
+    expect(await first()).toBe(last);
+  });
+
+  it('answer a failing query with an error, and go on', async () => {
+    const db = fileApp.ctx.db;
+    await expect(runPrepared(db, 'test:missing', {}, () => db.selectFrom('no_such_table' as 'contents').select('cid'))).rejects.toThrow(/no such table/);
+    expect((await call(fileApp, 'getCommentsList', { searchParams: { type: 'comment' }, limit: 2, page: 1 })).data).toHaveLength(2);
   });
 });

@@ -8,8 +8,12 @@
  * makes (which filters are present, which order): the builder sees stand-ins,
  * never the values, so it must not branch on them. The length of a list value
  * is part of the key by itself.
+ *
+ * A database with a pool of readers (db/readers.ts) runs the selects there; a
+ * transaction, having its own Kysely instance, always runs on its connection.
  */
 import { type Compilable, CompiledQuery, type Kysely } from 'kysely';
+import type { ReadPool } from './readers.js';
 
 /** Where a value goes: the name of the value, and the position for an item of a list. */
 class Slot {
@@ -20,6 +24,8 @@ interface Shape {
   sql: string;
   /** Per parameter: its slot, or a constant that the builder wrote itself. */
   params: unknown[];
+  /** A select, which a reader may run. */
+  read: boolean;
 }
 
 type Values = Record<string, unknown>;
@@ -43,6 +49,15 @@ function shapeKey(key: string, values: Values): string {
   return k;
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any database schema
+const pools = new WeakMap<Kysely<any>, ReadPool>();
+
+/** Sends the prepared selects of `db` to this pool of read-only connections. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any database schema
+export function readThrough(db: Kysely<any>, pool: ReadPool): void {
+  pools.set(db, pool);
+}
+
 /** Runs the query `build` makes for these values, compiling it only the first time its shape is seen. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any database schema
 export async function runPrepared<R, V extends Values>(db: Kysely<any>, key: string, values: V, build: (p: V) => Compilable<R>): Promise<R[]> {
@@ -52,7 +67,7 @@ export async function runPrepared<R, V extends Values>(db: Kysely<any>, key: str
   let shape = byKey.get(k);
   if (!shape) {
     const compiled = build(standIns(values)).compile();
-    shape = { sql: compiled.sql, params: [...compiled.parameters] };
+    shape = { sql: compiled.sql, params: [...compiled.parameters], read: /^\s*select\b/i.test(compiled.sql) };
     if (byKey.size >= MAX_SHAPES) byKey.clear();
     byKey.set(k, shape);
   }
@@ -61,6 +76,8 @@ export async function runPrepared<R, V extends Values>(db: Kysely<any>, key: str
     const v = values[p.name];
     return p.index < 0 ? v : (v as unknown[])[p.index];
   });
+  const pool = shape.read ? pools.get(db) : undefined;
+  if (pool?.available) return pool.run<R>(shape.sql, params);
   const result = await db.executeQuery<R>(CompiledQuery.raw(shape.sql, params));
   return result.rows;
 }

@@ -1,0 +1,96 @@
+/**
+ * Read-only SQLite connections in worker threads, for the hot list reads.
+ * SQLite runs a query synchronously, so on the main thread every page read
+ * (a deep one most) holds up all other requests; here the main thread only
+ * sends the compiled statement and its values. In WAL mode a reader on its own
+ * connection sees every write committed before its query began, so a list read
+ * right after a write shows it. Writes and transactions stay on the main
+ * connection. A database in memory has no second connection: it gets no pool.
+ */
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
+/** The worker: one read-only connection, its prepared statements kept (bounded), one query at a time. */
+const workerCode = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { readonly: true });
+db.pragma('busy_timeout = 5000');
+const statements = new Map();
+parentPort.on('message', ({ id, sql, params }) => {
+  try {
+    let stmt = statements.get(sql);
+    if (!stmt) {
+      if (statements.size >= 512) statements.clear();
+      statements.set(sql, (stmt = db.prepare(sql)));
+    }
+    parentPort.postMessage({ id, rows: stmt.all(params) });
+  } catch (err) {
+    parentPort.postMessage({ id, error: String(err && err.message || err) });
+  }
+});
+`;
+
+interface Pending {
+  resolve: (rows: unknown[]) => void;
+  reject: (err: Error) => void;
+}
+
+interface Reader {
+  worker: Worker;
+  pending: Map<number, Pending>;
+}
+
+export class ReadPool {
+  private readers: Reader[] = [];
+  private nextId = 1;
+
+  constructor(file: string, size: number) {
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    for (let i = 0; i < size; i++) this.start(file, driver);
+  }
+
+  private start(file: string, driver: string): void {
+    const worker = new Worker(workerCode, { eval: true, workerData: { file, driver } });
+    worker.unref();
+    const reader: Reader = { worker, pending: new Map() };
+    worker.on('message', (m: { id: number; rows?: unknown[]; error?: string }) => {
+      const p = reader.pending.get(m.id);
+      if (!p) return;
+      reader.pending.delete(m.id);
+      if (m.error !== undefined) p.reject(new Error(m.error));
+      else p.resolve(m.rows ?? []);
+    });
+    const fail = (err: Error) => {
+      // a reader that died is dropped; its queries fail, later ones go to the others or the main connection
+      this.readers = this.readers.filter((r) => r !== reader);
+      for (const p of reader.pending.values()) p.reject(err);
+      reader.pending.clear();
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`read worker exited with ${code}`)));
+    this.readers.push(reader);
+  }
+
+  /** Whether a reader is left to take a query. */
+  get available(): boolean {
+    return this.readers.length > 0;
+  }
+
+  /** Runs a read-only statement on the least busy reader. */
+  run<R>(sql: string, params: readonly unknown[]): Promise<R[]> {
+    let reader = this.readers[0]!;
+    for (const r of this.readers) if (r.pending.size < reader.pending.size) reader = r;
+    const id = this.nextId++;
+    return new Promise<R[]>((resolve, reject) => {
+      reader.pending.set(id, { resolve: resolve as (rows: unknown[]) => void, reject });
+      reader.worker.postMessage({ id, sql, params });
+    });
+  }
+
+  async close(): Promise<void> {
+    const readers = this.readers;
+    this.readers = [];
+    await Promise.all(readers.map((r) => r.worker.terminate()));
+  }
+}
