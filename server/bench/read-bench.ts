@@ -10,6 +10,7 @@
  *
  *   npm run bench:server
  *   READ_CACHE_MS   the server's read cache, as for `npm start` (0 = off; unset = the server default)
+ *   READ_WORKERS    the server's read threads, as for `npm start` (unset = the server default)
  *   BENCH_SECONDS   per case (default 3)
  *   BENCH_DIR       keep the seeded database there for the next run
  *   BENCH_ONLY      run only the cases whose name contains this text
