@@ -52,12 +52,12 @@ export class ReadPool {
 
   private start(file: string, driver: string): void {
     const worker = new Worker(workerCode, { eval: true, workerData: { file, driver } });
-    worker.unref();
     const reader: Reader = { worker, pending: new Map() };
     worker.on('message', (m: { id: number; rows?: unknown[]; error?: string }) => {
       const p = reader.pending.get(m.id);
       if (!p) return;
       reader.pending.delete(m.id);
+      if (reader.pending.size === 0) worker.unref();
       if (m.error !== undefined) p.reject(new Error(m.error));
       else p.resolve(m.rows ?? []);
     });
@@ -69,6 +69,9 @@ export class ReadPool {
     };
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`read worker exited with ${code}`)));
+    // an idle reader does not keep the process alive, one with a query out does (run); after the
+    // listeners, since adding a message listener refs the worker again
+    worker.unref();
     this.readers.push(reader);
   }
 
@@ -83,6 +86,7 @@ export class ReadPool {
     for (const r of this.readers) if (r.pending.size < reader.pending.size) reader = r;
     const id = this.nextId++;
     return new Promise<R[]>((resolve, reject) => {
+      if (reader.pending.size === 0) reader.worker.ref();
       reader.pending.set(id, { resolve: resolve as (rows: unknown[]) => void, reject });
       reader.worker.postMessage({ id, sql, params });
     });
