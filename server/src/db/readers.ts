@@ -10,19 +10,25 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
-/** The worker: one read-only connection, its prepared statements kept (bounded), one query at a time. */
+/**
+ * The worker: one read-only connection, its prepared statements kept (bounded),
+ * one query at a time. A statement's text comes once, with its number; later
+ * queries send the number only (copying the text to the thread cost as much as the rest).
+ */
 const workerCode = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { readonly: true });
 db.pragma('busy_timeout = 5000');
+const texts = new Map();
 const statements = new Map();
-parentPort.on('message', ({ id, sql, params }) => {
+parentPort.on('message', ({ id, sid, sql, params }) => {
   try {
-    let stmt = statements.get(sql);
+    if (sql !== undefined) texts.set(sid, sql);
+    let stmt = statements.get(sid);
     if (!stmt) {
       if (statements.size >= 512) statements.clear();
-      statements.set(sql, (stmt = db.prepare(sql)));
+      statements.set(sid, (stmt = db.prepare(texts.get(sid))));
     }
     parentPort.postMessage({ id, rows: stmt.all(params) });
   } catch (err) {
@@ -39,11 +45,14 @@ interface Pending {
 interface Reader {
   worker: Worker;
   pending: Map<number, Pending>;
+  /** The statements whose text this reader has. */
+  known: Set<number>;
 }
 
 export class ReadPool {
   private readers: Reader[] = [];
   private nextId = 1;
+  private readonly statementIds = new Map<string, number>();
 
   constructor(file: string, size: number) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
@@ -52,7 +61,7 @@ export class ReadPool {
 
   private start(file: string, driver: string): void {
     const worker = new Worker(workerCode, { eval: true, workerData: { file, driver } });
-    const reader: Reader = { worker, pending: new Map() };
+    const reader: Reader = { worker, pending: new Map(), known: new Set() };
     worker.on('message', (m: { id: number; rows?: unknown[]; error?: string }) => {
       const p = reader.pending.get(m.id);
       if (!p) return;
@@ -85,10 +94,14 @@ export class ReadPool {
     let reader = this.readers[0]!;
     for (const r of this.readers) if (r.pending.size < reader.pending.size) reader = r;
     const id = this.nextId++;
+    let sid = this.statementIds.get(sql);
+    if (sid === undefined) this.statementIds.set(sql, (sid = this.statementIds.size + 1));
+    const first = !reader.known.has(sid);
+    if (first) reader.known.add(sid);
     return new Promise<R[]>((resolve, reject) => {
       if (reader.pending.size === 0) reader.worker.ref();
       reader.pending.set(id, { resolve: resolve as (rows: unknown[]) => void, reject });
-      reader.worker.postMessage({ id, sql, params });
+      reader.worker.postMessage(first ? { id, sid, sql, params } : { id, sid, params });
     });
   }
 
