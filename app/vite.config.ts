@@ -29,8 +29,13 @@ function writeServiceWorker(dist: string): void {
 
 /** The pictures under static/ are served and shipped at /static/..., the addresses the screens use. */
 function staticFolder(): Plugin {
+  // The folder the build writes to: dist/, or the one given with --outDir.
+  let outDir = resolve(here, 'dist');
   return {
     name: 'miravo-static',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     configureServer(server) {
       server.middlewares.use('/static', (req, res, next) => {
         const rel = normalize(decodeURIComponent((req.url ?? '').split('?')[0])).replace(/^([/\\])+/, '');
@@ -41,8 +46,8 @@ function staticFolder(): Plugin {
       });
     },
     closeBundle() {
-      if (existsSync(staticDir)) cpSync(staticDir, resolve(here, 'dist/static'), { recursive: true });
-      writeServiceWorker(resolve(here, 'dist'));
+      if (existsSync(staticDir)) cpSync(staticDir, join(outDir, 'static'), { recursive: true });
+      writeServiceWorker(outDir);
     },
   };
 }

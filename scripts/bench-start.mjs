@@ -1,45 +1,16 @@
 // Start-up benchmark: from navigation to the first article card drawn on the
 // home tab, once from the device's cache and once from the server, median of
 // several runs in Debian's Chromium; and the gzipped JavaScript the home tab loads.
-import { execSync } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
+import { firstCard, launchChromium, median, probe } from './bench-util.mjs';
 import { startServer } from './demo-server.mjs';
 
 const RUNS = Number(process.env.RUNS ?? 9);
 
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8', shell: '/bin/sh' }).trim();
-}
 
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-
-// Records, in the page, when the first article card is added to the document.
-const probe = () => {
-  window.__firstCard = null;
-  new MutationObserver((_m, obs) => {
-    if (document.querySelector('[data-card]')) {
-      window.__firstCard = performance.now();
-      obs.disconnect();
-    }
-  }).observe(document, { childList: true, subtree: true });
-};
-
-async function firstCard(page, url) {
-  await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(() => window.__firstCard !== null, null, { timeout: 20000 });
-  return page.evaluate(() => window.__firstCard);
-}
 
 const server = await startServer();
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-});
+const browser = await launchChromium();
 try {
   const fromServer = [];
   const fromCache = [];

@@ -22,14 +22,15 @@ export function freePort() {
 
 /**
  * Starts a server. `dataDir` keeps its database (a fresh temporary folder when absent);
- * `port` reuses an address (so a restarted server answers the same origin).
+ * `port` reuses an address (so a restarted server answers the same origin);
+ * `env` adds settings (such as CORS_ORIGINS).
  */
-export async function startServer({ dataDir, port } = {}) {
+export async function startServer({ dataDir, port, env = {} } = {}) {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'miravo-e2e-'));
   const usePort = port ?? (await freePort());
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(usePort), HOST: '127.0.0.1', DATA_DIR: dir, LOG_REQUESTS: '0' },
+    env: { ...process.env, ...env, PORT: String(usePort), HOST: '127.0.0.1', DATA_DIR: dir, LOG_REQUESTS: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -57,7 +58,12 @@ export async function startServer({ dataDir, port } = {}) {
     async stop() {
       if (child.exitCode !== null) return;
       await new Promise((resolve) => {
-        child.once('exit', resolve);
+        // A graceful close waits for sockets the browser opened ahead and never used: give it 3 s.
+        const force = setTimeout(() => child.kill('SIGKILL'), 3000);
+        child.once('exit', () => {
+          clearTimeout(force);
+          resolve();
+        });
         child.kill('SIGTERM');
       });
     },

@@ -18,6 +18,7 @@ const start = window.location.hash.replace(/^#\/?/, '') || 'pages/home/home';
 stack.start(start);
 
 createApp(App, { stack }).mount('#app');
+stack.enableSwipeBack(document, () => window.innerWidth);
 
 // The shells' back button and back gesture close the current page.
 if (Capacitor.isNativePlatform()) {

@@ -4,22 +4,12 @@
  * and its own configuration without touching code.
  */
 
-const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+import { appIdentity, list as listOf, num as numOf, text as textOf, type BuildEnv } from './identity';
 
-function text(name: string, fallback: string): string {
-  const v = env[name];
-  return v === undefined || v === '' ? fallback : v;
-}
-
-function num(name: string, fallback: number): number {
-  const v = Number(env[name]);
-  return env[name] === undefined || env[name] === '' || !Number.isFinite(v) ? fallback : v;
-}
-
-function list(name: string, fallback: string[]): string[] {
-  const v = env[name];
-  return v === undefined || v === '' ? fallback : v.split(',').map((s) => s.trim());
-}
+const env: BuildEnv = (import.meta as { env?: BuildEnv }).env ?? {};
+const text = (name: string, fallback: string) => textOf(env, name, fallback);
+const num = (name: string, fallback: number) => numOf(env, name, fallback);
+const list = (name: string, fallback: string[]) => listOf(env, name, fallback);
 
 export const settings = {
   /** The community server's base address; empty means the origin the app is served from. */
@@ -32,22 +22,24 @@ export const settings = {
   appStartPath: text('VITE_APP_START_PATH', '/api/config/appStart'),
   updatePath: text('VITE_UPDATE_PATH', '/api/config/update'),
 
-  appName: text('VITE_APP_NAME', 'Miravo'),
-  versionName: text('VITE_VERSION_NAME', 'Miravo App 1.2.3 beta'),
-  versionCode: num('VITE_VERSION_CODE', 28),
+  /** App id, name, version, address scheme and link rule: shared with the native projects. */
+  ...appIdentity(env),
 
   groupUrl: text('VITE_GROUP_URL', 'https://miravo.example.com/group'),
   aboutmeCid: num('VITE_ABOUTME_CID', 1),
   feedbackCid: num('VITE_FEEDBACK_CID', 2),
   raidersCid: num('VITE_RAIDERS_CID', 3),
   featuredMid: num('VITE_FEATURED_MID', 1),
-  linkRule: text('VITE_LINK_RULE', 'https://miravo.example.com/archives/{cid}.html'),
   pageRule: text('VITE_PAGE_RULE', 'https://miravo.example.com/{slug}.html'),
   rankList: list('VITE_RANK_LIST', ['见习', '初级', '中级', '高级', '资深', '专家', '大师', '传奇']),
   rankStyle: list('VITE_RANK_STYLE', ['#8799a3', '#39b54a', '#1cbbb4', '#0081ff', '#6739b6', '#e03997', '#f37b1d', '#e54d42']),
 
   /** Path of the server's sandbox sign-in provider; empty where the site has none. */
   oauthSandbox: text('VITE_OAUTH_SANDBOX', '/api/sandbox/oauth'),
+  /** Sign-in providers (qq, weixin, sinaweibo) whose SDKs the shells carry; the others use the sandbox. */
+  nativeProviders: list('VITE_NATIVE_PROVIDERS', []),
+  /** Whether the shells carry WeChat's SDK for payments ("1"). */
+  nativeWxPay: text('VITE_NATIVE_WXPAY', '') === '1',
 
   /** Time-out of every server request, in ms. */
   requestTimeoutMs: num('VITE_REQUEST_TIMEOUT_MS', 15000),

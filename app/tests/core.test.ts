@@ -89,7 +89,8 @@ describe('request', () => {
   const d = useFakeDevice();
   it.each([
     ['a body that is not JSON', { raw: '<html>502</html>' }, { ok: false }],
-    ['a JSON body with any status', { status: 500, body: { code: 0, msg: 'x' } }, { ok: true, body: { code: 0, msg: 'x' } }],
+    ['a JSON body with a status below 500', { status: 404, body: { code: 0, msg: 'x' } }, { ok: true, body: { code: 0, msg: 'x' } }],
+    ['a server fault, whatever its body', { status: 500, body: { code: 0, msg: 'x' } }, { ok: false }],
     ['no connection', 'fail' as const, { ok: false }],
   ])('%s', async (_name, answer, out) => {
     d.p().answer('x', answer);
@@ -252,6 +253,7 @@ describe('upload', () => {
     ['takes the address on code 1', { body: { code: 1, msg: '上传成功', data: { url: '/uploads/a.png' } } }, '/uploads/a.png', ['上传成功']],
     ['takes nothing on a refusal', { body: { code: 0, msg: '只能上传图片' } }, null, ['只能上传图片']],
     ['takes nothing from a malformed reply', { raw: 'oops' }, null, ['网络开小差了哦']],
+    ['takes nothing from a server fault', { status: 502, body: { code: 0, msg: '服务器开小差了' } }, null, ['网络开小差了哦']],
     ['takes nothing without an address', { body: { code: 1, msg: '', data: {} } }, null, []],
   ])('%s', async (_n, answer, url, toasts) => {
     signIn(d.p());

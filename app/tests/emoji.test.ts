@@ -22,9 +22,9 @@ describe('emoji codes to pictures', () => {
     expect(markPreviewEmoji('a &amp; b @[高兴]', items)).toBe("a &amp; b <img src='static/a/C.gif' class='tImg'>");
   });
 
-  it('decodes once, not once per code', () => {
-    expect(markCommentHtml('&amp;lt; @(哈哈) @(呵呵)', items)).toBe(
-      "< <img src='/static/p/A_2x.png' class='tImg'> <img src='/static/p/B_2x.png' class='tImg'>",
+  it('decodes once, each entity in one step, so an escaped tag never becomes live markup', () => {
+    expect(markCommentHtml('&amp;lt;b&amp;gt;x @(哈哈) @(呵呵)', items)).toBe(
+      "&lt;b&gt;x <img src='/static/p/A_2x.png' class='tImg'> <img src='/static/p/B_2x.png' class='tImg'>",
     );
   });
 

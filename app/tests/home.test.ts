@@ -52,15 +52,15 @@ describe('the home tab', () => {
     s.setItem('Topic', JSON.stringify([cat(4)]));
     s.setItem('contentsList_0', JSON.stringify([post(1)]));
     const page = open();
-    expect(page.state.contentsList).toEqual([post(1)]);
+    expect(page.list.rows).toEqual([post(1)]);
     expect(page.state.recommendList).toEqual([post(3)]);
     expect(page.state.Topic).toEqual([cat(4)]);
     expect(page.tabs.map((m) => m.name)).toEqual(['全部', 'c1']);
     await advance(300);
     expect(page.state.isLoading).toBe(1);
     // The failed refresh leaves the caches on screen.
-    expect(page.state.contentsList).toEqual([post(1)]);
-    expect(page.state.moreText).toBe('加载更多');
+    expect(page.list.rows).toEqual([post(1)]);
+    expect(page.list.moreText).toBe('加载更多');
   });
 
   it('a first start without network: empty sections, the veil after 300 ms, two toasts', async () => {
@@ -69,7 +69,6 @@ describe('the home tab', () => {
     expect(page.state.isLoading).toBe(0);
     await advance(300);
     expect(page.state.isLoading).toBe(1);
-    expect(page.state.ads).toBeNull();
     expect(d.p().toastTexts()).toEqual(['网络开小差了哦', '网络开小差了哦']);
   });
 
@@ -106,16 +105,13 @@ describe('the home tab', () => {
     expect(d.p().storage.getItem('token')).toBe('');
   });
 
-  it('shows the advertisement and keeps it when a later reply has none', async () => {
-    d.p().answer('ads', bare({ isAds: 1, ad1: '/ad.png|https://ad.example' }), bare({ isAds: 0 }));
-    const page = open();
+  it('a server fault on the session check keeps the session', async () => {
+    signIn(d.p());
+    d.p().answer('userStatus', { status: 500, body: { code: 0, msg: '服务器开小差了，请稍后再试' } });
+    open();
     await flush();
-    expect(page.state.ads).toEqual({ img: '/ad.png', url: 'https://ad.example' });
-    page.onShow();
-    await flush();
-    expect(page.state.ads).toEqual({ img: '/ad.png', url: 'https://ad.example' });
-    page.goAds(page.state.ads!.url);
-    expect(d.p().opened).toEqual([{ kind: 'external', url: 'https://ad.example' }]);
+    expect(d.p().storage.getItem('token')).toBe('tok-7');
+    expect(d.p().storage.getItem('userinfo')).not.toBe('');
   });
 
   describe('the update check', () => {
@@ -159,6 +155,13 @@ describe('the home tab', () => {
       signIn(d.p());
       d.p().emitLaunch('x?scan=a%20b');
       expect(d.p().navigations).toEqual([{ kind: 'navigateTo', url: 'pages/user/scan?text=a%20b' }]);
+    });
+    it('a home page made after a sign-in opens neither the launch article again nor a later link twice', () => {
+      d.p().launchText = 'myapp://open?info=12';
+      open().onUnload();
+      open();
+      d.p().emitLaunch('myapp://open?info=13');
+      expect(d.p().navigations.map((n) => n.url)).toEqual(['pages/contents/info?cid=12', 'pages/contents/info?cid=13']);
     });
   });
 
@@ -216,6 +219,20 @@ describe('the home tab', () => {
       expect(d.p().navigations).toEqual(navigations);
     });
 
+    it('plays on a cold start only, not again on the home page made after a sign-in or sign-out', async () => {
+      d.p().savedFiles.add('saved/a');
+      stored('/start.png', 'saved/a');
+      d.p().answer('appStart', bare({ appStartPic: '/start.png' }));
+      const first = open();
+      await flush();
+      expect(first.state).toMatchObject({ isStart: false, startImg: { localUrl: 'saved/a' } });
+      first.onUnload();
+      const again = open();
+      await flush();
+      expect(again.state.isStart).toBe(true);
+      expect(d.p().to('appStart')).toHaveLength(1);
+    });
+
     it('"跳过" closes at once; a failed download does nothing', async () => {
       d.p().downloadStatus = 404;
       d.p().answer('appStart', bare({ appStartPic: '/s.png' }));
@@ -239,7 +256,7 @@ describe('the home tab', () => {
     page.onReachBottom();
     await flush();
     expect(d.p().to('getContentsList').at(-1)?.data).toMatchObject({ page: '2', order: 'created' });
-    expect(page.state.page).toBe(2);
+    expect(page.list.page).toBe(2);
   });
 
   it('opens articles and metas with encoded queries', () => {

@@ -17,7 +17,7 @@ const comment = (coid: number, over: Record<string, unknown> = {}) => ({
   coid, cid: 12, author: `u${coid}`, avatar: `/av${coid}.png`, text: `c${coid}`, created: 1650000000, parent: 0, ...over,
 });
 const author = { uid: 3, name: 'writer', screenName: '作者', avatar: 'https://img.example/a%20b.png?s=1&t=2', introduce: '' };
-const withStyle = <T extends { avatar?: string }>(c: T) => ({ ...c, style: `background-image:url(${c.avatar});` });
+const withStyle = <T extends { avatar?: string }>(c: T) => ({ ...c, style: `background-image:url("${c.avatar}");` });
 const item = (over: Record<string, unknown> = {}) => ({ id: 40, title: '商品', type: 2, price: 99, vipDiscount: '0.8', status: 1, imgurl: '/i.png', ...over });
 
 describe('the article page', () => {
@@ -41,15 +41,25 @@ describe('the article page', () => {
 
   describe('opening', () => {
     it.each([
-      ['signed in', true, ['getContentsInfo', 'shopList', 'getCommentsList', 'ads', 'isCommnet', 'getContentsInfo', 'getCommentsList', 'getIsMark', 'getVipInfo']],
-      ['signed out', false, ['getContentsInfo', 'shopList', 'getCommentsList', 'ads', 'getContentsInfo', 'getCommentsList', 'getVipInfo']],
-    ])('%s: load then show ask in this order', (_label, signed, endpoints) => {
+      ['signed in', true, ['getContentsInfo', 'shopList', 'getCommentsList', 'isCommnet', 'getIsMark', 'getVipInfo']],
+      ['signed out', false, ['getContentsInfo', 'shopList', 'getCommentsList', 'getVipInfo']],
+    ])('%s: load then show ask in this order, the reads both ask for reaching the server once', (_label, signed, endpoints) => {
       if (signed) signIn(d.p());
       const page = open();
       expect(d.p().sent.map((r) => r.endpoint)).toEqual(endpoints);
       expect(page.state).toMatchObject({ cid: 12, title: 'From list', NavBar: page.state.CustomBar, token: signed ? 'tok-7' : '' });
       expect(page.state.owoList.length).toBeGreaterThan(100);
       expect(d.p().statusBarDark).toBe(1);
+    });
+
+    it('an open with a cached copy reaches the server once for the article, its comments and its author', async () => {
+      d.p().storage.setItem('postInfo_12', JSON.stringify(content()));
+      online();
+      const page = open();
+      await advance(1000);
+      expect(['getContentsInfo', 'getCommentsList', 'getUserInfo'].map((e) => d.p().to(e).length)).toEqual([1, 1, 1]);
+      expect(page.state.userInfo).toEqual(withStyle(author));
+      expect(page.comments.rows).toHaveLength(2);
     });
 
     it('sends the exact fields', () => {
@@ -76,7 +86,7 @@ describe('the article page', () => {
       expect(JSON.parse(d.p().storage.getItem('postInfo_12'))).toEqual(content());
       expect(d.p().to('getUserInfo')[0].data).toEqual({ key: '3' });
       expect(page.state.userInfo).toEqual(withStyle(author));
-      expect(page.state.commentsList).toEqual([withStyle(comment(1)), withStyle(comment(2))]);
+      expect(page.comments.rows).toEqual([withStyle(comment(1)), withStyle(comment(2))]);
       expect(page.state).toMatchObject({ vipDiscount: 0.8, vipPrice: 300, scale: 10 });
     });
 
@@ -85,7 +95,7 @@ describe('the article page', () => {
       d.p().storage.setItem('commentsList_12', JSON.stringify([withStyle(comment(8))]));
       const page = open({ cid: '12' });
       expect(page.state).toMatchObject({ title: '', type: 'post', likes: 0, html: '正文', commentsNum: 3, slug: 'hello', created: 1650000000 });
-      expect(page.state.commentsList.map((c) => c.coid)).toEqual([8]);
+      expect(page.comments.rows.map((c) => c.coid)).toEqual([8]);
       expect(d.p().to('getUserInfo')[0].data).toEqual({ key: '3' });
     });
 
@@ -124,6 +134,51 @@ describe('the article page', () => {
       open({});
       expect(d.p().to('getContentsInfo')).toHaveLength(1);
       expect(d.p().to('getCommentsList')).toHaveLength(1);
+    });
+  });
+
+  describe('an article that cannot be shown', () => {
+    it.each<[string, string | null, FakeAnswer, string]>([
+      ['a missing article', null, no('内容不存在'), 'missing'],
+      ['a reply without a title', null, bare({}), 'missing'],
+      ['no network and no stored copy', null, 'fail', 'offline'],
+      ['no network with a stored copy', JSON.stringify(content()), 'fail', 'ready'],
+    ])('%s', async (_label, cached, answer, status) => {
+      if (cached) d.p().storage.setItem('postInfo_12', cached);
+      online().answer('getContentsInfo', answer);
+      const page = open();
+      expect(page.state.articleStatus).toBe(cached ? 'ready' : 'loading');
+      await flush();
+      expect(page.state.articleStatus).toBe(status);
+    });
+
+    it('"重新加载" asks for the article and its comments again and draws them', async () => {
+      online().answer('getContentsInfo', 'fail', bare(content()));
+      const page = open();
+      await flush();
+      expect(page.state.articleStatus).toBe('offline');
+      const asked = d.p().to('getCommentsList').length;
+      page.retry();
+      expect(page.state.articleStatus).toBe('loading');
+      await flush();
+      expect(page.state).toMatchObject({ articleStatus: 'ready', title: 'Vue &amp; 我' });
+      expect(d.p().to('getCommentsList')).toHaveLength(asked + 1);
+    });
+  });
+
+  describe('saving a picture of the body', () => {
+    it.each([
+      ['saved', true, 200, ['/p.png'], ['保存成功']],
+      ['declined', false, 200, [], []],
+      ['failed', true, 404, [], ['保存失败']],
+    ])('%s', async (_label, confirmed, status, saved, toasts) => {
+      d.p().confirmAnswer = confirmed;
+      d.p().downloadStatus = status;
+      const page = new InfoPage(d.p());
+      await page.savePicture('/p.png');
+      expect(d.p().confirms).toEqual(['保存图片']);
+      expect(d.p().savedPictures).toEqual(saved);
+      expect(d.p().toastTexts()).toEqual(toasts);
     });
   });
 
@@ -208,8 +263,8 @@ describe('the article page', () => {
       expect(page.state.isCommnet).toBe(0);
       expect(page.state.html).toContain(HIDE_CLOSED_TEXT);
       expect(page.state.html).not.toContain('secret');
-      page.onShow();
       const before = d.p().to('getContentsInfo').length;
+      void page.getIsCommnet();
       await flush();
       expect(page.state.isCommnet).toBe(1);
       expect(d.p().to('getContentsInfo')).toHaveLength(before + 1);
@@ -319,13 +374,14 @@ describe('the article page', () => {
   });
 
   describe('the reward dialog', () => {
-    it('offers six choices, sends 10 when none is chosen, closes on the reply and thanks after the msg', async () => {
+    it('offers six choices with 10 shown as chosen, sends it, closes on the reply and thanks after the msg', async () => {
       online().answer('addLog', ok(undefined, '打赏成功'));
       const page = open();
       await flush();
       expect(page.state.checkbox.map((c) => [c.name, c.value])).toEqual([
         ['5积分', 5], ['10积分', 10], ['30积分', 30], ['50积分', 50], ['100积分', 100], ['200积分', 200],
       ]);
+      expect(page.state.checkbox.map((c) => c.checked)).toEqual([false, true, false, false, false, false]);
       page.showModal();
       expect(page.state.modalName).toBe('ChooseModal');
       await page.toReward();
@@ -374,19 +430,19 @@ describe('the article page', () => {
   describe('comments', () => {
     it('loads more page by page, appends and keeps the whole list per article', async () => {
       online();
-      d.p().answer('getCommentsList', ok([comment(1)]), ok([comment(1)]), ok([comment(2)]), ok([]));
+      d.p().answer('getCommentsList', ok([comment(1)]), ok([comment(2)]), ok([]));
       const page = open();
       await flush();
       page.onReachBottom();
-      expect(page.state.moreText).toBe('正在加载中...');
+      expect(page.comments.moreText).toBe('正在加载中...');
       await flush();
       expect(d.p().to('getCommentsList').at(-1)?.data.page).toBe('2');
-      expect(page.state.commentsList.map((c) => c.coid)).toEqual([1, 2]);
+      expect(page.comments.rows.map((c) => c.coid)).toEqual([1, 2]);
       expect(JSON.parse(d.p().storage.getItem('commentsList_12'))).toEqual([withStyle(comment(1)), withStyle(comment(2))]);
       page.loadMore();
       await flush();
-      expect(page.state).toMatchObject({ page: 2, moreText: '没有更多评论了', isLoad: 0 });
-      expect(page.state.commentsList).toHaveLength(2);
+      expect(page.comments).toMatchObject({ page: 2, moreText: '没有更多评论了', isLoad: 0 });
+      expect(page.comments.rows).toHaveLength(2);
     });
 
     it('an empty first page removes the cache and empties the list', async () => {
@@ -394,10 +450,10 @@ describe('the article page', () => {
       d.p().storage.setItem('commentsList_12', JSON.stringify([withStyle(comment(9))]));
       d.p().answer('getCommentsList', ok([]));
       const page = open();
-      expect(page.state.commentsList).toHaveLength(1);
+      expect(page.comments.rows).toHaveLength(1);
       await flush();
-      expect(page.state.commentsList).toEqual([]);
-      expect(page.state.moreText).toBe('没有更多评论了');
+      expect(page.comments.rows).toEqual([]);
+      expect(page.comments.moreText).toBe('没有更多评论了');
       expect(d.p().storage.getItem('commentsList_12')).toBe('');
     });
 
@@ -406,8 +462,8 @@ describe('the article page', () => {
       const page = open();
       page.onReachBottom();
       await flush();
-      expect(page.state).toMatchObject({ isLoad: 0, moreText: '加载更多' });
-      expect(page.state.commentsList.map((c) => c.coid)).toEqual([9]);
+      expect(page.comments).toMatchObject({ isLoad: 0, moreText: '加载更多' });
+      expect(page.comments.rows.map((c) => c.coid)).toEqual([9]);
     });
 
     it.each([
@@ -483,17 +539,6 @@ describe('the article page', () => {
       expect(url).toContain(`avatar=${encodeURIComponent(author.avatar)}`);
       expect(parsePageUrl(url)).toEqual({ path: 'pages/contents/userinfo', query });
     });
-
-    it('shows the advertisement, keeps it when a later reply has none, and opens its link', async () => {
-      d.p().answer('ads', bare({ isAds: 1, ad1: '/ad.png|https://ad.example' }), bare({ isAds: 0 }));
-      const page = open();
-      await flush();
-      page.onShow();
-      await flush();
-      expect(page.state.ads).toEqual({ img: '/ad.png', url: 'https://ad.example' });
-      page.goAds(page.state.ads!.url);
-      expect(d.p().opened).toEqual([{ kind: 'external', url: 'https://ad.example' }]);
-    });
   });
 
   describe('refreshing', () => {
@@ -519,17 +564,17 @@ describe('the article page', () => {
 
     it('each show starts again at page 1 and reloads article and comments', async () => {
       online();
-      d.p().answer('getCommentsList', ok([comment(1)]), ok([comment(1)]), ok([comment(2)]), ok([comment(3)]));
+      d.p().answer('getCommentsList', ok([comment(1)]), ok([comment(2)]), ok([comment(3)]));
       const page = open();
       await flush();
       page.loadMore();
       await flush();
-      expect(page.state.page).toBe(2);
+      expect(page.comments.page).toBe(2);
       page.onShow();
-      expect(page.state).toMatchObject({ page: 1, isLoad: 0 });
+      expect(page.comments).toMatchObject({ page: 1, isLoad: 0 });
       await flush();
       expect(d.p().to('getCommentsList').at(-1)?.data.page).toBe('1');
-      expect(page.state.commentsList.map((c) => c.coid)).toEqual([3]);
+      expect(page.comments.rows.map((c) => c.coid)).toEqual([3]);
     });
   });
 

@@ -33,42 +33,68 @@ const pages = Object.fromEntries(
     .map((path) => [path, () => Promise.resolve(view)]),
 );
 
-function setup() {
-  const urls: string[] = [];
-  let pop: (depth: number | null) => void = () => {};
-  const history: HistoryPort = {
-    push: (u) => void urls.push(u),
-    replace: (u) => {
-      urls.pop();
-      urls.push(u);
+/** The browser's history as the stack sees it: entries with their depth, a position, back and forward. */
+function fakeHistory() {
+  const list: { url: string; depth: number | null }[] = [];
+  let at = -1;
+  let pop: (depth: number | null, url: string) => void = () => {};
+  const move = (to: number) => {
+    at = to;
+    pop(list[at].depth, list[at].url);
+  };
+  const port: HistoryPort = {
+    push: (url, depth) => {
+      list.splice(at + 1, list.length, { url, depth });
+      at = list.length - 1;
     },
-    back: () => {
-      urls.pop();
-      pop(urls.length);
+    replace: (url, depth) => {
+      if (at < 0) at = 0;
+      list[at] = { url, depth };
     },
+    back: () => move(at - 1),
     onPop: (cb) => (pop = cb),
   };
+  return {
+    port,
+    /** The addresses up to the current one. */
+    get urls() {
+      return list.slice(0, at + 1).map((e) => e.url);
+    },
+    get address() {
+      return list[at]?.url;
+    },
+    forward: () => move(at + 1),
+    /** The user types an address: a new entry the app did not write. */
+    type: (url: string) => {
+      list.splice(at + 1, list.length, { url, depth: null });
+      move(list.length - 1);
+    },
+  };
+}
+
+function setup() {
+  const history = fakeHistory();
   const p = new FakePlatform();
-  const stack = new PageStack(pages, history);
+  const stack = new PageStack(pages, history.port);
   stack.attach(p);
   const bindTop = () => {
     const e = stack.top as PageEntry;
     if (!e.controller) stack.bind(e, new Probe(p));
     return e.controller as Probe;
   };
-  return { p, stack, urls, bindTop };
+  return { p, stack, history, bindTop };
 }
 
 describe('the page stack', () => {
   it('keeps the pages below alive, loads once and shows on every return', async () => {
-    const { stack, urls, bindTop } = setup();
+    const { stack, history, bindTop } = setup();
     stack.start('pages/home/home');
     const home = bindTop();
     stack.navigateTo('pages/contents/info?cid=3&title=a%26b%3Dc%23d');
     const info = bindTop();
     expect(info.query).toEqual({ cid: '3', title: 'a&b=c#d' });
     expect(stack.entries.map((e) => e.path)).toEqual(['pages/home/home', 'pages/contents/info']);
-    expect(urls).toEqual(['pages/home/home', 'pages/contents/info?cid=3&title=a%26b%3Dc%23d']);
+    expect(history.urls).toEqual(['pages/home/home', 'pages/contents/info?cid=3&title=a%26b%3Dc%23d']);
     stack.navigateBack();
     await flush();
     expect(info.unloaded).toBe(true);
@@ -122,5 +148,108 @@ describe('the page stack', () => {
     stack.reLaunch('pages/contents/info?cid=5');
     stack.navigateBack();
     expect(stack.entries.map((e) => e.path)).toEqual(['pages/home/home']);
+  });
+});
+
+describe('the address and the screen stay in step', () => {
+  it('forward opens again the page that back closed', async () => {
+    const { stack, history, bindTop } = setup();
+    stack.start('pages/home/home');
+    bindTop();
+    stack.navigateTo('pages/contents/info?cid=3');
+    const first = bindTop();
+    stack.navigateTo('pages/user/login');
+    bindTop();
+    stack.navigateBack();
+    stack.navigateBack();
+    expect(stack.entries.map((e) => e.path)).toEqual(['pages/home/home']);
+    expect(first.unloaded).toBe(true);
+
+    history.forward();
+    expect(stack.entries.map((e) => e.path)).toEqual(['pages/home/home', 'pages/contents/info']);
+    expect(bindTop().query).toEqual({ cid: '3' });
+    history.forward();
+    expect(stack.entries.map((e) => e.path)).toEqual(['pages/home/home', 'pages/contents/info', 'pages/user/login']);
+    // Back again walks the same entries.
+    history.port.back();
+    expect(stack.top?.path).toBe('pages/contents/info');
+    expect(history.address).toBe('pages/contents/info?cid=3');
+  });
+
+  it.each([
+    ['a page opens on top', 'pages/contents/search', ['pages/home/home', 'pages/contents/info', 'pages/contents/search'], 'pages/contents/search', []],
+    ['a tab page becomes the only page', 'pages/home/user', ['pages/home/user'], 'pages/home/user', []],
+    ['an unknown page leaves the screen and puts its address back', 'pages/nowhere/x', ['pages/home/home', 'pages/contents/info'], 'pages/contents/info?cid=1', ['页面不存在']],
+    ['the page on screen stays as it is', 'pages/contents/info?cid=1', ['pages/home/home', 'pages/contents/info'], 'pages/contents/info?cid=1', []],
+  ])('an address edited by hand: %s', (_name, typed, paths, address, toasts) => {
+    const { p, stack, history, bindTop } = setup();
+    stack.start('pages/home/home');
+    bindTop();
+    stack.navigateTo('pages/contents/info?cid=1');
+    const info = bindTop();
+    history.type(typed);
+    expect(stack.entries.map((e) => e.path)).toEqual(paths);
+    expect(history.address).toBe(address);
+    expect(p.toastTexts()).toEqual(toasts);
+    expect(info.unloaded).toBe(!paths.includes('pages/contents/info'));
+    // The entry now carries its depth: back from it returns to the page under it.
+    if (paths.length === 3) {
+      history.port.back();
+      expect(stack.top?.path).toBe('pages/contents/info');
+    }
+  });
+});
+
+describe('the edge swipe', () => {
+  const touch = (type: string, x: number, y: number) => {
+    const ev = new Event(type);
+    const points = [{ clientX: x, clientY: y }];
+    Object.assign(ev, type === 'touchend' ? { touches: [], changedTouches: points } : { touches: points, changedTouches: points });
+    return ev;
+  };
+  const swipe = (target: EventTarget, from: [number, number], to: [number, number]) => {
+    target.dispatchEvent(touch('touchstart', ...from));
+    target.dispatchEvent(touch('touchmove', (from[0] + to[0]) / 2, (from[1] + to[1]) / 2));
+    target.dispatchEvent(touch('touchmove', ...to));
+    target.dispatchEvent(touch('touchend', ...to));
+  };
+
+  it.each([
+    ['from the edge past a third of the width', 'ios', true, [5, 300], [140, 330], 'pages/home/home'],
+    ['starting away from the edge', 'ios', true, [30, 300], [200, 300], 'pages/contents/info'],
+    ['not past a third of the width', 'ios', true, [5, 300], [120, 300], 'pages/contents/info'],
+    ['mostly downwards', 'ios', true, [5, 300], [200, 420], 'pages/contents/info'],
+    ['with no page under the current one', 'ios', false, [5, 300], [200, 300], 'pages/home/home'],
+    ['on Android, whose back button does this', 'android', true, [5, 300], [200, 300], 'pages/contents/info'],
+  ] as const)('%s', (_name, platform, deeper, from, to, top) => {
+    const { p, stack, bindTop } = setup();
+    p.systemInfo.platform = platform;
+    const screen = new EventTarget();
+    stack.enableSwipeBack(screen, () => 390);
+    stack.start('pages/home/home');
+    bindTop();
+    if (deeper) {
+      stack.navigateTo('pages/contents/info?cid=1');
+      bindTop();
+    }
+    swipe(screen, [...from], [...to]);
+    expect(stack.top?.path).toBe(top);
+  });
+
+  it('a second finger turns the swipe into a pinch', () => {
+    const { p, stack, bindTop } = setup();
+    p.systemInfo.platform = 'ios';
+    const screen = new EventTarget();
+    stack.enableSwipeBack(screen, () => 390);
+    stack.start('pages/home/home');
+    bindTop();
+    stack.navigateTo('pages/contents/info?cid=1');
+    bindTop();
+    screen.dispatchEvent(touch('touchstart', 5, 300));
+    const two = new Event('touchmove');
+    Object.assign(two, { touches: [{ clientX: 100, clientY: 300 }, { clientX: 200, clientY: 300 }] });
+    screen.dispatchEvent(two);
+    screen.dispatchEvent(touch('touchend', 200, 300));
+    expect(stack.top?.path).toBe('pages/contents/info');
   });
 });

@@ -4,9 +4,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyCompress from '@fastify/compress';
+import pinoPretty from 'pino-pretty';
 import { openSqlite } from './db/index.js';
 import { seedDemo } from './db/seed.js';
 import type { Ctx } from './context.js';
@@ -36,7 +40,7 @@ export interface BuildOptions {
   staticDir?: string;
   /** Where uploads (and the demo pictures) are kept; default: `uploads` next to the database file, or a temporary folder. */
   uploadsDir?: string;
-  /** Log requests (method and path only: no query strings, so no token or password). */
+  /** Log requests, one readable line each: method, path, status, time (no query strings, so no token or password). */
   logger?: boolean;
   /** Where log lines go (default: standard output). */
   logStream?: NodeJS.WritableStream;
@@ -53,6 +57,29 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * What the built client needs, and no more: its scripts and styles are files of
+ * its own origin (no inline script), pictures may come from anywhere over https,
+ * and it talks to its own origin and the configured other origins.
+ */
+export function contentSecurityPolicy(settings: Settings): Record<string, string[]> {
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'"],
+    // style attributes inside rich text: the client's sanitiser keeps only text styles
+    // (colour, weight, alignment, ...), so they may apply; style sheets stay our own
+    'style-src-attr': ["'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', 'https:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ["'self'", ...settings.corsOrigins],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'self'"],
+  };
+}
+
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const dbFile = options.dbFile ?? ':memory:';
   const uploadsDir = options.uploadsDir
@@ -63,12 +90,21 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   const { db, dialect, close } = await openSqlite(dbFile, settings.readWorkers);
   const ctx: Ctx = { db, dialect, settings, clock, uploadsDir, ledger: new Ledger(db, clock), oauth: new OAuthSandbox(clock), views: new ViewCounter() };
-  if (options.seed) await seedDemo(ctx);
+  if (options.seed) {
+    await seedDemo(ctx).catch(async (e: unknown) => {
+      await close();
+      throw e;
+    });
+  }
 
   const logger: FastifyServerOptions['logger'] = options.logger
     ? {
         level: 'info',
-        ...(options.logStream ? { stream: options.logStream } : {}),
+        // plain lines for a terminal ("[12:00:01] INFO: GET /api/getContentsList 200 3 ms"), not JSON
+        stream: pinoPretty({
+          destination: options.logStream ?? 1, sync: true, colorize: options.logStream ? false : undefined,
+          translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId', hideObject: false,
+        }),
         serializers: {
           // the path only: query strings carry tokens and passwords
           req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
@@ -78,6 +114,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const app = Fastify({
     logger,
     bodyLimit: 1024 * 1024,
+    // Fastify's two JSON lines per request give way to the one line of the hook below
+    logController: new LogController({ disableRequestLogging: true }),
+    // a hop count works too, though Fastify's types leave it out
+    trustProxy: settings.trustProxy as FastifyServerOptions['trustProxy'],
     // a repeated field is reduced to its first value before validation, so no
     // array coercion: [1] inside a JSON field is a wrong type, not 1
     ajv: { customOptions: { coerceTypes: true } },
@@ -90,6 +130,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         + `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
     },
   });
+  if (options.logger) {
+    app.addHook('onResponse', async (req, reply) => {
+      req.log.info(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`);
+    });
+  }
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => close());
   app.addHook('onSend', async (_req, reply) => {
@@ -98,6 +143,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   installEnvelopeErrors(app);
 
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
+    // the native shells load pictures and replies from another origin
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
+  // A client served from another origin may call the server only from the origins the settings name.
+  if (settings.corsOrigins.length) await app.register(fastifyCors, { origin: settings.corsOrigins, methods: ['GET', 'HEAD', 'POST'] });
   await app.register(fastifyMultipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 4096, parts: 12 },
   });

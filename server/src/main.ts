@@ -2,10 +2,13 @@
  * Starts the community server: PORT (8080), HOST (0.0.0.0), DATA_DIR (<repo>/data),
  * the database <DATA_DIR>/miravo.sqlite (created and seeded when missing), the
  * uploads in <DATA_DIR>/uploads, and the built client from app/dist when present.
+ * This is the demo: its sandbox sign-in and payment providers are on unless
+ * SANDBOX_LOGIN / SANDBOX_PAY say otherwise.
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
+import { envFlag } from './settings.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const dataDir = path.resolve(repoRoot, process.env.DATA_DIR || 'data');
@@ -18,6 +21,7 @@ const app = await buildApp({
   seed: true,
   staticDir: path.join(repoRoot, 'app', 'dist'),
   logger: process.env.LOG_REQUESTS !== '0',
+  settings: { sandboxLogin: envFlag('SANDBOX_LOGIN', true), sandboxPay: envFlag('SANDBOX_PAY', true) },
 });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

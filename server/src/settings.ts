@@ -27,6 +27,28 @@ export interface Settings {
   readWorkers: number;
   /** Largest upload in bytes. */
   uploadMaxBytes: number;
+  /** Failed sign-ins per account, and per network address, within the window; then sign-ins wait for the window to pass. */
+  loginFailLimit: number;
+  /** That window, in minutes. */
+  loginFailWindowMinutes: number;
+  /** Comments a user may post in one minute. */
+  commentsPerMinute: number;
+  /** Pictures a user may upload in one minute. */
+  uploadsPerMinute: number;
+  /** Pictures a user may upload in one day (site time zone). */
+  uploadsPerDay: number;
+  /** Bytes (as stored) a user may upload in one day. */
+  uploadBytesPerDay: number;
+  /** Sessions a user keeps at most; signing in once more drops the oldest. */
+  sessionsPerUser: number;
+  /** The sandbox sign-in provider (/api/sandbox/oauth and its grants in userApi): on in the demo, off otherwise. */
+  sandboxLogin: boolean;
+  /** The sandbox payment provider: on in the demo, off otherwise. */
+  sandboxPay: boolean;
+  /** Fastify's trustProxy: false, true, a hop count, or addresses / CIDR ranges of the trusted proxies. */
+  trustProxy: boolean | number | string[];
+  /** Origins of clients served elsewhere (a web build on another host) that may call the endpoints and connect in the content security policy; none by default. */
+  corsOrigins: string[];
   isAds: number;
   adPicture: string;
   adLink: string;
@@ -41,6 +63,24 @@ export interface Settings {
 function env(name: string, fallback: string): string {
   const v = process.env[name];
   return v === undefined || v === '' ? fallback : v;
+}
+
+/** A switch: "1", "true", "on" or "yes" is on, "0", "false", "off" or "no" off, anything else the fallback. */
+export function envFlag(name: string, fallback: boolean): boolean {
+  const v = (process.env[name] ?? '').trim().toLowerCase();
+  if (['1', 'true', 'on', 'yes'].includes(v)) return true;
+  if (['0', 'false', 'off', 'no'].includes(v)) return false;
+  return fallback;
+}
+
+/** TRUST_PROXY: empty or a switch word, a hop count, or a comma-separated list of addresses and CIDR ranges. */
+function trustProxyFromEnv(): boolean | number | string[] {
+  const v = env('TRUST_PROXY', '').trim();
+  if (v === '') return false;
+  if (/^\d+$/.test(v)) return Number(v);
+  if (/^(true|on|yes)$/i.test(v)) return true;
+  if (/^(false|off|no)$/i.test(v)) return false;
+  return v.split(',').map((x) => x.trim()).filter(Boolean);
 }
 
 function envNum(name: string, fallback: number): number {
@@ -62,6 +102,17 @@ export function settingsFromEnv(): Settings {
     readCacheMs: envNum('READ_CACHE_MS', 2000),
     readWorkers: Math.max(0, Math.floor(envNum('READ_WORKERS', Math.min(4, os.availableParallelism() - 1)))),
     uploadMaxBytes: envNum('UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
+    loginFailLimit: envNum('LOGIN_FAIL_LIMIT', 10),
+    loginFailWindowMinutes: envNum('LOGIN_FAIL_WINDOW_MINUTES', 15),
+    commentsPerMinute: envNum('COMMENTS_PER_MINUTE', 6),
+    uploadsPerMinute: envNum('UPLOADS_PER_MINUTE', 10),
+    uploadsPerDay: envNum('UPLOADS_PER_DAY', 100),
+    uploadBytesPerDay: envNum('UPLOAD_BYTES_PER_DAY', 100 * 1024 * 1024),
+    sessionsPerUser: envNum('SESSIONS_PER_USER', 10),
+    sandboxLogin: envFlag('SANDBOX_LOGIN', false),
+    sandboxPay: envFlag('SANDBOX_PAY', false),
+    trustProxy: trustProxyFromEnv(),
+    corsOrigins: env('CORS_ORIGINS', '').split(',').map((x) => x.trim().replace(/\/+$/, '')).filter(Boolean),
     isAds: envNum('ADS_ON', 1),
     adPicture: env('AD_PICTURE', '/uploads/demo/ad.png'),
     adLink: env('AD_LINK', 'https://miravo.example.com/'),

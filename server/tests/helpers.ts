@@ -1,8 +1,10 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies of the server are read field by field */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { DEMO_PASSWORD } from '../src/db/seed.js';
 
@@ -59,3 +61,21 @@ export async function balance(app: FastifyInstance, uid: number): Promise<number
 }
 
 export const uidOf = { admin: 1, linyu: 2, ayu: 3, xiaoming: 4, haowu: 5, chenchen: 6, zhouzhou: 7, qiqi: 8, fuge: 9, momo: 10, shusheng: 11, xiaobai: 12 } as const;
+
+/** A multipart/form-data body for app.inject. */
+export function multipart(fields: Record<string, string>, file?: { name: string; type: string; data: Buffer }, fileField = 'file') {
+  const boundary = `----miravo${crypto.randomBytes(8).toString('hex')}`;
+  const parts: Buffer[] = [];
+  for (const [k, v] of Object.entries(fields)) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  if (file) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${fileField}"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`));
+    parts.push(file.data, Buffer.from('\r\n'));
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+/** A small picture (3 × 2) made in the test. */
+export function picture(format: 'png' | 'jpeg' | 'gif' | 'webp'): Promise<Buffer> {
+  return sharp({ create: { width: 3, height: 2, channels: 3, background: '#c8c8c8' } }).toFormat(format).toBuffer();
+}

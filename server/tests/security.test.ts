@@ -6,8 +6,8 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { call, login, makeApp, uidOf } from './helpers.js';
-import { encodePng } from '../src/db/png.js';
+import sharp from 'sharp';
+import { call, login, makeApp, multipart, picture, uidOf } from './helpers.js';
 
 let app: FastifyInstance;
 const tokens: Record<string, string> = {};
@@ -118,26 +118,15 @@ describe('rights', () => {
   });
 });
 
-function multipart(fields: Record<string, string>, file?: { name: string; type: string; data: Buffer }, fileField = 'file') {
-  const boundary = `----miravo${crypto.randomBytes(8).toString('hex')}`;
-  const parts: Buffer[] = [];
-  for (const [k, v] of Object.entries(fields)) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
-  if (file) {
-    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${fileField}"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`));
-    parts.push(file.data, Buffer.from('\r\n'));
-  }
-  parts.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
-}
-
 describe('upload', () => {
-  const png = encodePng(2, 2, new Uint8Array(12).fill(200));
-  const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100)]);
-  const gif = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(20)]);
-  const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(20)]);
+  let png: Buffer;
+  beforeAll(async () => {
+    png = await picture('png');
+  });
 
-  it.each<[string, Buffer, string]>([['PNG', png, 'png'], ['JPEG', jpeg, 'jpg'], ['GIF', gif, 'gif'], ['WebP', webp, 'webp']])(
-    'accepts a %s picture, stores it under a generated name and serves it', async (_n, data, ext) => {
+  it.each<[string, 'png' | 'jpeg' | 'gif' | 'webp', string]>([['PNG', 'png', 'png'], ['JPEG', 'jpeg', 'jpg'], ['GIF', 'gif', 'gif'], ['WebP', 'webp', 'webp']])(
+    'accepts a %s picture, stores it under a generated name and serves it', async (_n, format, ext) => {
+      const data = await picture(format);
       const body = multipart({ token: tokens.fuge! }, { name: '../../evil.html', type: 'text/html', data });
       const res = await app.inject({ method: 'POST', url: '/api/upload', ...body, headers: { ...body.headers, host: 'miravo.test:8080' } });
       const r = res.json();
@@ -145,7 +134,8 @@ describe('upload', () => {
       expect(r.data.url).toMatch(new RegExp(`^http://miravo\\.test:8080/uploads/\\d{6}/[0-9a-f]{24}\\.${ext}$`));
       const served = await app.inject({ url: new URL(r.data.url).pathname });
       expect(served.statusCode).toBe(200);
-      expect(served.rawPayload.equals(data)).toBe(true);
+      const meta = await sharp(served.rawPayload).metadata();
+      expect([meta.format, meta.width, meta.height]).toEqual([format, 3, 2]);
       expect(served.headers['x-content-type-options']).toBe('nosniff');
     });
 

@@ -7,7 +7,7 @@ import { VIP_UNTIL } from '../src/db/seed.js';
 let app: FastifyInstance;
 
 beforeAll(async () => {
-  app = await makeApp();
+  app = await makeApp({ settings: { sandboxLogin: true } });
 });
 afterAll(async () => app.close());
 

@@ -4,7 +4,7 @@
  * static/app-plus/owo/img/) with its own.
  */
 import emojiData from './emoji-data.json';
-import { asText, replaceAll, replaceSpecialChar } from './format';
+import { asText, decodeEntitiesOnce, replaceAll } from './format';
 
 export interface EmojiItem {
   /** Picture path inside the app package, without a leading "/". */
@@ -35,7 +35,8 @@ const img = (src: string) => `<img src='${src}' class='tImg'>`;
 /**
  * Comment form: once the decoded text holds a code, every code of the set is
  * replaced by its picture at "/" + icon. A text without any code comes back as
- * it was, not decoded. The text is decoded once, never twice.
+ * it was, not decoded. The text is decoded once, never twice, and each entity
+ * in one step: "&amp;lt;b&amp;gt;" becomes the text "&lt;b&gt;", never a live <b>.
  */
 export function markCommentHtml(text: unknown, items: EmojiItem[] = allItems()): string {
   return replaceCodes(text, items, (icon) => `/${icon}`, true);
@@ -56,7 +57,7 @@ function replaceCodes(text: unknown, items: EmojiItem[], src: (icon: string) => 
   let decoded = !decode;
   for (const item of items) {
     if (!item.data) continue;
-    const probe = decoded ? out : replaceSpecialChar(out);
+    const probe = decoded ? out : decodeEntitiesOnce(out);
     if (!probe.includes(item.data)) continue;
     out = replaceAll(probe, item.data, img(src(item.icon)));
     decoded = true;

@@ -51,7 +51,27 @@ export function replaceSpecialChar(text: unknown): string {
     .replace(/&nbsp;/g, ' ');
 }
 
+const entities: Record<string, string> = { quot: '"', amp: '&', lt: '<', gt: '>', nbsp: ' ' };
+
+/**
+ * The same entities decoded in one pass, each once: for text that is drawn as
+ * HTML (comments), where decoding "&amp;" before "&lt;" would turn an escaped
+ * "&amp;lt;b&amp;gt;" into live markup.
+ */
+export function decodeEntitiesOnce(text: string): string {
+  return text.replace(/&(quot|amp|lt|gt|nbsp);/g, (_m, name: string) => entities[name] ?? _m);
+}
+
 /** Every occurrence of the code replaced. */
 export function replaceAll(text: string, code: string, replacement: string): string {
   return code === '' ? text : text.split(code).join(replacement);
+}
+
+/**
+ * An address as a CSS `url()`: quoted, with quotes and backslashes escaped and
+ * line breaks dropped, so that no address can end the value and add
+ * declarations of its own.
+ */
+export function cssUrl(address: string): string {
+  return `url("${address.replace(/[\r\n\f]/g, '').replace(/["\\]/g, '\\$&')}")`;
 }

@@ -95,6 +95,7 @@ export class Page<S extends object = object> {
   readonly req: Requester;
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private alive = true;
+  private showHooks: (() => void)[] = [];
 
   constructor(readonly p: Platform, initial: S) {
     const m = getFrameMetrics();
@@ -113,6 +114,12 @@ export class Page<S extends object = object> {
   /** Runs each time the page becomes the top page again. */
   onShow(): void {
     this.p.statusBar.setDark();
+    for (const hook of this.showHooks) hook();
+  }
+
+  /** A piece of the screen (the advertisement box) that acts on each later show. */
+  whenShown(hook: () => void): void {
+    this.showHooks.push(hook);
   }
 
   onPullDownRefresh(): void {}
@@ -122,6 +129,7 @@ export class Page<S extends object = object> {
   /** The page was closed: its timers go with it. */
   onUnload(): void {
     this.alive = false;
+    this.showHooks = [];
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
   }

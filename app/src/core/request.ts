@@ -29,7 +29,7 @@ export interface RequestOptions {
   dataType?: 'json';
   /** Called with any HTTP answer; `data` is the parsed body. */
   success?: (res: { data: unknown; statusCode: number }) => void;
-  /** Called on a transport failure (no connection, time-out) or a body that is not JSON. */
+  /** Called on a transport failure (no connection, time-out), a server fault (5xx) or a body that is not JSON. */
   fail?: (err: unknown) => void;
 }
 
@@ -42,7 +42,11 @@ function toQuery(data: Fields | undefined): Record<string, string> {
   return out;
 }
 
+/** A 5xx answer is a fault of the server, not its refusal: it takes the failure path, so it never ends a session. */
+const isServerFault = (reply: HttpReply): boolean => reply.status >= 500;
+
 function parseBody(reply: HttpReply): unknown {
+  if (isServerFault(reply)) throw new Error(`server fault ${reply.status}`);
   return JSON.parse(reply.body) as unknown;
 }
 
@@ -79,6 +83,14 @@ export function recordOf<T>(v: unknown): T | null {
 
 export type Outcome = { ok: true; body: unknown } | { ok: false };
 
+/**
+ * Reads in flight per device, by address, fields and header: screens and
+ * pieces that ask the same at the same moment (a page's load and first show,
+ * the author of an article drawn from the cache and from the reply) share one
+ * request and one reply, which they only read.
+ */
+const inFlight = new WeakMap<Platform, Map<string, Promise<Outcome>>>();
+
 export class Requester {
   constructor(private readonly p: Platform) {}
 
@@ -102,8 +114,20 @@ export class Requester {
       );
   }
 
-  /** The same request as a promise that never rejects. */
+  /** The same request as a promise that never rejects; an identical read already out is shared. */
   get(url: string, data?: Fields, header?: Record<string, string>): Promise<Outcome> {
+    const pending = inFlight.get(this.p) ?? new Map<string, Promise<Outcome>>();
+    inFlight.set(this.p, pending);
+    const key = JSON.stringify([url, toQuery(data), header ?? null]);
+    const shared = pending.get(key);
+    if (shared) return shared;
+    const fresh = this.send(url, data, header);
+    pending.set(key, fresh);
+    void fresh.then(() => pending.delete(key));
+    return fresh;
+  }
+
+  private send(url: string, data?: Fields, header?: Record<string, string>): Promise<Outcome> {
     return new Promise((resolve) => {
       this.request({
         url,

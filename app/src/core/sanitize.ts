@@ -1,5 +1,36 @@
-/** The one way text from the server becomes HTML in the page: through DOMPurify. */
+/**
+ * The one way text from the server becomes HTML in the page: through DOMPurify.
+ * Any commenter writes this HTML, so beyond DOMPurify's own rules it keeps only
+ * style that cannot lift a piece out of the text flow (no positioning, no
+ * layers, no sizes, no pictures), and only the class names the renderer itself
+ * writes: an app or library class could lay a full-screen link over the page.
+ */
 import DOMPurify from 'dompurify';
+
+/** Style properties that only colour and shape text. */
+const SAFE_STYLE = new Set([
+  'color', 'background-color', 'font-weight', 'font-style', 'text-align',
+  'text-decoration', 'text-decoration-line', 'text-decoration-color', 'text-decoration-style',
+]);
+
+/** Values that fetch or compute something. */
+const UNSAFE_VALUE = /url\s*\(|expression\s*\(|image-set|[\\<>]/i;
+
+/** Class names the renderer writes: code blocks, their highlighting, wide tables, emoji pictures. */
+const SAFE_CLASS = /^(?:hljs(?:-[\w-]+)?|code-(?:wrap|ln|body)|table-scroll|language-[\w+-]+|tImg)$/;
+
+/** The style text reduced to its safe declarations ('' when none is left). */
+export function safeStyle(el: HTMLElement): string {
+  const kept: string[] = [];
+  const style = el.style;
+  if (!style) return '';
+  for (let i = 0; i < style.length; i++) {
+    const name = style[i].toLowerCase();
+    const value = style.getPropertyValue(name).trim();
+    if (SAFE_STYLE.has(name) && value && !UNSAFE_VALUE.test(value)) kept.push(`${name}: ${value}`);
+  }
+  return kept.join('; ');
+}
 
 let hooked = false;
 
@@ -7,6 +38,18 @@ function hook(): void {
   if (hooked) return;
   hooked = true;
   DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+    if (node.nodeType !== 1) return;
+    if (node.hasAttribute('style')) {
+      const style = safeStyle(node as HTMLElement);
+      if (style) node.setAttribute('style', style);
+      else node.removeAttribute('style');
+    }
+    const cls = node.getAttribute('class');
+    if (cls !== null) {
+      const names = cls.split(/\s+/).filter((c) => SAFE_CLASS.test(c));
+      if (names.length) node.setAttribute('class', names.join(' '));
+      else node.removeAttribute('class');
+    }
     if (node.tagName === 'IMG') {
       node.setAttribute('loading', 'lazy');
     }

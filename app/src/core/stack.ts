@@ -7,6 +7,7 @@
 import { inject, markRaw, onBeforeUnmount, reactive, shallowReactive, type Component } from 'vue';
 import type { Navigation, Platform } from '../platform/types';
 import { HOME_PAGE, normalisePath, parsePageUrl, type Page, type Query } from './page';
+import { listenSwipeBack } from './swipe';
 
 export const TAB_PAGES = ['pages/home/home', 'pages/home/find', 'pages/home/tool', 'pages/home/user'] as const;
 
@@ -29,7 +30,12 @@ export interface HistoryPort {
   push(url: string, depth: number): void;
   replace(url: string, depth: number): void;
   back(): void;
-  onPop(cb: (depth: number | null) => void): void;
+  /**
+   * The address moved: back, forward, or an address edited by hand. `depth` is
+   * the stack depth stored with the entry (null for an address the app did not
+   * write), `url` the page address it names ('' when none).
+   */
+  onPop(cb: (depth: number | null, url: string) => void): void;
 }
 
 export class PageStack implements Navigation {
@@ -41,7 +47,7 @@ export class PageStack implements Navigation {
   private platform: Platform | null = null;
 
   constructor(private readonly pages: Record<string, PageLoader>, private readonly history: HistoryPort) {
-    history.onPop((depth) => this.onHistoryPop(depth));
+    history.onPop((depth, url) => this.onHistoryPop(depth, url));
   }
 
   attach(p: Platform): void {
@@ -127,6 +133,12 @@ export class PageStack implements Navigation {
     return Boolean(this.pages[normalisePath(path, this.top?.path)]);
   }
 
+  /** On iOS an edge swipe on the target closes the current page, when there is one under it. */
+  enableSwipeBack(target: EventTarget, width: () => number): void {
+    if (this.platform?.system.info().platform !== 'ios') return;
+    listenSwipeBack(target, { width, canGoBack: () => this.entries.length > 1, back: () => this.navigateBack() });
+  }
+
   /** Ends the pull-down indicator of every page. */
   stopPullDown(): void {
     for (const e of this.alive) e.refreshing = false;
@@ -139,14 +151,36 @@ export class PageStack implements Navigation {
     controller.onShow();
   }
 
-  private onHistoryPop(depth: number | null): void {
-    const want = depth ?? 1;
-    if (want >= this.entries.length) return;
-    while (this.entries.length > Math.max(want, 1)) {
-      const e = this.entries.pop()!;
-      this.destroy(e);
+  /**
+   * Keeps the screen in step with the address. Back pops to the entry's depth;
+   * forward, or an address edited by hand, opens the page the address names
+   * (the entry exists already, so only its depth is written again).
+   */
+  private onHistoryPop(depth: number | null, url: string): void {
+    if (depth !== null && depth < this.entries.length) {
+      while (this.entries.length > Math.max(depth, 1)) this.destroy(this.entries.pop()!);
+      this.top?.controller?.onShow();
+      return;
     }
-    this.top?.controller?.onShow();
+    const target = url ? this.resolve(url) : null;
+    const top = this.top;
+    if (!target) {
+      // Nothing to open: the address goes back to the page on screen.
+      if (top) this.history.replace(this.urlOf(top), this.entries.length);
+      return;
+    }
+    if (top && this.urlOf(top) === this.urlOf(target) && (depth === null || depth === this.entries.length)) {
+      if (depth === null) this.history.replace(this.urlOf(top), this.entries.length);
+      return;
+    }
+    if (isTabPage(target.path)) {
+      this.switchTab(url);
+      return;
+    }
+    // An entry at the depth of the top page that names another page stands in its place.
+    if (depth === this.entries.length && top && !isTabPage(top.path)) this.destroy(this.entries.pop()!);
+    this.entries.push(this.create(target.path, target.query));
+    this.history.replace(this.urlOf(this.top!), this.entries.length);
   }
 
   private resolve(url: string): { path: string; query: Query } | null {
@@ -173,7 +207,7 @@ export class PageStack implements Navigation {
     e.controller = null;
   }
 
-  private urlOf(e: PageEntry): string {
+  private urlOf(e: { path: string; query: Query }): string {
     const parts = Object.entries(e.query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`);
     return parts.length ? `${e.path}?${parts.join('&')}` : e.path;
   }
@@ -181,10 +215,10 @@ export class PageStack implements Navigation {
 
 /** The browser's history, one entry per page on the stack. */
 export function browserHistory(): HistoryPort {
-  let popCb: ((depth: number | null) => void) | null = null;
+  let popCb: ((depth: number | null, url: string) => void) | null = null;
   window.addEventListener('popstate', (ev) => {
     const depth = typeof (ev.state as { depth?: unknown } | null)?.depth === 'number' ? (ev.state as { depth: number }).depth : null;
-    popCb?.(depth);
+    popCb?.(depth, window.location.hash.replace(/^#\/?/, ''));
   });
   const href = (url: string) => `${window.location.pathname}#/${url}`;
   return {

@@ -1,5 +1,6 @@
 /** The local store and the signed-in session. */
 import type { Platform } from '../platform/types';
+import { cssUrl } from './format';
 import { isListCache, keys } from './keys';
 import type { UserRecord } from './records';
 
@@ -151,5 +152,5 @@ export function displayName(u: { screenName?: unknown; name?: unknown } | null |
 
 /** The round avatar's style text. */
 export function avatarStyle(avatar: unknown): string {
-  return `background-image:url(${typeof avatar === 'string' ? avatar : ''});`;
+  return `background-image:${cssUrl(typeof avatar === 'string' ? avatar : '')};`;
 }

@@ -5,6 +5,7 @@
 import type {
   HttpGet, HttpReply, KeyValueStore, OAuthProfile, OAuthResult, Platform, Provider, ShareContent, ToastOptions, UploadFile,
 } from './types';
+import { LaunchInbox } from './launch';
 
 export class MemoryStore implements KeyValueStore {
   map = new Map<string, string>();
@@ -69,13 +70,19 @@ export class FakePlatform implements Platform {
   savedFiles = new Set<string>();
   downloads: string[] = [];
   downloadStatus = 200;
-  launchText = '';
+  /** The text the app is started with; read once, like the device's. */
+  set launchText(text: string) {
+    this.launch = new LaunchInbox(text);
+  }
   version = { name: 'Miravo App 1.2.3 beta', code: 28 };
   systemInfo = { statusBarHeight: 24, platform: 'android', screenHeight: 800 };
   oauthLogin: (p: Provider) => Promise<OAuthResult> = () => Promise.reject(new Error('no provider'));
   oauthProfile: (p: Provider) => Promise<OAuthProfile> = () => Promise.reject(new Error('no provider'));
+  /** Order information handed to WeChat Pay, and the failure result it answers (null: paid). */
+  paidOrders: string[] = [];
+  payFailure: unknown = null;
   private routes = new Map<string, FakeAnswer[]>();
-  private launchListeners: ((t: string) => void)[] = [];
+  private launch = new LaunchInbox();
 
   /** Answers the next requests to an endpoint, in order; the last answer repeats. */
   answer(endpoint: string, ...answers: FakeAnswer[]): this {
@@ -98,8 +105,9 @@ export class FakePlatform implements Platform {
     return this.toasts.map((t) => t.title);
   }
 
+  /** The app is opened again by a link while it runs. */
   emitLaunch(text: string): void {
-    for (const l of this.launchListeners) l(text);
+    this.launch.deliver(text);
   }
 
   http = {
@@ -176,8 +184,8 @@ export class FakePlatform implements Platform {
   system = {
     info: () => this.systemInfo,
     appVersion: () => this.version,
-    launchArgs: () => this.launchText,
-    onLaunchArgs: (cb: (t: string) => void) => void this.launchListeners.push(cb),
+    launchArgs: () => this.launch.take(),
+    onLaunchArgs: (cb: (t: string) => void) => this.launch.listen(cb),
   };
 
   clipboard = {
@@ -196,6 +204,13 @@ export class FakePlatform implements Platform {
     openWebView: (url: string) => void this.opened.push({ kind: 'webview', url }),
   };
 
+  payment = {
+    wxPay: async (orderInfo: string) => {
+      this.paidOrders.push(orderInfo);
+      if (this.payFailure !== null) throw this.payFailure;
+    },
+  };
+
   oauth = {
     login: (p: Provider) => this.oauthLogin(p),
     getUserInfo: (p: Provider) => this.oauthProfile(p),
@@ -209,7 +224,12 @@ export class FakePlatform implements Platform {
       return this.picked;
     },
     preview: (urls: string[], current: number) => void this.previews.push({ urls, current }),
+    save: async (url: string) => {
+      if (this.downloadStatus !== 200) throw new Error(`status ${this.downloadStatus}`);
+      this.savedPictures.push(url);
+    },
   };
+  savedPictures: string[] = [];
 
   keyboard = { onHeightChange: () => {} };
 }

@@ -103,6 +103,16 @@ export interface OAuth {
   getUserInfo(provider: Provider): Promise<OAuthProfile>;
 }
 
+/**
+ * WeChat Pay. `wxPay` resolves when the order is paid and rejects with the payment
+ * service's failure result (WeChat's own fields, `errCode` and `errStr`), which the
+ * recharge screen shows as JSON text.
+ */
+export interface Payment {
+  /** `orderInfo`: the server's WeChat Pay order information, as JSON text. */
+  wxPay(orderInfo: string): Promise<void>;
+}
+
 export interface ShareContent {
   title: string;
   href: string;
@@ -120,9 +130,17 @@ export interface Platform {
     info(): SystemInfo;
     /** The installed app's version name and code. */
     appVersion(): { name: string; code: number };
-    /** The text the app was opened with (a link holding "?info=" or "?scan="), or ''. */
+    /**
+     * The text the app was opened with (a link holding "?info=" or "?scan="), or ''.
+     * Read once per app start: it is captured before the page stack rewrites the
+     * address, and handed out once, so a later home page does not open it again.
+     */
     launchArgs(): string;
-    /** Later launch texts (the app was opened again by a link while running). */
+    /**
+     * Later launch texts (the app was opened again by a link while running).
+     * There is one listener: a later call replaces the earlier one, and each text
+     * reaches it once (a text that came before any listener waits for the first).
+     */
     onLaunchArgs(cb: (text: string) => void): void;
   };
   clipboard: { setText(text: string): Promise<void> };
@@ -135,11 +153,14 @@ export interface Platform {
     openWebView(url: string): void;
   };
   oauth: OAuth;
+  payment: Payment;
   images: {
     /** Picks a picture from the album or the camera; rejects when the user cancels. */
     pick(source: 'album' | 'camera' | 'any'): Promise<UploadFile>;
     /** The full-screen picture viewer. */
     preview(urls: string[], current: number): void;
+    /** Saves a picture from its address on the device; rejects when it could not be fetched or written. */
+    save(url: string): Promise<void>;
   };
   keyboard: { onHeightChange(cb: (height: number) => void): void };
 }

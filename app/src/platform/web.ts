@@ -15,6 +15,8 @@ import 'vant/es/action-bar/index.css';
 import 'vant/es/action-bar-button/index.css';
 import 'vant/es/dialog/index.css';
 import { settings } from '../settings';
+import { LaunchInbox, launchTextOf } from './launch';
+import { providerPayment, withProviderBridges } from './native-bridges';
 import type {
   HttpGet, HttpReply, KeyValueStore, Navigation, OAuthProfile, Platform, Provider, ShareContent, ToastOptions, UploadFile,
 } from './types';
@@ -93,8 +95,20 @@ export interface SandboxOAuth {
 
 const providerNames: Record<Provider, string> = { qq: 'QQ', weixin: '微信', sinaweibo: '微博' };
 
+/**
+ * Made before the page stack starts: the launch address is read here, before
+ * the stack rewrites the address to the first page's.
+ */
 export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void }): Platform {
   allowMultipleToast(true);
+  const launch = new LaunchInbox(native() ? '' : launchTextOf(window.location.href));
+  if (native()) {
+    // One listener for the app's life; the cold-start link comes through it too.
+    void import('@capacitor/app').then(({ App }) => {
+      void App.addListener('appUrlOpen', (e) => launch.deliver(e.url));
+      void App.getLaunchUrl().then((r) => launch.deliver(r?.url ?? ''));
+    });
+  }
   let loading: ToastWrapperInstance | null = null;
   let message: ToastWrapperInstance | null = null;
   const sandboxTokens = new Map<Provider, string>();
@@ -200,19 +214,8 @@ export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void
         screenHeight: window.innerHeight,
       }),
       appVersion: () => ({ name: settings.versionName, code: settings.versionCode }),
-      launchArgs: () => {
-        const href = window.location.href;
-        return href.includes('?info=') || href.includes('?scan=') ? href : '';
-      },
-      onLaunchArgs(cb: (t: string) => void) {
-        if (!native()) return;
-        void import('@capacitor/app').then(({ App }) => {
-          void App.addListener('appUrlOpen', (e) => cb(e.url));
-          void App.getLaunchUrl().then((r) => {
-            if (r?.url) cb(r.url);
-          });
-        });
-      },
+      launchArgs: () => launch.take(),
+      onLaunchArgs: (cb: (t: string) => void) => launch.listen(cb),
     },
     clipboard: {
       async setText(text: string) {
@@ -277,7 +280,9 @@ export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void
         window.open(url, '_blank', 'noopener');
       },
     },
-    oauth: {
+    // The shells use the providers' SDKs where the site ships them (native-bridges.ts).
+    payment: providerPayment(),
+    oauth: withProviderBridges({
       // No provider SDK exists in a browser. A server with a sandbox provider
       // (the demo server) stands in: the user confirms the sign-in, and the
       // sandbox returns a profile in the provider's own fields.
@@ -300,7 +305,7 @@ export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void
         if (!body || typeof body !== 'object') throw new Error('no profile');
         return body as OAuthProfile;
       },
-    },
+    }),
     images: {
       async pick(source: 'album' | 'camera' | 'any'): Promise<UploadFile> {
         if (native()) {
@@ -331,6 +336,26 @@ export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void
           showImagePreview({ images: urls, startPosition: current }),
         );
       },
+      async save(url: string) {
+        const res = await fetchWithTimeout(url, { method: 'GET' }, settings.requestTimeoutMs * 2);
+        if (!res.ok) throw new Error(`status ${res.status}`);
+        const blob = await res.blob();
+        const name = pictureName(url, blob.type);
+        if (native()) {
+          const { Filesystem, Directory } = await import('@capacitor/filesystem');
+          await Filesystem.writeFile({ path: `Miravo/${name}`, data: await blobToBase64(blob), directory: Directory.Documents, recursive: true });
+          return;
+        }
+        // The browser's own download of the fetched file.
+        const href = URL.createObjectURL(blob);
+        const a = document.createElement('a');
+        a.href = href;
+        a.download = name;
+        document.body.append(a);
+        a.click();
+        a.remove();
+        setTimeout(() => URL.revokeObjectURL(href), 30000);
+      },
     },
     keyboard: {
       onHeightChange(cb: (h: number) => void) {
@@ -343,6 +368,20 @@ export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void
     },
   };
   return p;
+}
+
+/** The file name a saved picture gets: the last part of its path, or a name made from the address. */
+export function pictureName(url: string, mime: string): string {
+  let last = '';
+  try {
+    last = decodeURIComponent(new URL(url, 'http://x.local').pathname.split('/').pop() ?? '');
+  } catch {
+    last = '';
+  }
+  const safe = last.replace(/[^\w.\-\u4e00-\u9fff]/g, '_').slice(-80);
+  if (/\.\w{2,5}$/.test(safe)) return safe;
+  const ext = /^image\/(\w+)/.exec(mime)?.[1]?.replace('jpeg', 'jpg') ?? 'png';
+  return `${safe || `picture-${hashName(url).split('.')[0]}`}.${ext}`;
 }
 
 function hashName(s: string): string {

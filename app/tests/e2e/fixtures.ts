@@ -11,7 +11,7 @@ export interface DemoServer {
   remove(): void;
 }
 
-export const start = startServer as (o?: { dataDir?: string; port?: number }) => Promise<DemoServer>;
+export const start = startServer as (o?: { dataDir?: string; port?: number; env?: Record<string, string> }) => Promise<DemoServer>;
 
 export const test = base.extend<{ server: DemoServer }>({
   // A server per test: each test starts from the demo data.
@@ -21,6 +21,15 @@ export const test = base.extend<{ server: DemoServer }>({
     await use(server);
     await server.stop();
     server.remove();
+  },
+  // Every road runs under the server's content security policy: a violation fails the test.
+  page: async ({ page }, use) => {
+    const violations: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error' && m.text().includes('Content Security Policy')) violations.push(m.text());
+    });
+    await use(page);
+    expect(violations).toEqual([]);
   },
 });
 
@@ -32,4 +41,26 @@ export const top = (page: Page) => page.locator('.page-layer.is-top');
 /** Waits until the loading veil of the top page has gone. */
 export async function veilGone(page: Page): Promise<void> {
   await expect(top(page).locator('[data-veil]')).toHaveCount(0, { timeout: 10_000 });
+}
+
+/** Signs in on the login page; the app restarts at the home tab with the session stored. */
+export async function signInAs(page: Page, url: string, name: string, password: string): Promise<void> {
+  await page.goto(url + '/#/pages/user/login');
+  const login = top(page);
+  await login.locator('input[name="userName"]').fill(name);
+  await login.locator('input[name="password"]').fill(password);
+  await login.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(top(page).locator('.nav-title')).toHaveText('首页', { timeout: 10_000 });
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('token'))).toBeTruthy();
+}
+
+/** Opens the home tab's first article card and waits for its article; returns the title. */
+export async function openFirstCard(page: Page): Promise<string> {
+  await veilGone(page);
+  const card = top(page).locator('[data-card]').first();
+  const title = (await card.locator('.article-title').textContent())?.trim() ?? '';
+  await card.click();
+  await expect(top(page).locator('.info-title')).toHaveText(title);
+  await expect(top(page).locator('.info-body')).not.toBeEmpty();
+  return title;
 }

@@ -1,17 +1,5 @@
-import type { Page } from '@playwright/test';
-import { expect, start, test, top, veilGone } from './fixtures';
+import { expect, openFirstCard, signInAs, start, test, top, veilGone } from './fixtures';
 import { DEMO_READER } from './demo';
-
-async function signInAs(page: Page, url: string, name: string, password: string) {
-  await page.goto(url + '/#/pages/user/login');
-  const login = top(page);
-  await login.locator('input[name="userName"]').fill(name);
-  await login.locator('input[name="password"]').fill(password);
-  await login.getByRole('button', { name: '登录', exact: true }).click();
-  // The app restarts at the home tab with the session stored.
-  await expect(top(page).locator('.nav-title')).toHaveText('首页', { timeout: 10_000 });
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('token'))).toBeTruthy();
-}
 
 test('home → article → like → comment → back', async ({ page, server }) => {
   await signInAs(page, server.url, DEMO_READER.name, DEMO_READER.password);
@@ -60,12 +48,7 @@ test('a second start with the server stopped draws the home tab and the article 
   const server = await start();
   try {
     await page.goto(server.url + '/');
-    await veilGone(page);
-    const card = top(page).locator('[data-card]').first();
-    const title = (await card.locator('.article-title').textContent())?.trim() ?? '';
-    await card.click();
-    await expect(top(page).locator('.info-title')).toHaveText(title);
-    await expect(top(page).locator('.info-body')).not.toBeEmpty();
+    const title = await openFirstCard(page);
     const body = await top(page).locator('.info-body').innerText();
     // Let the service worker keep the app shell.
     await page.waitForFunction(async () => Boolean(await navigator.serviceWorker?.getRegistration()?.then((r) => r?.active)), null, { timeout: 15_000 });

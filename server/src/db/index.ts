@@ -1,12 +1,19 @@
 /**
  * Opening the database: SQLite through better-sqlite3 (the embedded default),
  * with a cache of prepared statements in front of it, and the migrations.
+ * Write transactions begin IMMEDIATE (the write lock at once, waiting up to the
+ * busy time-out for it): a deferred BEGIN that reads first and writes later
+ * fails at once with SQLITE_BUSY when another process wrote in between, which
+ * is what several server processes on one file would otherwise answer.
  * PostgreSQL (DATABASE_URL) plugs in here later with the same Kysely queries.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely';
+import {
+  CompiledQuery, Kysely, Migrator, SqliteDialect, SqliteDriver,
+  type DatabaseConnection, type Driver, type SqliteDatabase, type SqliteDialectConfig, type SqliteStatement,
+} from 'kysely';
 import type { DB } from './schema.js';
 import { migrationProvider, type DialectName } from './migrations.js';
 import { readThrough } from './prepared.js';
@@ -42,6 +49,24 @@ function cachedStatements(raw: Database.Database, max = 512): SqliteDatabase {
   };
 }
 
+/** How long a statement waits for another process's write lock before SQLITE_BUSY. */
+export const BUSY_TIMEOUT_MS = 10_000;
+
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly config: SqliteDialectConfig) {
+    super(config);
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.config);
+  }
+}
+
 /** Opens (and migrates) the database; `readers` worker threads with read-only connections serve the list reads of a file. */
 export async function openSqlite(file: string, readers = 0): Promise<OpenDb> {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -49,11 +74,11 @@ export async function openSqlite(file: string, readers = 0): Promise<OpenDb> {
   raw.pragma('journal_mode = WAL');
   raw.pragma('synchronous = NORMAL');
   raw.pragma('foreign_keys = ON');
-  raw.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: cachedStatements(raw) }) });
+  raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: cachedStatements(raw) }) });
   await migrate(db, 'sqlite');
   if (readers <= 0 || file === ':memory:') return { db, dialect: 'sqlite', close: () => db.destroy() };
-  const pool = new ReadPool(path.resolve(file), readers);
+  const pool = new ReadPool(path.resolve(file), readers, BUSY_TIMEOUT_MS);
   readThrough(db, pool);
   return { db, dialect: 'sqlite', close: async () => { await pool.close(); await db.destroy(); } };
 }

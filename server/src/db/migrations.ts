@@ -222,10 +222,47 @@ const listOrder: Migration = {
   },
 };
 
+/**
+ * The counters of the rate limits (failed sign-ins, uploads) live in the database,
+ * so that several server processes on one database share them; and an index to
+ * sweep expired sessions.
+ */
+function limits(dialect: DialectName): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await idTable(db, dialect, 'login_failures', 'id')
+        .addColumn('account', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('created', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('login_failures_account').on('login_failures').columns(['account', 'created']).execute();
+      await db.schema.createIndex('login_failures_address').on('login_failures').columns(['address', 'created']).execute();
+      await db.schema.createIndex('login_failures_created').on('login_failures').column('created').execute();
+
+      await idTable(db, dialect, 'uploads', 'id')
+        .addColumn('uid', 'integer', (c) => c.notNull())
+        .addColumn('path', 'text', (c) => c.notNull())
+        .addColumn('bytes', 'integer', (c) => c.notNull())
+        .addColumn('created', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('uploads_uid').on('uploads').columns(['uid', 'created']).execute();
+
+      await db.schema.createIndex('sessions_expires').on('sessions').column('expires').execute();
+      await db.schema.createIndex('sessions_uid_created').on('sessions').columns(['uid', 'created', 'id']).execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('sessions_uid_created').ifExists().execute();
+      await db.schema.dropIndex('sessions_expires').ifExists().execute();
+      await db.schema.dropTable('uploads').ifExists().execute();
+      await db.schema.dropTable('login_failures').ifExists().execute();
+    },
+  };
+}
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(dialect), '0003_list_order': listOrder };
+      return { '0001_initial': initial(dialect), '0002_limits': limits(dialect), '0003_list_order': listOrder };
     },
   };
 }

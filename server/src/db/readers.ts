@@ -19,7 +19,7 @@ const workerCode = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { readonly: true });
-db.pragma('busy_timeout = 5000');
+db.pragma('busy_timeout = ' + workerData.busyTimeoutMs);
 const texts = new Map();
 const statements = new Map();
 parentPort.on('message', ({ id, sid, sql, params }) => {
@@ -54,13 +54,13 @@ export class ReadPool {
   private nextId = 1;
   private readonly statementIds = new Map<string, number>();
 
-  constructor(file: string, size: number) {
+  constructor(file: string, size: number, private readonly busyTimeoutMs: number) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     for (let i = 0; i < size; i++) this.start(file, driver);
   }
 
   private start(file: string, driver: string): void {
-    const worker = new Worker(workerCode, { eval: true, workerData: { file, driver } });
+    const worker = new Worker(workerCode, { eval: true, workerData: { file, driver, busyTimeoutMs: this.busyTimeoutMs } });
     const reader: Reader = { worker, pending: new Map(), known: new Set() };
     worker.on('message', (m: { id: number; rows?: unknown[]; error?: string }) => {
       const p = reader.pending.get(m.id);

@@ -244,6 +244,26 @@ export interface MailCodesTable {
   used: number;
 }
 
+/** One failed sign-in, counted per account and per network address. */
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  /** "uid:<uid>" of an existing account, else "name:<the name as typed, lower case>" */
+  account: string;
+  address: string;
+  created: number;
+}
+
+/** One stored picture, for the per-user upload limits. */
+export interface UploadsTable {
+  id: Generated<number>;
+  uid: number;
+  /** below the uploads folder: <yyyymm>/<name> */
+  path: string;
+  /** size as stored */
+  bytes: number;
+  created: number;
+}
+
 export interface OptionsTable {
   name: string;
   value: string;
@@ -269,6 +289,8 @@ export interface DB {
   scan_codes: ScanCodesTable;
   mail_codes: MailCodesTable;
   options: OptionsTable;
+  login_failures: LoginFailuresTable;
+  uploads: UploadsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -1,7 +1,9 @@
 /**
  * Demo data, seeded into an empty database: reproducible (fixed-seed PRNG, fixed
  * base time). Accounts are listed in server/DEMO.md. Points are seeded through
- * the ledger, so every balance equals the sum of its movements.
+ * the ledger, so every balance equals the sum of its movements. The whole seed
+ * is one transaction: a start killed half-way leaves an empty database, and the
+ * next start seeds it again.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -152,17 +154,23 @@ function articleText(a: { title: string; kind: Kind }, i: number, pic: (n: numbe
 }
 
 export async function seedDemo(ctx: Ctx): Promise<boolean> {
-  const existing = await ctx.db.selectFrom('users').select('uid').limit(1).executeTakeFirst();
   writeDemoPictures(ctx.uploadsDir);
-  if (existing) return false;
+  if (await ctx.db.selectFrom('users').select('uid').limit(1).executeTakeFirst()) return false;
+  const hashes = await Promise.all(demoUsers.map(() => hashPassword(DEMO_PASSWORD)));
+  // checked again inside: another process may have seeded the same file meanwhile
+  return ctx.db.transaction().execute(async (trx) => {
+    if (await trx.selectFrom('users').select('uid').limit(1).executeTakeFirst()) return false;
+    await seedInto({ ...ctx, db: trx }, hashes);
+    return true;
+  });
+}
 
+async function seedInto(ctx: Ctx, hashes: string[]): Promise<void> {
   const rnd = prng(20250101);
   let t = BASE_TIME - 90 * DAY;
   const at = () => t;
   const seedCtx: Ctx = { ...ctx, clock: at, ledger: new Ledger(ctx.db, at) };
   const pic = (n: number) => `/uploads/demo/cover-${(n % 12) + 1}.png`;
-
-  const hashes = await Promise.all(demoUsers.map(() => hashPassword(DEMO_PASSWORD)));
   const db = ctx.db;
 
   // users (balances come through the ledger below)
@@ -327,7 +335,6 @@ export async function seedDemo(ctx: Ctx): Promise<boolean> {
   const code = (prefix: string) => `${prefix}${Array.from({ length: 8 }, () => 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'[Math.floor(rnd() * 32)]).join('')}`;
   for (let k = 0; k < 5; k++) await db.insertInto('invitation_codes').values({ code: code('INV'), uid: 1, used_by: 0, used_at: 0, created: t }).execute();
   for (const v of [100, 100, 500, 1000]) await db.insertInto('card_codes').values({ code: code('CARD'), value: v, used_by: 0, used_at: 0, created: t }).execute();
-  return true;
 }
 
 /** The demo pictures (covers, metas, avatars, items, advertisement, start picture) as PNG files. */

@@ -7,7 +7,9 @@
  * changes a balance with a conditional UPDATE (`assets >= amount` for a charge),
  * so no balance goes below zero even across processes, and writes the movement
  * with the balance after it. A movement with a `once` key can happen only once
- * (unique index). Any throw rolls the whole transaction back.
+ * (unique index). Any throw rolls the whole transaction back. A ledger made
+ * over a transaction (the demo seed runs in one) joins it instead of opening its
+ * own: a throw then rolls back that whole outer transaction.
  */
 import type { Kysely, Transaction } from 'kysely';
 import { sql } from 'kysely';
@@ -77,6 +79,10 @@ export class Ledger {
   constructor(private readonly db: Kysely<DB>, private readonly clock: () => number) {}
 
   run<T>(fn: (book: Book, trx: Transaction<DB>) => Promise<T>): Promise<T> {
+    if (this.db.isTransaction) {
+      const trx = this.db as Transaction<DB>;
+      return this.mutex.run(() => fn(new Book(trx, this.clock()), trx));
+    }
     return this.mutex.run(() =>
       this.db.transaction().execute((trx) => fn(new Book(trx, this.clock()), trx)),
     );

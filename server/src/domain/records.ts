@@ -6,7 +6,7 @@
 import type { Kysely } from 'kysely';
 import type { DB, Meta, ShopItem, User } from '../db/schema.js';
 import { type Ctx, publicAddress } from '../context.js';
-import { isVip } from './sessions.js';
+import { isAdmin, isVip } from './sessions.js';
 import { runPrepared } from '../db/prepared.js';
 
 export const DEFAULT_AVATAR = '/uploads/demo/avatar-default.png';
@@ -131,10 +131,12 @@ export function commentRecord(ctx: Ctx, r: CommentRow, now: number) {
   return rec;
 }
 
-export function publicUser(ctx: Ctx, u: User, now: number) {
+/** A user as others see them: the mail address only for the user themself and administrators (empty for the rest). */
+export function publicUser(ctx: Ctx, u: User, now: number, viewer: User | null | undefined) {
+  const mail = viewer && (viewer.uid === u.uid || isAdmin(viewer)) ? u.mail : '';
   return {
     uid: u.uid, name: u.name, screenName: u.screen_name, avatar: publicAddress(ctx, u.avatar || DEFAULT_AVATAR),
-    introduce: u.introduce, mail: u.mail, url: u.url, groupKey: u.group_key, lv: u.lv, customize: u.customize,
+    introduce: u.introduce, mail, url: u.url, groupKey: u.group_key, lv: u.lv, customize: u.customize,
     isvip: isVip(u.vip, now), vip: u.vip, created: u.created,
   };
 }
@@ -142,7 +144,7 @@ export function publicUser(ctx: Ctx, u: User, now: number) {
 /** The sign-in record, with the token. */
 export function signedInUser(ctx: Ctx, u: User, token: string, now: number) {
   return {
-    ...publicUser(ctx, u, now), token, group: u.group_key, assets: u.assets, logged: u.logged,
+    ...publicUser(ctx, u, now, u), token, group: u.group_key, assets: u.assets, logged: u.logged,
   };
 }
 

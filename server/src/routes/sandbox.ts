@@ -2,6 +2,7 @@
  * The sandbox sign-in provider (QQ, WeChat, Weibo) the web client uses where no
  * provider SDK exists: step "authorize" issues an access token, step "profile"
  * answers the provider's own profile fields. userApi verifies against it.
+ * Switched on by the sandboxLogin setting (the demo); off, it answers a refusal.
  */
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
@@ -17,12 +18,15 @@ const query = Type.Object({
 
 export function registerSandbox(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/sandbox/oauth', { schema: { querystring: query }, exposeHeadRoute: false }, async (req) => {
+    if (!ctx.settings.sandboxLogin) return fail('沙盒登录未开启');
     const q = req.query as { provider?: string; step?: string; accessToken?: string };
     const provider = providerKey(q.provider ?? '');
     if (!provider) return fail('未知的登录方式');
     if (q.step === 'authorize') return ctx.oauth.authorize(provider);
     if (q.step === 'profile') {
-      const profile = ctx.oauth.profile(provider, q.accessToken ?? '', ctx.settings.publicUrl);
+      // absolute picture addresses: userApi keeps only http(s) avatars
+      const origin = ctx.settings.publicUrl || `${req.protocol}://${req.host}`;
+      const profile = ctx.oauth.profile(provider, q.accessToken ?? '', origin);
       return profile ?? fail('授权已失效');
     }
     return fail('参数 step 不正确');

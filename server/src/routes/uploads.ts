@@ -1,7 +1,8 @@
 /**
  * upload: POST multipart, file part "file", form field `token`. Pictures only
- * (PNG, JPEG, GIF, WebP by their first bytes), at most uploadMaxBytes, stored
- * under a generated name below the uploads folder and served at /uploads/.
+ * (PNG, JPEG, GIF, WebP), at most uploadMaxBytes, within the user's upload
+ * limits; decoded and encoded again (domain/pictures.ts), stored under a
+ * generated name below the uploads folder and served at /uploads/.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
@@ -9,6 +10,8 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { userOfToken } from '../domain/sessions.js';
+import { cleanPicture } from '../domain/pictures.js';
+import { completeUpload, dropUpload, reserveUpload } from '../domain/limits.js';
 import { fail, ok } from './registry.js';
 
 export function pictureKind(b: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null {
@@ -44,13 +47,27 @@ export function registerUploads(app: FastifyInstance, ctx: Ctx): void {
     const user = await userOfToken(ctx.db, token, ctx.clock());
     if (!user) return fail('请先登录');
     if (!file || file.length === 0) return fail('请选择要上传的图片');
-    const kind = pictureKind(file);
-    if (!kind) return fail('只能上传图片（PNG、JPEG、GIF、WebP）');
+    const notPicture = '只能上传图片（PNG、JPEG、GIF、WebP）';
+    if (!pictureKind(file)) return fail(notPicture);
+    // a refusal of the limits reaches the client through the error handler
+    const reserved = await reserveUpload(ctx, user.uid, file.length);
     const d = new Date(ctx.clock() * 1000);
     const folder = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}`;
-    const name = `${crypto.randomBytes(12).toString('hex')}.${kind}`;
-    await fs.mkdir(path.join(ctx.uploadsDir, folder), { recursive: true });
-    await fs.writeFile(path.join(ctx.uploadsDir, folder, name), file, { flag: 'wx' });
+    let name: string;
+    try {
+      const picture = await cleanPicture(file);
+      if (!picture) {
+        await dropUpload(ctx, reserved);
+        return fail(notPicture);
+      }
+      name = `${crypto.randomBytes(12).toString('hex')}.${picture.kind}`;
+      await fs.mkdir(path.join(ctx.uploadsDir, folder), { recursive: true });
+      await fs.writeFile(path.join(ctx.uploadsDir, folder, name), picture.data, { flag: 'wx' });
+      await completeUpload(ctx, reserved, `${folder}/${name}`, picture.data.length);
+    } catch (e) {
+      await dropUpload(ctx, reserved);
+      throw e;
+    }
     const origin = ctx.settings.publicUrl || `${req.protocol}://${req.host}`;
     return ok({ url: `${origin}/uploads/${folder}/${name}`, name }, '上传成功');
   });

@@ -6,16 +6,13 @@ import { hashPassword, unusablePassword, verifyPassword } from '../domain/passwo
 import { providerKey } from '../domain/oauth.js';
 import { publicUser, signedInUser } from '../domain/records.js';
 import { createSession, isVip } from '../domain/sessions.js';
+import { checkLoginAllowed, clearLoginFailures, loginAccountKey, recordLoginFailure } from '../domain/limits.js';
+import { providerAvatar } from '../domain/avatars.js';
 import type { User } from '../db/schema.js';
 import { boundUser, findByLogin, findUser, insertProviderUser, listUsers, nameTaken } from '../repositories/users.js';
 import { type Endpoints, F, fail, listFields, ok, paging } from './registry.js';
 
 let dummyHash: Promise<string> | undefined;
-
-function safeAvatar(v: string | undefined): string {
-  if (!v) return '';
-  return /^(https?:\/\/|\/(?!\/))[^\s"'<>]{1,500}$/.test(v) ? v : '';
-}
 
 const userListShape = {
   orders: ['created'],
@@ -27,19 +24,26 @@ export function registerUsers(e: Endpoints, ctx: Ctx): void {
   e.add({
     name: 'userLogin', right: 'public', json: ['params'], read: true,
     fields: F.obj({ params: F.opt(F.obj({ name: F.opt(F.text(100)), password: F.opt(F.text(200)) })) }),
-    handler: async ({ q }) => {
+    handler: async ({ q, req }) => {
       const { name, password } = q.params ?? {};
       if (!name || !password) refuse('请输入正确的参数');
       const user = await findByLogin(ctx.db, name);
+      const account = loginAccountKey(user?.uid, name);
+      await checkLoginAllowed(ctx, account, req.ip);
       if (!user) {
         // same work as a real check, so that a missing name is not told apart by time
         dummyHash ??= hashPassword(crypto.randomBytes(8).toString('hex'));
         await verifyPassword(password, await dummyHash);
+        await recordLoginFailure(ctx, account, req.ip);
         refuse('用户名或密码错误');
       }
-      if (!(await verifyPassword(password, user.password_hash))) refuse('用户名或密码错误');
+      if (!(await verifyPassword(password, user.password_hash))) {
+        await recordLoginFailure(ctx, account, req.ip);
+        refuse('用户名或密码错误');
+      }
+      await clearLoginFailures(ctx, account);
       const now = ctx.clock();
-      const token = await createSession(ctx.db, user.uid, now, ctx.settings.sessionDays);
+      const token = await createSession(ctx.db, user.uid, now, ctx.settings.sessionDays, ctx.settings.sessionsPerUser);
       return ok(signedInUser(ctx, { ...user, logged: now }, token, now), '登录成功');
     },
   });
@@ -58,6 +62,8 @@ export function registerUsers(e: Endpoints, ctx: Ctx): void {
       const { openId, accessToken } = params;
       const nickName = (params.nickName ?? '').trim().slice(0, 30);
       if (!kind || !openId || !accessToken) refuse('请输入正确的参数');
+      // the sandbox is the only provider so far: switched off, no provider grant is trusted
+      if (!ctx.settings.sandboxLogin) refuse('第三方登录未开启');
       if (!(await ctx.oauth.verify(kind, openId, accessToken))) refuse('第三方登录验证失败');
       const now = ctx.clock();
       const user = await ctx.db.transaction().execute(async (trx) => {
@@ -68,14 +74,14 @@ export function registerUsers(e: Endpoints, ctx: Ctx): void {
         for (let i = 0; i < 20 && (await nameTaken(trx, name)); i++) name = `${base}_${crypto.randomInt(1000, 99999)}`;
         try {
           return await insertProviderUser(trx, {
-            name, screenName: nickName || name, avatar: safeAvatar(params.headImgUrl), kind, openId, now,
+            name, screenName: nickName || name, avatar: providerAvatar(params.headImgUrl), kind, openId, now,
           }, unusablePassword());
         } catch (err) {
           if (isUniqueViolation(err)) refuse('请勿重复操作');
           throw err;
         }
       });
-      const token = await createSession(ctx.db, user.uid, now, ctx.settings.sessionDays);
+      const token = await createSession(ctx.db, user.uid, now, ctx.settings.sessionDays, ctx.settings.sessionsPerUser);
       return ok(signedInUser(ctx, { ...user, logged: now }, token, now), '登录成功');
     },
   });
@@ -83,22 +89,23 @@ export function registerUsers(e: Endpoints, ctx: Ctx): void {
   e.add({
     name: 'getUserInfo', right: 'public', read: true, cacheable: true,
     fields: F.obj({ key: F.opt(F.id()), uid: F.opt(F.id()) }),
-    handler: async ({ q }) => {
+    handler: async ({ q, viewer }) => {
       const uid = q.key ?? q.uid;
       if (uid === undefined) return fail('缺少参数 key');
       const user = await findUser(ctx.db, uid);
-      return user ? ok(publicUser(ctx, user, ctx.clock())) : fail('用户不存在');
+      return user ? ok(publicUser(ctx, user, ctx.clock(), await viewer())) : fail('用户不存在');
     },
   });
 
   e.add({
     name: 'getUserList', right: 'public', fields: listFields(userListShape), json: ['searchParams'], read: true, cacheable: true,
-    handler: async ({ q }) => {
+    handler: async ({ q, viewer }) => {
       const f = q.searchParams ?? {};
       const p = paging(q, userListShape);
       const rows = await listUsers(ctx.db, { group: f.groupKey ?? f.group, uid: f.uid, searchKey: p.searchKey, limit: p.limit, offset: p.offset });
       const now = ctx.clock();
-      return ok(rows.map((u) => publicUser(ctx, u, now)));
+      const me = await viewer();
+      return ok(rows.map((u) => publicUser(ctx, u, now, me)));
     },
   });
 

@@ -5,22 +5,22 @@
  * page. The article and its comments are kept per article in the store so that
  * the page draws at once when it opens again.
  */
+import { Likes, Marks, Rewards, rewardChoices, Sharing } from '../../core/actions';
 import { api } from '../../core/api';
-import { GetAds, parseAds, publicAddress } from '../../core/config';
+import { CachedRead } from '../../core/cached';
 import { allItems, markBodyEmoji, markCommentHtml, type EmojiItem } from '../../core/emoji';
-import { asText as text, replaceSpecialChar } from '../../core/format';
+import { asText as text } from '../../core/format';
 import { keys } from '../../core/keys';
 import { Page, pageUrl, type Query } from '../../core/page';
-import { dropVeil, NO_MORE_COMMENTS, PagedList, pagedInitial } from '../../core/paged';
+import { dropVeil, NO_MORE_COMMENTS, PagedList, veilInitial } from '../../core/paged';
 import {
   vipFactor, vipPrice as vipPriceOf, type CommentRecord, type ContentRecord, type MetaRecord, type PublicUser, type ShopItem, type VipInfo,
 } from '../../core/records';
-import { envelope, listFields, listOf, NETWORK_ERROR, recordOf, writeFields } from '../../core/request';
+import { envelope, listFields, listOf, NETWORK_ERROR, recordOf } from '../../core/request';
 import { avatarStyle, displayName } from '../../core/store';
 import type { Platform } from '../../platform/types';
 
-/** How long a like is remembered on the device. */
-export const LIKE_WINDOW_MS = 86400000;
+export { DEFAULT_REWARD, LIKE_WINDOW_MS, rewardChoices, type RewardChoice } from '../../core/actions';
 
 /** The box a hidden part opens into once the reader has commented. */
 export const HIDE_OPEN_STYLE =
@@ -53,18 +53,14 @@ export function prepareHidden(text: string, commented: boolean): string {
 }
 
 export const ADDRESS_FIRST = '购买实体商品前，需要先设置收货地址';
+export const MISSING_TEXT = '文章不存在';
 
-export interface RewardChoice {
-  name: string;
-  value: number;
-  checked: boolean;
-}
-
-export const rewardChoices = (): RewardChoice[] =>
-  [5, 10, 30, 50, 100, 200].map((value) => ({ name: `${value}积分`, value, checked: false }));
-
-/** The points a reward sends when no choice is selected. */
-export const DEFAULT_REWARD = 10;
+/**
+ * What the page can show of the article: loading until the first copy or
+ * reply; ready once one is drawn; missing when the server has no such
+ * article; offline when it could not be asked and no copy is stored.
+ */
+export type ArticleStatus = 'loading' | 'ready' | 'missing' | 'offline';
 
 const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v.filter((x) => x && typeof x === 'object') as T[]) : []);
 const count = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
@@ -81,8 +77,8 @@ const initial = () => ({
   type: 'post',
   likes: 0,
   userInfo: {} as Partial<PublicUser>,
-  commentsList: [] as CommentRecord[],
-  ...pagedInitial(),
+  ...veilInitial(),
+  articleStatus: 'loading' as ArticleStatus,
   token: '',
   isLikes: 0,
   isMark: 0,
@@ -91,7 +87,6 @@ const initial = () => ({
   owoList: [] as EmojiItem[],
   checkbox: rewardChoices(),
   modalName: null as 'ChooseModal' | null,
-  ads: null as { img: string; url: string } | null,
   shopList: [] as ShopItem[],
   shopID: -1,
   isBuy: 0,
@@ -105,24 +100,67 @@ export type InfoState = ReturnType<typeof initial>;
 
 export class InfoPage extends Page<InfoState> {
   readonly comments: PagedList<CommentRecord>;
+  readonly likes: Likes;
+  readonly marks: Marks;
+  readonly rewards: Rewards;
+  readonly sharing: Sharing;
+  private readonly article: CachedRead<ContentRecord>;
+  private readonly vip: CachedRead<Partial<VipInfo>>;
+  /** The author last asked for: the cached copy and the reply name the same one. */
+  private authorAsked = '';
 
   constructor(p: Platform) {
     super(p, initial());
+    const s = this.state;
     this.comments = new PagedList<CommentRecord>(this, {
-      field: 'commentsList',
       noMoreText: NO_MORE_COMMENTS,
-      cacheKey: () => keys.commentsList_(this.state.cid),
+      cacheKey: () => keys.commentsList_(s.cid),
       emptyFirstPageClears: true,
       toastOnFail: true,
       dropsVeil: false,
       prepare: (c) => ({ ...c, style: avatarStyle(c.avatar) }),
       request: (page) => ({
         url: api.getCommentsList(),
-        data: listFields({ searchParams: { cid: this.state.cid, status: 'approved' }, limit: 4, page }),
+        data: listFields({ searchParams: { cid: s.cid, status: 'approved' }, limit: 4, page }),
       }),
       onDone: (ok) => {
         this.p.ui.stopPullDownRefresh();
         if (!ok) dropVeil(this);
+      },
+    });
+    this.likes = new Likes(this, s);
+    this.marks = new Marks(this, s);
+    this.rewards = new Rewards(this, s);
+    this.sharing = new Sharing(this, s);
+    this.article = new CachedRead<ContentRecord>(this, {
+      key: () => keys.postInfo_(s.cid),
+      removeFirst: true,
+      request: () => ({ url: api.getContentsInfo(), data: { key: s.cid, isMd: 0 } }),
+      pick: (body) => {
+        const r = recordOf<ContentRecord>(body);
+        return r && typeof r.title === 'string' && r.title !== '' ? r : null;
+      },
+      fromStore: (stored) => recordOf<ContentRecord>(stored),
+      draw: (r, from) => {
+        if (from === 'server') {
+          s.title = text(r.title);
+          s.type = text(r.type) || 'post';
+          s.likes = count(r.likes);
+        }
+        this.applyContent(r);
+      },
+    });
+    this.vip = new CachedRead<Partial<VipInfo>>(this, {
+      request: () => ({ url: api.getVipInfo() }),
+      pick: (body) => {
+        const reply = envelope(body);
+        const v = recordOf<Partial<VipInfo>>(reply.data);
+        return reply.code === 1 && v ? v : null;
+      },
+      draw: (v) => {
+        s.vipDiscount = count(v.vipDiscount);
+        s.vipPrice = count(v.vipPrice);
+        s.scale = count(v.scale);
       },
     });
   }
@@ -143,28 +181,25 @@ export class InfoPage extends Page<InfoState> {
 
   override onShow(): void {
     const s = this.state;
-    void this.getAds();
     super.onShow();
-    s.isLoad = 0;
-    s.page = 1;
     if (s.cid !== 0) {
       void this.getIsCommnet();
       void this.getContentsInfo();
-      void this.comments.load(false);
+      void this.comments.refresh();
     }
     const token = this.session.token();
     if (token) {
       s.token = token;
-      void this.getIsMark();
+      void this.marks.getIsMark();
     }
     void this.getVipInfo();
   }
 
   override onPullDownRefresh(): void {
     this.later(1000, () => {
+      this.authorAsked = '';
       void this.getContentsInfo();
-      this.state.page = 1;
-      void this.comments.load(false);
+      void this.comments.refresh();
     });
   }
 
@@ -174,6 +209,13 @@ export class InfoPage extends Page<InfoState> {
 
   loadMore(): void {
     void this.comments.loadMore();
+  }
+
+  /** "重新加载" on a missing or unreachable article: the article and its comments again. */
+  retry(): void {
+    this.state.articleStatus = 'loading';
+    void this.getContentsInfo();
+    void this.comments.refresh();
   }
 
   // The body
@@ -191,6 +233,7 @@ export class InfoPage extends Page<InfoState> {
   /** Takes what the page draws from a content record (the reply or the cached copy). */
   private applyContent(r: ContentRecord): void {
     const s = this.state;
+    s.articleStatus = 'ready';
     s.category = list<MetaRecord>(r.category);
     s.created = r.created === undefined || r.created === null || !Number.isFinite(Number(r.created)) ? '' : Number(r.created);
     s.commentsNum = count(r.commentsNum);
@@ -198,36 +241,35 @@ export class InfoPage extends Page<InfoState> {
     s.slug = text(r.slug);
     s.html = this.markHtml(r.text);
     const author: unknown = r.authorId;
-    if (author !== undefined && author !== null && author !== '') void this.getUserInfo(author);
+    if (author !== undefined && author !== null && author !== '' && text(author) !== this.authorAsked) void this.getUserInfo(author);
   }
 
   readCaches(): void {
-    const cached = recordOf<ContentRecord>(this.store.getJSON<unknown>(keys.postInfo_(this.state.cid), null));
-    if (cached) this.applyContent(cached);
+    this.article.readCache();
     this.comments.readCache();
   }
 
   async getContentsInfo(): Promise<void> {
-    const s = this.state;
-    const out = await this.req.get(api.getContentsInfo(), { key: s.cid, isMd: 0 });
+    const out = await this.article.fetch();
     if (!this.isAlive) return;
     this.p.ui.stopPullDownRefresh();
-    if (!out.ok) return;
-    const r = recordOf<ContentRecord>(out.body);
-    if (!r || typeof r.title !== 'string' || r.title === '') return;
-    s.title = r.title;
-    s.type = text(r.type) || 'post';
-    s.likes = count(r.likes);
-    this.applyContent(r);
-    this.store.removeItem(keys.postInfo_(s.cid));
-    this.store.setJSON(keys.postInfo_(s.cid), r);
-    this.later(200, () => this.readCaches());
-    dropVeil(this);
+    const s = this.state;
+    if (out.value) {
+      this.later(200, () => this.readCaches());
+      dropVeil(this);
+    } else if (s.articleStatus !== 'ready') {
+      s.articleStatus = out.ok ? 'missing' : 'offline';
+    }
   }
 
   async getUserInfo(uid: unknown): Promise<void> {
-    const out = await this.req.get(api.getUserInfo(), { key: text(uid) });
-    if (!out.ok) return;
+    const key = text(uid);
+    this.authorAsked = key;
+    const out = await this.req.get(api.getUserInfo(), { key });
+    if (!out.ok) {
+      if (this.authorAsked === key) this.authorAsked = '';
+      return;
+    }
     const reply = envelope(out.body);
     const u = recordOf<PublicUser>(reply.data);
     if (reply.code === 1 && u) this.state.userInfo = { ...u, style: avatarStyle(u.avatar) };
@@ -249,147 +291,73 @@ export class InfoPage extends Page<InfoState> {
   }
 
   async getVipInfo(): Promise<void> {
-    const out = await this.req.get(api.getVipInfo());
+    await this.vip.fetch();
     dropVeil(this);
-    if (!out.ok) return;
-    const reply = envelope(out.body);
-    const v = recordOf<Partial<VipInfo>>(reply.data);
-    if (reply.code !== 1 || !v) return;
-    const s = this.state;
-    s.vipDiscount = count(v.vipDiscount);
-    s.vipPrice = count(v.vipPrice);
-    s.scale = count(v.scale);
   }
 
-  async getAds(): Promise<void> {
-    const out = await this.req.get(GetAds());
-    const ads = out.ok ? parseAds(out.body) : null;
-    if (ads) this.state.ads = ads;
-  }
+  // The reader's actions, by their names on this page
 
-  goAds(url: string): void {
-    if (url) this.p.browser.openExternal(url);
-  }
-
-  // Likes
-
-  /** A like within the last 24 hours shows the filled icon; an older one is forgotten. */
   checkLikeDate(): void {
-    const key = keys.likeDate_(this.state.cid);
-    const raw = this.store.getItem(key);
-    if (!raw) return;
-    const at = Number(raw);
-    if (!Number.isFinite(at) || Date.now() - at >= LIKE_WINDOW_MS) {
-      this.state.isLikes = 0;
-      this.store.removeItem(key);
-    } else {
-      this.state.isLikes = 1;
-    }
+    this.likes.checkLikeDate();
   }
 
   toLikes(): Promise<unknown> {
-    const s = this.state;
-    return this.action({
-      url: api.addLog(),
-      data: writeFields({ type: 'likes', cid: s.cid }, this.session.token()),
-      hideAfter: 500,
-      onSuccess: () => {
-        s.isLikes = 1;
-        this.store.setItem(keys.likeDate_(s.cid), String(Date.now()));
-        s.likes += 1;
-      },
-    });
+    return this.likes.toLikes();
   }
 
-  // Marks
-
-  async getIsMark(): Promise<void> {
-    const out = await this.req.get(api.getIsMark(), { token: this.state.token, cid: this.state.cid });
-    if (!out.ok) {
-      this.toast(NETWORK_ERROR);
-      return;
-    }
-    const reply = envelope(out.body);
-    const d = recordOf<{ isMark?: unknown; logid?: unknown }>(reply.data);
-    if (reply.code !== 1 || !d) return;
-    this.state.isMark = Number(d.isMark) === 1 ? 1 : 0;
-    const logid = Number(d.logid);
-    if (d.logid !== undefined && d.logid !== null && d.logid !== '' && Number.isFinite(logid)) this.state.logid = logid;
+  getIsMark(): Promise<void> {
+    return this.marks.getIsMark();
   }
 
   toMark(): Promise<unknown> {
-    return this.action({
-      url: api.addLog(),
-      data: writeFields({ type: 'mark', cid: this.state.cid }, this.session.token()),
-      hideAfter: 500,
-      onSuccess: () => {
-        this.state.isMark = 1;
-        void this.getIsMark();
-      },
-    });
+    return this.marks.toMark();
   }
 
   rmMark(): Promise<unknown> {
-    return this.action({
-      url: api.removeLog(),
-      data: { key: this.state.logid, token: this.session.token() },
-      hideAfter: 500,
-      onSuccess: () => {
-        this.state.isMark = 0;
-        void this.getIsMark();
-      },
-    });
+    return this.marks.rmMark();
   }
 
-  /** The footer's mark icon: marks, or unmarks when marked. */
   markToggle(): Promise<unknown> {
-    return this.state.isMark === 1 ? this.rmMark() : this.toMark();
+    return this.marks.markToggle();
   }
-
-  // Rewards
 
   showModal(): void {
-    this.state.modalName = 'ChooseModal';
+    this.rewards.showModal();
   }
 
   hideModal(): void {
-    this.state.modalName = null;
+    this.rewards.hideModal();
   }
 
-  /** Selects one choice; the others are cleared. */
   ChooseCheckbox(index: number): void {
-    this.state.checkbox.forEach((c, i) => {
-      c.checked = i === index;
-    });
+    this.rewards.ChooseCheckbox(index);
   }
 
-  /** The points of the selected choice, or 10 when none is selected. */
   rewardNum(): number {
-    return this.state.checkbox.find((c) => c.checked)?.value ?? DEFAULT_REWARD;
+    return this.rewards.rewardNum();
   }
 
   toReward(): Promise<unknown> {
-    const num = this.rewardNum();
-    return this.action({
-      url: api.addLog(),
-      data: writeFields({ type: 'reward', cid: this.state.cid, num }, this.session.token()),
-      hideAfter: 500,
-      onReply: () => this.hideModal(),
-      onFail: () => this.hideModal(),
-      onSuccess: () => this.toast(`成功打赏 ${num} 积分`),
-    });
+    return this.rewards.toReward();
   }
-
-  // Sharing
 
   shareLink(): string {
-    const s = this.state;
-    return publicAddress({ cid: s.cid, type: s.type, slug: s.slug });
+    return this.sharing.shareLink();
   }
 
-  async toShare(): Promise<void> {
-    const result = await this.p.share({ title: replaceSpecialChar(this.state.title), href: this.shareLink() });
-    if (result === 'copied') this.toast('链接已复制');
+  toShare(): Promise<void> {
+    return this.sharing.toShare();
+  }
+
+  /** A long press on a picture of the body: the offer to save it on the device. */
+  async savePicture(src: string): Promise<void> {
+    if (!src || !(await this.p.ui.confirm('保存图片', '把这张图片保存到设备上吗？'))) return;
+    try {
+      await this.p.images.save(src);
+      this.toast('保存成功');
+    } catch {
+      this.toast('保存失败');
+    }
   }
 
   // Navigation

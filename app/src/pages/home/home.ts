@@ -5,12 +5,13 @@
  * the update check, the launch arguments and the session check.
  */
 import { api } from '../../core/api';
-import { GetAds, GetAppStart, GetGroupUrl, GetUpdateUrl, parseAds } from '../../core/config';
+import { CachedRead, nonEmpty, storedList } from '../../core/cached';
+import { GetAppStart, GetGroupUrl, GetUpdateUrl } from '../../core/config';
 import { keys } from '../../core/keys';
 import { pageUrl, TabPage, type Query } from '../../core/page';
-import { dropVeil, NO_MORE_POSTS, PagedList, pagedInitial } from '../../core/paged';
+import { dropVeil, NO_MORE_POSTS, PagedList, veilInitial } from '../../core/paged';
 import type { ContentRecord, MetaRecord } from '../../core/records';
-import { envelope, JSON_HEADER, listFields, listOf, NETWORK_ERROR, NO_HEADER, recordOf } from '../../core/request';
+import { envelope, JSON_HEADER, listFields, listOf, NETWORK_ERROR, NO_HEADER, recordOf, type Fields } from '../../core/request';
 import type { Platform } from '../../platform/types';
 
 export const ALL_TAB: MetaRecord = { mid: 0, name: '全部', parent: 0 };
@@ -26,13 +27,11 @@ const initial = () => ({
   Topic: [] as MetaRecord[],
   recommendList: [] as ContentRecord[],
   metaList: [] as MetaRecord[],
-  contentsList: [] as ContentRecord[],
   topList: [] as ContentRecord[],
   TabCur: 0,
   scrollLeft: 0,
-  ...pagedInitial(),
+  ...veilInitial(),
   token: '',
-  ads: null as { img: string; url: string } | null,
   Update: 0,
   versionTitle: '',
   versionIntro: '',
@@ -43,23 +42,58 @@ const initial = () => ({
 
 export type HomeState = ReturnType<typeof initial>;
 
+/**
+ * Devices on which the start picture has played since the app started: the
+ * home page is made again after each sign-in and sign-out, the picture
+ * belongs to a cold start only.
+ */
+const startPlayed = new WeakSet<Platform>();
+
 export class HomePage extends TabPage<HomeState> {
   readonly list: PagedList<ContentRecord>;
+  private readonly topic: CachedRead<MetaRecord[]>;
+  private readonly recommend: CachedRead<ContentRecord[]>;
+  private readonly metas: CachedRead<MetaRecord[]>;
+  private readonly top: CachedRead<ContentRecord[]>;
 
   constructor(p: Platform) {
     super(p, initial());
+    const s = this.state;
     this.list = new PagedList<ContentRecord>(this, {
-      field: 'contentsList',
       noMoreText: NO_MORE_POSTS,
-      cacheKey: () => keys.contentsList_(this.state.TabCur),
+      cacheKey: () => keys.contentsList_(s.TabCur),
       dropsVeil: false,
       request: (page) => {
-        const mid = this.state.TabCur;
+        const mid = s.TabCur;
         return mid === 0
           ? { url: api.getContentsList(), data: listFields({ searchParams: { type: 'post' }, limit: 5, page, order: 'created' }) }
           : { url: api.getMetaContents(), data: listFields({ searchParams: { mid }, limit: 5, page, order: 'created' }) };
       },
     });
+    const section = <T>(key: string, url: string, data: Fields, draw: (rows: T[]) => void, shape = (rows: T[]) => rows) =>
+      new CachedRead<T[]>(this, {
+        key: () => key,
+        request: () => ({ url, data }),
+        pick: (body) => {
+          const rows = nonEmpty(listOf<T>(body));
+          return rows && shape(rows);
+        },
+        fromStore: storedList,
+        draw,
+      });
+    this.topic = section<MetaRecord>(keys.Topic, api.getMetasList(), listFields({ searchParams: { isrecommend: '1' }, limit: 4, page: 1 }), (rows) => (s.Topic = rows));
+    this.recommend = section<ContentRecord>(
+      keys.recommendList, api.getContentsList(), listFields({ searchParams: { type: 'post', isrecommend: 1 }, limit: 5, page: 1, order: 'created' }),
+      (rows) => (s.recommendList = rows),
+    );
+    this.metas = section<MetaRecord>(
+      keys.metaList, api.getMetasList(), listFields({ searchParams: { type: 'category' }, limit: 15, page: 1 }),
+      (rows) => (s.metaList = rows), (rows) => [ALL_TAB, ...rows],
+    );
+    this.top = section<ContentRecord>(
+      keys.topList, api.getContentsList(), listFields({ searchParams: { type: 'post' }, limit: 5, page: 1, order: 'commentsNum' }),
+      (rows) => (s.topList = rows),
+    );
   }
 
   override onLoad(query: Query): void {
@@ -68,6 +102,11 @@ export class HomePage extends TabPage<HomeState> {
     void this.updateCheck(false);
     this.handleLaunch(this.p.system.launchArgs());
     this.p.system.onLaunchArgs((text) => this.handleLaunch(text));
+    if (startPlayed.has(this.p)) {
+      this.state.isStart = true;
+      return;
+    }
+    startPlayed.add(this.p);
     this.later(5000, () => {
       this.state.isStart = true;
     });
@@ -77,7 +116,6 @@ export class HomePage extends TabPage<HomeState> {
   override onShow(): void {
     super.onShow();
     if (!this.store.getItem(keys.appStart)) this.state.isStart = true;
-    void this.getAds();
     this.readCaches();
     this.state.token = this.session.token();
     void this.checkSession();
@@ -94,78 +132,22 @@ export class HomePage extends TabPage<HomeState> {
 
   /** Every list again, page 1, in a fixed order. */
   refreshAll(): void {
-    this.state.page = 1;
-    void this.getTopic();
-    void this.getRecommend();
-    void this.getMetaList();
-    void this.list.load(false);
-    void this.getTopList();
+    void this.topic.fetch().then(() => dropVeil(this));
+    void this.recommend.fetch();
+    void this.metas.fetch().then(() => dropVeil(this));
+    void this.list.refresh();
+    void this.top.fetch().then((out) => {
+      dropVeil(this);
+      if (!out.ok) this.toast(NETWORK_ERROR);
+    });
   }
 
   readCaches(): void {
-    const s = this.state;
-    const top = this.store.getList<ContentRecord>(keys.topList);
-    if (top) {
-      s.topList = top;
-      dropVeil(this);
-    }
-    const rec = this.store.getList<ContentRecord>(keys.recommendList);
-    if (rec) s.recommendList = rec;
-    const metas = this.store.getList<MetaRecord>(keys.metaList);
-    if (metas) s.metaList = metas;
-    const topic = this.store.getList<MetaRecord>(keys.Topic);
-    if (topic) s.Topic = topic;
+    if (this.top.readCache()) dropVeil(this);
+    this.recommend.readCache();
+    this.metas.readCache();
+    this.topic.readCache();
     this.list.readCache();
-  }
-
-  private async getTopic(): Promise<void> {
-    const out = await this.req.get(api.getMetasList(), listFields({ searchParams: { isrecommend: '1' }, limit: 4, page: 1 }));
-    dropVeil(this);
-    const rows = out.ok ? listOf<MetaRecord>(out.body) : null;
-    if (rows && rows.length) {
-      this.state.Topic = rows;
-      this.store.setJSON(keys.Topic, rows);
-    }
-  }
-
-  private async getRecommend(): Promise<void> {
-    const out = await this.req.get(api.getContentsList(), listFields({ searchParams: { type: 'post', isrecommend: 1 }, limit: 5, page: 1, order: 'created' }));
-    const rows = out.ok ? listOf<ContentRecord>(out.body) : null;
-    if (rows && rows.length) {
-      this.state.recommendList = rows;
-      this.store.setJSON(keys.recommendList, rows);
-    }
-  }
-
-  private async getMetaList(): Promise<void> {
-    const out = await this.req.get(api.getMetasList(), listFields({ searchParams: { type: 'category' }, limit: 15, page: 1 }));
-    dropVeil(this);
-    const rows = out.ok ? listOf<MetaRecord>(out.body) : null;
-    if (rows && rows.length) {
-      const list = [ALL_TAB, ...rows];
-      this.state.metaList = list;
-      this.store.setJSON(keys.metaList, list);
-    }
-  }
-
-  private async getTopList(): Promise<void> {
-    const out = await this.req.get(api.getContentsList(), listFields({ searchParams: { type: 'post' }, limit: 5, page: 1, order: 'commentsNum' }));
-    dropVeil(this);
-    if (!out.ok) {
-      this.toast(NETWORK_ERROR);
-      return;
-    }
-    const rows = listOf<ContentRecord>(out.body);
-    if (rows && rows.length) {
-      this.state.topList = rows;
-      this.store.setJSON(keys.topList, rows);
-    }
-  }
-
-  async getAds(): Promise<void> {
-    const out = await this.req.get(GetAds());
-    const ads = out.ok ? parseAds(out.body) : null;
-    if (ads) this.state.ads = ads;
   }
 
   /** The session check: a refused token ends the session. */
@@ -187,9 +169,8 @@ export class HomePage extends TabPage<HomeState> {
   tabSelect(mid: number): void {
     const s = this.state;
     s.TabCur = Number(mid);
-    s.page = 1;
     s.scrollLeft = 60 * (s.TabCur - 1);
-    void this.list.load(false);
+    void this.list.refresh();
   }
 
   loadMore(): void {
@@ -220,10 +201,6 @@ export class HomePage extends TabPage<HomeState> {
 
   toInfo(item: ContentRecord): void {
     this.p.nav.navigateTo(pageUrl('pages/contents/info', { cid: item.cid, title: item.title }));
-  }
-
-  goAds(url: string): void {
-    if (url) this.p.browser.openExternal(url);
   }
 
   // Launch arguments

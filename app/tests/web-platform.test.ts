@@ -1,0 +1,121 @@
+/** The browser and shell implementation of the platform, in a simulated browser. */
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent } from 'vue';
+import { browserHistory, PageStack } from '../src/core/stack';
+import { createWebPlatform } from '../src/platform/web';
+
+// The shells' services, switched on per test: the browser build runs with `native` false.
+const shell = vi.hoisted(() => ({
+  native: false,
+  urlListeners: [] as ((e: { url: string }) => void)[],
+  launchUrl: '',
+}));
+
+vi.mock('@capacitor/core', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@capacitor/core')>();
+  return {
+    ...real,
+    Capacitor: { ...real.Capacitor, isNativePlatform: () => shell.native, getPlatform: () => (shell.native ? 'ios' : 'web'), convertFileSrc: (s: string) => s },
+  };
+});
+
+vi.mock('@capacitor/app', () => ({
+  App: {
+    addListener: async (name: string, cb: (e: { url: string }) => void) => {
+      if (name === 'appUrlOpen') shell.urlListeners.push(cb);
+      return { remove: async () => {} };
+    },
+    getLaunchUrl: async () => (shell.launchUrl ? { url: shell.launchUrl } : undefined),
+  },
+}));
+
+const view = { default: defineComponent({ render: () => null }) };
+const pages = Object.fromEntries(['pages/home/home', 'pages/contents/info'].map((p) => [p, () => Promise.resolve(view)]));
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+/** Starts the app the way main.ts does: stack, platform, then the first page. */
+function startApp(address: string) {
+  window.history.replaceState(null, '', address);
+  const stack = new PageStack(pages, browserHistory());
+  const p = createWebPlatform(stack, { stopPullDown: () => {} });
+  stack.attach(p);
+  stack.start('pages/home/home');
+  return p;
+}
+
+beforeEach(() => {
+  shell.native = false;
+  shell.urlListeners = [];
+  shell.launchUrl = '';
+});
+
+describe('launch arguments in the browser', () => {
+  it.each([
+    ['/?info=12', '?info=12'],
+    ['/?scan=abc', '?scan=abc'],
+    ['/?x=1', ''],
+  ])('%s: read before the stack rewrites the address, and once', (address, text) => {
+    const p = startApp(address);
+    expect(window.location.hash).toBe('#/pages/home/home');
+    expect(p.system.launchArgs()).toBe(text ? `${window.location.origin}/${text}` : '');
+    // A home page made after a sign-in asks again and gets nothing.
+    expect(p.system.launchArgs()).toBe('');
+  });
+});
+
+describe('launch arguments in the shells', () => {
+  beforeEach(() => {
+    shell.native = true;
+  });
+
+  it('keeps one listener and hands each link to the latest home page once', async () => {
+    shell.launchUrl = 'miravo://open?info=12';
+    const p = startApp('/');
+    await settle();
+    expect(p.system.launchArgs()).toBe('');
+    const first: string[] = [];
+    p.system.onLaunchArgs((t) => first.push(t));
+    expect(first).toEqual(['miravo://open?info=12']);
+
+    // Sign-in: a new home page listens in place of the old one.
+    const second: string[] = [];
+    p.system.onLaunchArgs((t) => second.push(t));
+    expect(second).toEqual([]);
+    shell.urlListeners.forEach((l) => l({ url: 'miravo://open?scan=x' }));
+    expect(shell.urlListeners).toHaveLength(1);
+    expect(first).toEqual(['miravo://open?info=12']);
+    expect(second).toEqual(['miravo://open?scan=x']);
+  });
+});
+
+describe('http in the browser', () => {
+  let fetchMock: ReturnType<typeof vi.fn>;
+  beforeEach(() => {
+    fetchMock = vi.fn();
+    vi.stubGlobal('fetch', fetchMock);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  it('sends the fields as a query string with the header, and hands back any status with its body', async () => {
+    fetchMock.mockResolvedValue(new Response('{"code":0}', { status: 500 }));
+    const p = startApp('/');
+    const reply = await p.http.get({ url: 'http://api.example/api/x?a=1', data: { b: '2 3', c: '&' }, header: { 'Content-Type': 'application/x-www-form-urlencoded' }, timeoutMs: 1000 });
+    expect(reply).toEqual({ status: 500, body: '{"code":0}' });
+    expect(fetchMock.mock.calls[0][0]).toBe('http://api.example/api/x?a=1&b=2+3&c=%26');
+    expect(fetchMock.mock.calls[0][1]).toMatchObject({ method: 'GET', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } });
+  });
+
+  it('gives up after its time-out', async () => {
+    fetchMock.mockImplementation((_url: string, init: RequestInit) => new Promise((_res, rej) => {
+      init.signal?.addEventListener('abort', () => rej(new DOMException('aborted', 'AbortError')));
+    }));
+    const p = startApp('/');
+    vi.useFakeTimers();
+    const out = p.http.get({ url: '/api/x', data: {}, header: {}, timeoutMs: 50 }).then(() => 'answered', () => 'failed');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(await out).toBe('failed');
+  });
+});

@@ -1,0 +1,108 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { buildApp } from '../src/app.js';
+import { login, setBalance, uidOf } from './helpers.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const cleanup: Array<() => Promise<void> | void> = [];
+afterAll(async () => {
+  for (const c of cleanup.reverse()) await c();
+});
+
+function tempFolder(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-db-'));
+  cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+function count(file: string, tables: string[]): Record<string, number> {
+  const raw = new Database(file, { readonly: true });
+  const out = Object.fromEntries(tables.map((t) => [t, (raw.prepare(`select count(*) as n from ${t}`).get() as { n: number }).n]));
+  raw.close();
+  return out;
+}
+
+describe('the demo seed', () => {
+  it('failing half-way leaves an empty database, which the next start seeds', async () => {
+    const dir = tempFolder();
+    const file = path.join(dir, 'miravo.sqlite');
+    await (await buildApp({ dbFile: file, uploadsDir: dir })).close();
+    // a fault after users, contents and comments are written: the shop items cannot be inserted
+    const raw = new Database(file);
+    raw.exec("create trigger fault before insert on shop begin select raise(abort, 'injected fault'); end");
+    raw.close();
+    await expect(buildApp({ dbFile: file, uploadsDir: dir, seed: true })).rejects.toThrow('injected fault');
+    const tables = ['users', 'ledger', 'contents', 'comments', 'metas', 'shop'];
+    expect(count(file, tables)).toEqual(Object.fromEntries(tables.map((t) => [t, 0])));
+
+    new Database(file).exec('drop trigger fault');
+    const app = await buildApp({ dbFile: file, uploadsDir: dir, seed: true });
+    await app.close();
+    expect(count(file, ['users', 'shop'])).toEqual({ users: 12, shop: 9 });
+  });
+});
+
+describe('two server processes on one file', () => {
+  function startChild(file: string, dir: string): Promise<{ port: number; child: ChildProcess }> {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'fixtures', 'serve.ts'), file, dir], { stdio: ['ignore', 'pipe', 'pipe'] });
+    cleanup.push(() => new Promise((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    }));
+    return new Promise((resolve, reject) => {
+      let out = '';
+      child.stdout!.on('data', (b: Buffer) => {
+        out += b.toString();
+        const m = /listening (\d+)/.exec(out);
+        if (m) resolve({ port: Number(m[1]), child });
+      });
+      child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
+      child.once('exit', (code) => reject(new Error(`server process exited with ${code}: ${out}`)));
+    });
+  }
+
+  it('answer 200 purchases split between them without a 500, and the ledger stays whole', async () => {
+    const dir = tempFolder();
+    const file = path.join(dir, 'miravo.sqlite');
+    const app: FastifyInstance = await buildApp({ dbFile: file, uploadsDir: dir, seed: true, settings: { readCacheMs: 0 } });
+    cleanup.push(() => app.close());
+    const ports = (await Promise.all([startChild(file, dir), startChild(file, dir)])).map((c) => c.port);
+
+    const buyers = ['fuge', 'chenchen', 'momo', 'zhouzhou'] as const;
+    const tokens = await Promise.all(buyers.map(async (n) => (await login(app, n)).token));
+    for (const n of buyers) {
+      await setBalance(app, uidOf[n], 1000);
+      await app.ctx.db.insertInto('addresses').values({ uid: uidOf[n], name: n, phone: '1', address: 'a', created: 1 })
+        .onConflict((oc) => oc.column('uid').doNothing()).execute();
+    }
+    const sid = (await app.ctx.db.insertInto('shop').values({
+      title: '两个进程', type: 1, imgurl: '', price: 10, num: 150, vip_discount: '1.0', text: '', value: '', status: 1, uid: uidOf.haowu, cid: -1, sells: 0, created: 1,
+    }).returning('id').executeTakeFirstOrThrow()).id;
+    const seller0 = (await app.ctx.db.selectFrom('users').select('assets').where('uid', '=', uidOf.haowu).executeTakeFirstOrThrow()).assets;
+
+    const replies = await Promise.all(Array.from({ length: 200 }, async (_, k) => {
+      const query = { sid: String(sid), token: tokens[k % tokens.length]! };
+      const res = await fetch(`http://127.0.0.1:${ports[k % 2]}/api/buyShop?${new URLSearchParams(query)}`);
+      return { status: res.status, code: ((await res.json()) as { code: number }).code };
+    }));
+    expect(replies.filter((r) => r.status !== 200)).toEqual([]);
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(150);
+
+    const item = await app.ctx.db.selectFrom('shop').select(['num', 'sells']).where('id', '=', sid).executeTakeFirstOrThrow();
+    expect(item).toEqual({ num: 0, sells: 150 });
+    const seller = await app.ctx.db.selectFrom('users').select('assets').where('uid', '=', uidOf.haowu).executeTakeFirstOrThrow();
+    expect(seller.assets).toBe(seller0 + 1500);
+    const mismatched = await app.ctx.db.selectFrom('users').leftJoin('ledger', 'ledger.uid', 'users.uid')
+      .select(['users.uid', 'users.assets', sql<number>`coalesce(sum(ledger.amount), 0)`.as('total')])
+      .groupBy(['users.uid', 'users.assets']).having(sql<boolean>`coalesce(sum(ledger.amount), 0) <> users.assets`).execute();
+    expect(mismatched).toEqual([]);
+  }, 60_000);
+});
