@@ -1,13 +1,22 @@
 /**
  * The native shells' configuration. The app's id and name come from the same
  * build variables as the web build's settings (src/identity.ts), read here from
- * the environment of `cap sync`.
+ * the environment of `cap sync`. The shape is Capacitor's own configuration (its
+ * command line, which defines the type, is installed apart in native-tools/).
  */
-import type { CapacitorConfig } from '@capacitor/cli';
 import type { KeyboardResize } from '@capacitor/keyboard';
 import { appIdentity } from './src/identity';
 
 const identity = appIdentity(process.env);
+
+interface CapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  android?: Record<string, unknown>;
+  ios?: Record<string, unknown>;
+  plugins?: Record<string, Record<string, unknown>>;
+}
 
 const config: CapacitorConfig = {
   appId: identity.appId,

@@ -1,31 +1,47 @@
 /**
  * Read benchmark: seeds 10,000 articles and 100,000 comments into a temporary
  * database, starts the server in a child process on a loopback port, and drives
- * getContentsList (page 1 and page 200, each order) and getCommentsList with 50
- * concurrent keep-alive connections. Prints requests per second and p50 / p99.
+ * getContentsList, getMetaContents and getCommentsList at pages 1, 200 and 1000
+ * with autocannon (50 keep-alive connections). Each case cycles through many
+ * different keys (orders, categories, tags, articles, authors), so that no
+ * single reply is hot. A hello route of a bare Fastify app, in its own child
+ * process and measured the same way in the same run, is the yardstick: each
+ * case prints its req/s, p50, p99 and its ratio to the hello route.
  *
- *   npm run bench -w server   (BENCH_SECONDS per case, default 4; BENCH_MODES=db for the uncached run only;
- *                              BENCH_DIR keeps the seeded database for another run; BENCH_BASELINE=1 adds a no-database case)
+ *   npm run bench:server
+ *   READ_CACHE_MS   the server's read cache, as for `npm start` (0 = off; unset = the server default)
+ *   READ_WORKERS    the server's read threads, as for `npm start` (unset = the server default)
+ *   BENCH_SECONDS   per case (default 3)
+ *   BENCH_DIR       keep the seeded database there for the next run
+ *   BENCH_ONLY      run only the cases whose name contains this text
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import Fastify from 'fastify';
 import { buildApp } from '../src/app.js';
 import { prng } from '../src/db/seed.js';
+import { setContentMetas } from '../src/repositories/contents.js';
 
 const ARTICLES = 10_000;
 const COMMENTS = 100_000;
 const CONNECTIONS = 50;
-const SECONDS = Number(process.env.BENCH_SECONDS || 4);
+const SECONDS = Number(process.env.BENCH_SECONDS || 3);
+const AUTHORS = 12;
+const CATEGORIES = [2, 3, 4, 5, 6];
+const TAGS = [7, 8, 9, 10, 11, 12, 13, 14];
+/** The category and tags of the i-th article: half of them in category 2 and in tags 7 and 8 each, so that page 1000 exists. */
+function metasOfArticle(i: number): number[] {
+  return [i % 2 === 0 ? 2 : CATEGORIES[1 + ((i >> 1) % 4)]!, 7 + (i % 2), TAGS[2 + (i % 6)]!];
+}
 
 async function prepare(dbFile: string, uploadsDir: string): Promise<void> {
   const app = await buildApp({ dbFile, uploadsDir, seed: true });
   const db = app.ctx.db;
   const rnd = prng(42);
-  const users = 12;
   const base = 1700000000;
   const body = (i: number) => `第 ${i} 篇压测文章 @(开心)\n\n![封面](/uploads/demo/cover-${(i % 12) + 1}.png)\n\n` +
     '这是一段用来压测的正文，包含 Markdown、代码和表格。'.repeat(8) +
@@ -37,21 +53,21 @@ async function prepare(dbFile: string, uploadsDir: string): Promise<void> {
         const i = start + k;
         return {
           title: `压测文章 ${i}`, slug: null, created: base + i * 600, modified: base + i * 600, text: body(i), order_num: 0,
-          author_id: 1 + Math.floor(rnd() * users), type: 'post', status: 'publish', allow_comment: 1, comments_num: Math.floor(rnd() * 50),
+          author_id: 1 + Math.floor(rnd() * AUTHORS), type: 'post', status: 'publish', allow_comment: 1, comments_num: Math.floor(rnd() * 50),
           views: Math.floor(rnd() * 100000), likes: Math.floor(rnd() * 5000), is_recommend: rnd() < 0.05 ? 1 : 0,
         };
       });
       await trx.insertInto('contents').values(rows).execute();
-      await trx.insertInto('relationships').values(rows.flatMap((_, k) => [
-        { cid: firstCid + start + k, mid: 2 + ((start + k) % 5) },
-        { cid: firstCid + start + k, mid: 7 + ((start + k) % 8) },
-      ])).execute();
+      for (let k = 0; k < rows.length; k++) {
+        const i = start + k;
+        await setContentMetas(trx, firstCid + i, metasOfArticle(i));
+      }
     }
     for (let start = 0; start < COMMENTS; start += 1000) {
       await trx.insertInto('comments').values(Array.from({ length: 1000 }, (_, k) => {
         const i = start + k;
         return {
-          cid: firstCid + Math.floor(rnd() * ARTICLES), created: base + i * 60, author_id: 1 + Math.floor(rnd() * users), owner_id: 1,
+          cid: firstCid + Math.floor(rnd() * ARTICLES), created: base + i * 60, author_id: 1 + Math.floor(rnd() * AUTHORS), owner_id: 1,
           text: `压测评论 ${i} #(赞)`, parent: i > 10 && rnd() < 0.3 ? i - Math.floor(rnd() * 10) : 0, status: rnd() < 0.95 ? 'approved' : 'waiting',
         };
       })).execute();
@@ -60,102 +76,143 @@ async function prepare(dbFile: string, uploadsDir: string): Promise<void> {
   await app.close();
 }
 
-interface Result { name: string; requests: number; rps: number; p50: number; p99: number; errors: number }
-
-async function drive(port: number, name: string, pathAndQuery: string, seconds: number): Promise<Result> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-  const latencies: number[] = [];
-  let errors = 0;
-  const deadline = performance.now() + seconds * 1000;
-  const once = () => new Promise<void>((resolve) => {
-    const t0 = performance.now();
-    const req = http.get({ host: '127.0.0.1', port, path: pathAndQuery, agent }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        latencies.push(performance.now() - t0);
-        if (res.statusCode !== 200 || !/^\{"(code":1|versionCode)/.test(Buffer.concat(chunks).toString())) errors++;
-        resolve();
-      });
-    });
-    req.on('error', () => { errors++; resolve(); });
-  });
-  const worker = async () => { while (performance.now() < deadline) await once(); };
-  const start = performance.now();
-  await Promise.all(Array.from({ length: CONNECTIONS }, worker));
-  const elapsed = (performance.now() - start) / 1000;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
-  const pct = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))] ?? 0;
-  return { name, requests: latencies.length, rps: latencies.length / elapsed, p50: pct(50), p99: pct(99), errors };
-}
-
 function q(fields: Record<string, unknown>): string {
   const u = new URLSearchParams();
   for (const [k, v] of Object.entries(fields)) u.set(k, typeof v === 'object' ? JSON.stringify(v) : String(v));
   return u.toString();
 }
 
-async function serveChild(dbFile: string, uploadsDir: string, readCacheMs: number): Promise<void> {
-  const app = await buildApp({ dbFile, uploadsDir, seed: false, settings: { readCacheMs } });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const addr = app.server.address();
-  process.send?.({ port: typeof addr === 'object' && addr ? addr.port : 0 });
+/** A case: a name and the addresses it cycles through. */
+type Case = [name: string, paths: string[]];
+
+function cases(): Case[] {
+  const out: Case[] = [];
+  const orders = ['created', 'commentsNum', 'likes', 'views'];
+  const pages = [1, 200, 1000];
+  // most keys are real pages; articles and comments spread over all of them
+  const articles = Array.from({ length: 64 }, (_, i) => 1 + Math.floor((i * ARTICLES) / 64));
+  for (const page of pages) {
+    out.push([`getContentsList page=${page}`, [
+      ...orders.map((order) => `/api/getContentsList?${q({ searchParams: { type: 'post' }, limit: 5, page, order })}`),
+      ...AUTHORS_LIST.map((authorId) => `/api/getContentsList?${q({ searchParams: { type: 'post', authorId }, limit: 5, page: Math.min(page, 150), order: 'created' })}`),
+    ]]);
+  }
+  const perMeta = new Map<number, number>();
+  for (let i = 0; i < ARTICLES; i++) for (const mid of metasOfArticle(i)) perMeta.set(mid, (perMeta.get(mid) ?? 0) + 1);
+  for (const page of pages) {
+    // every meta that has this page, and the pages next to it
+    const mids = [...CATEGORIES, ...TAGS].filter((mid) => (perMeta.get(mid) ?? 0) >= page * 5);
+    const near = [page, page - 1, page - 2, page - 3].filter((p) => p >= 1);
+    out.push([`getMetaContents page=${page}`, mids.flatMap((mid) => near.map((p) =>
+      `/api/getMetaContents?${q({ searchParams: { mid }, limit: 5, page: p, order: 'created' })}`))]);
+  }
+  out.push(['getCommentsList page=1', [
+    ...articles.map((cid) => `/api/getCommentsList?${q({ searchParams: { cid, status: 'approved' }, limit: 4, page: 1 })}`),
+    `/api/getCommentsList?${q({ searchParams: { type: 'comment' }, limit: 5, page: 1 })}`,
+    ...AUTHORS_LIST.map((authorId) => `/api/getCommentsList?${q({ searchParams: { type: 'comment', authorId }, limit: 5, page: 1 })}`),
+  ]]);
+  for (const page of [200, 1000]) {
+    out.push([`getCommentsList page=${page}`, [
+      ...[0, 1, 2, 3].map((d) => `/api/getCommentsList?${q({ searchParams: { type: 'comment' }, limit: 5, page: page + d })}`),
+      ...AUTHORS_LIST.map((authorId) => `/api/getCommentsList?${q({ searchParams: { type: 'comment', authorId }, limit: 5, page })}`),
+    ]]);
+  }
+  const only = process.env.BENCH_ONLY;
+  // a name in full picks that case alone; a part of a name picks every case that contains it
+  return only ? out.filter(([name]) => (out.some(([n]) => n === only) ? name === only : name.includes(only))) : out;
+}
+const AUTHORS_LIST = Array.from({ length: AUTHORS }, (_, i) => i + 1);
+
+interface Result { rps: number; p50: number; p99: number; errors: number; requests: number }
+
+/** Drives one case: every request takes the next address of the list, round the list. */
+async function drive(port: number, paths: string[], seconds: number, check: (body: string) => boolean): Promise<Result> {
+  let next = 0;
+  let bad = 0;
+  const r = await autocannon({
+    url: `http://127.0.0.1:${port}`,
+    connections: CONNECTIONS,
+    duration: seconds,
+    requests: [{
+      setupRequest: (req) => ({ ...req, path: paths[next++ % paths.length]! }),
+      onResponse: (status, body) => { if (status !== 200 || !check(body)) bad++; },
+    }],
+  });
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx + bad + r.timeouts, requests: r.requests.total };
+}
+
+/** Starts this script in a child process in the given role and waits for its port. */
+async function child(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<{ proc: ChildProcess; port: number }> {
+  const proc = fork(fileURLToPath(import.meta.url), args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], env });
+  const port = await new Promise<number>((resolve, reject) => {
+    proc.once('message', (m: unknown) => resolve((m as { port: number }).port));
+    proc.once('exit', (code) => reject(new Error(`${args[0]} exited with ${code}`)));
+  });
+  return { proc, port };
+}
+
+async function announce(app: { server: { address(): unknown }; close(): Promise<unknown> }): Promise<void> {
+  const addr = app.server.address() as { port: number } | null;
+  process.send?.({ port: addr?.port ?? 0 });
   process.on('disconnect', () => void app.close().then(() => process.exit(0)));
 }
+
+async function serveApp(dbFile: string, uploadsDir: string): Promise<void> {
+  // the settings come from the environment, READ_CACHE_MS included, as in `npm start`
+  const app = await buildApp({ dbFile, uploadsDir, seed: false });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  await announce(app);
+}
+
+async function serveHello(): Promise<void> {
+  const app = Fastify();
+  app.get('/hello', async () => ({ hello: 'world' }));
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  await announce(app);
+}
+
+const fmt = (n: number, w: number, d = 0) => n.toFixed(d).padStart(w);
 
 async function main(): Promise<void> {
   const keep = process.env.BENCH_DIR;
   const dir = keep ? (fs.mkdirSync(keep, { recursive: true }), keep) : fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-bench-'));
   const dbFile = path.join(dir, 'bench.sqlite');
   const uploadsDir = path.join(dir, 'uploads');
-  console.log(`seeding ${ARTICLES} articles and ${COMMENTS} comments into ${dbFile} ...`);
-  const t0 = Date.now();
-  if (!fs.existsSync(dbFile)) await prepare(dbFile, uploadsDir);
-  console.log(`seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s; starting the server on a loopback port`);
-
-  const article = 25; // an article of the demo seed with comments
-  const cases: Array<[string, string]> = [];
-  if (process.env.BENCH_BASELINE) cases.push(['baseline: config/update (no database)', '/api/config/update']);
-  for (const order of ['created', 'commentsNum', 'likes', 'views']) {
-    for (const page of [1, 200]) {
-      cases.push([`getContentsList order=${order} page=${page}`, `/api/getContentsList?${q({ searchParams: { type: 'post' }, limit: 5, page, order })}`]);
-    }
+  if (!fs.existsSync(dbFile)) {
+    console.log(`seeding ${ARTICLES} articles and ${COMMENTS} comments ...`);
+    const t0 = Date.now();
+    await prepare(dbFile, uploadsDir);
+    console.log(`seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
   }
-  cases.push(['getContentsList isrecommend page=1', `/api/getContentsList?${q({ searchParams: { type: 'post', isrecommend: 1 }, limit: 5, page: 1, order: 'created' })}`]);
-  cases.push(['getMetaContents mid=3 page=200', `/api/getMetaContents?${q({ searchParams: { mid: 3 }, limit: 5, page: 200, order: 'created' })}`]);
-  const benchCid = ARTICLES; // some bench article
-  cases.push(['getCommentsList cid approved page=1', `/api/getCommentsList?${q({ searchParams: { cid: benchCid, status: 'approved' }, limit: 4, page: 1 })}`]);
-  cases.push([`getCommentsList cid=${article} approved page=1`, `/api/getCommentsList?${q({ searchParams: { cid: article, status: 'approved' }, limit: 4, page: 1 })}`]);
-  cases.push(['getCommentsList type=comment page=1', `/api/getCommentsList?${q({ searchParams: { type: 'comment' }, limit: 5, page: 1, order: 'created' })}`]);
-  cases.push(['getCommentsList type=comment page=200', `/api/getCommentsList?${q({ searchParams: { type: 'comment' }, limit: 5, page: 200 })}`]);
+  const cacheMs = process.env.READ_CACHE_MS;
+  console.log(`read cache: ${cacheMs === undefined || cacheMs === '' ? 'server default' : `READ_CACHE_MS=${cacheMs}`}; ` +
+    `${CONNECTIONS} connections, ${SECONDS} s per case, ${os.cpus().length} CPUs\n`);
 
-  const results: Result[] = [];
-  const modes: Array<[string, number]> = process.env.BENCH_MODES === 'db' ? [['database path, read cache off', 0]]
-    : [['database path, read cache off', 0], ['default settings, read cache on (READ_CACHE_MS 2000)', 2000]];
-  for (const [mode, readCacheMs] of modes) {
-    const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['--serve', dbFile, uploadsDir, String(readCacheMs)], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    const port = await new Promise<number>((resolve, reject) => {
-      child.once('message', (m: unknown) => resolve((m as { port: number }).port));
-      child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    });
-    console.log(`\n${mode}:`);
-    await drive(port, 'warm-up', cases[0]![1], 1);
-    for (const [name, p] of cases) {
-      const r = await drive(port, name, p, SECONDS);
-      results.push({ ...r, name: `${mode}: ${name}` });
-      console.log(`${name.padEnd(42)} ${r.rps.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(2).padStart(6)} ms   p99 ${r.p99.toFixed(2).padStart(6)} ms${r.errors ? `   errors ${r.errors}` : ''}`);
-    }
-    child.disconnect();
-    const worst = Math.max(...results.filter((r) => r.name.startsWith(mode)).map((r) => r.p99));
-    console.log(`worst p99 ${worst.toFixed(2)} ms (target < 20 ms): ${worst < 20 ? 'met' : 'not met'}`);
+  const hello = await child(['--hello']);
+  await drive(hello.port, ['/hello'], 1, () => true);
+  const base = await drive(hello.port, ['/hello'], SECONDS, (b) => b.includes('world'));
+  hello.proc.disconnect();
+
+  const server = await child(['--serve', dbFile, uploadsDir]);
+  const list = cases();
+  await drive(server.port, list[0]![1], 1, () => true);
+  console.log(`${'case'.padEnd(28)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'ratio'.padStart(6)}  keys`);
+  console.log(`${'Fastify hello route'.padEnd(28)} ${fmt(base.rps, 8)} ${fmt(base.p50, 7)} ${fmt(base.p99, 7)} ${fmt(1, 6, 2)}  1`);
+  let met = true;
+  for (const [name, paths] of list) {
+    // a list reply with code 1 and at least one record: an empty page would measure nothing
+    const r = await drive(server.port, paths, SECONDS, (b) => b.startsWith('{"code":1') && b.includes('"data":[{'));
+    const ratio = r.rps / base.rps;
+    const ok = r.p99 <= 20 && ratio >= 0.25 && r.errors === 0;
+    met &&= ok;
+    console.log(`${name.padEnd(28)} ${fmt(r.rps, 8)} ${fmt(r.p50, 7)} ${fmt(r.p99, 7)} ${fmt(ratio, 6, 2)}  ${paths.length}` +
+      `${r.errors ? `  errors ${r.errors} of ${r.requests}` : ''}${ok ? '' : '  (goal: p99 <= 20 ms, ratio >= 0.25)'}`);
   }
-  console.log(`\n${CONNECTIONS} connections over loopback, ${SECONDS} s per case, ${os.cpus().length} CPUs`);
+  server.proc.disconnect();
+  console.log(`\ngoal ${met ? 'met' : 'not met'} by every case`);
   if (!keep) fs.rmSync(dir, { recursive: true, force: true });
 }
 
-if (process.argv[2] === '--serve') {
-  await serveChild(process.argv[3] ?? '', process.argv[4] ?? '', Number(process.argv[5] ?? 0));
-} else {
-  await main();
-}
+if (process.argv[2] === '--serve') await serveApp(process.argv[3] ?? '', process.argv[4] ?? '');
+else if (process.argv[2] === '--hello') await serveHello();
+else await main();

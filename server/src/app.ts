@@ -88,7 +88,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const settings: Settings = { ...settingsFromEnv(), ...options.settings };
   const clock = options.clock ?? systemClock;
 
-  const { db, dialect, close } = await openSqlite(dbFile);
+  const { db, dialect, close } = await openSqlite(dbFile, settings.readWorkers);
   const ctx: Ctx = { db, dialect, settings, clock, uploadsDir, ledger: new Ledger(db, clock), oauth: new OAuthSandbox(clock), views: new ViewCounter() };
   if (options.seed) {
     await seedDemo(ctx).catch(async (e: unknown) => {

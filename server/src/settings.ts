@@ -2,6 +2,8 @@
  * Server settings: environment variables with sensible defaults. buildApp takes
  * overrides, so tests set what they need without touching the environment.
  */
+import os from 'node:os';
+
 export interface Settings {
   /** Prefix of picture addresses in records; empty = site-relative paths (same origin). */
   publicUrl: string;
@@ -21,6 +23,8 @@ export interface Settings {
   sessionDays: number;
   /** Lifetime of a cached signed-out list reply in ms (0 = no read cache); any write drops the cache. */
   readCacheMs: number;
+  /** Worker threads with read-only connections that run the list reads of a database file (0 = all on the main connection; default: up to 4, leaving a CPU to the main thread). */
+  readWorkers: number;
   /** Largest upload in bytes. */
   uploadMaxBytes: number;
   /** Failed sign-ins per account, and per network address, within the window; then sign-ins wait for the window to pass. */
@@ -96,6 +100,7 @@ export function settingsFromEnv(): Settings {
     tzOffsetHours: envNum('TZ_OFFSET_HOURS', 8),
     sessionDays: envNum('SESSION_DAYS', 30),
     readCacheMs: envNum('READ_CACHE_MS', 2000),
+    readWorkers: Math.max(0, Math.floor(envNum('READ_WORKERS', Math.min(4, os.availableParallelism() - 1)))),
     uploadMaxBytes: envNum('UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
     loginFailLimit: envNum('LOGIN_FAIL_LIMIT', 10),
     loginFailWindowMinutes: envNum('LOGIN_FAIL_WINDOW_MINUTES', 15),

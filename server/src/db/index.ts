@@ -16,6 +16,8 @@ import {
 } from 'kysely';
 import type { DB } from './schema.js';
 import { migrationProvider, type DialectName } from './migrations.js';
+import { readThrough } from './prepared.js';
+import { ReadPool } from './readers.js';
 
 export interface OpenDb {
   db: Kysely<DB>;
@@ -65,7 +67,8 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
-export async function openSqlite(file: string): Promise<OpenDb> {
+/** Opens (and migrates) the database; `readers` worker threads with read-only connections serve the list reads of a file. */
+export async function openSqlite(file: string, readers = 0): Promise<OpenDb> {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const raw = new Database(file);
   raw.pragma('journal_mode = WAL');
@@ -74,7 +77,10 @@ export async function openSqlite(file: string): Promise<OpenDb> {
   raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: cachedStatements(raw) }) });
   await migrate(db, 'sqlite');
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  if (readers <= 0 || file === ':memory:') return { db, dialect: 'sqlite', close: () => db.destroy() };
+  const pool = new ReadPool(path.resolve(file), readers, BUSY_TIMEOUT_MS);
+  readThrough(db, pool);
+  return { db, dialect: 'sqlite', close: async () => { await pool.close(); await db.destroy(); } };
 }
 
 export async function migrate(db: Kysely<DB>, dialect: DialectName): Promise<void> {

@@ -185,6 +185,44 @@ function initial(dialect: DialectName): Migration {
 }
 
 /**
+ * Indexes that carry each list's order, so that a page (deep ones too) is read
+ * in order from one narrow index instead of being sorted: a relationship keeps
+ * its content's date, type and status (written by the contents repository,
+ * setContentMetas and setContentState), and the comment indexes end in the
+ * list's order (created, coid).
+ */
+const listOrder: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('relationships').addColumn('created', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema.alterTable('relationships').addColumn('type', 'text', (c) => c.notNull().defaultTo('post')).execute();
+    await db.schema.alterTable('relationships').addColumn('status', 'text', (c) => c.notNull().defaultTo('publish')).execute();
+    const ofContent = (col: string) => sql`(select ${sql.ref(`contents.${col}`)} from contents where contents.cid = relationships.cid)`;
+    await sql`update relationships set created = coalesce(${ofContent('created')}, 0), type = coalesce(${ofContent('type')}, 'post'),
+      status = coalesce(${ofContent('status')}, 'publish')`.execute(db);
+    await db.schema.createIndex('relationships_list').on('relationships').columns(['mid', 'status', 'created', 'cid', 'type']).execute();
+
+    // an author's contents, newest first (their profile and their own posts)
+    await db.schema.dropIndex('contents_author').execute();
+    await db.schema.createIndex('contents_author_list').on('contents').columns(['author_id', 'type', 'status', 'created', 'cid']).execute();
+
+    for (const name of ['comments_cid_status', 'comments_status_created', 'comments_author']) await db.schema.dropIndex(name).execute();
+    await db.schema.createIndex('comments_cid_list').on('comments').columns(['cid', 'status', 'created', 'coid']).execute();
+    await db.schema.createIndex('comments_status_list').on('comments').columns(['status', 'created', 'coid']).execute();
+    await db.schema.createIndex('comments_author_list').on('comments').columns(['author_id', 'status', 'created', 'coid']).execute();
+  },
+  async down(db: Kysely<unknown>) {
+    for (const name of ['relationships_list', 'contents_author_list', 'comments_cid_list', 'comments_status_list', 'comments_author_list']) {
+      await db.schema.dropIndex(name).execute();
+    }
+    await db.schema.createIndex('contents_author').on('contents').columns(['author_id', 'created']).execute();
+    for (const col of ['created', 'type', 'status']) await db.schema.alterTable('relationships').dropColumn(col).execute();
+    await db.schema.createIndex('comments_cid_status').on('comments').columns(['cid', 'status', 'created']).execute();
+    await db.schema.createIndex('comments_status_created').on('comments').columns(['status', 'created']).execute();
+    await db.schema.createIndex('comments_author').on('comments').columns(['author_id', 'created']).execute();
+  },
+};
+
+/**
  * The counters of the rate limits (failed sign-ins, uploads) live in the database,
  * so that several server processes on one database share them; and an index to
  * sweep expired sessions.
@@ -224,7 +262,7 @@ function limits(dialect: DialectName): Migration {
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(dialect), '0002_limits': limits(dialect) };
+      return { '0001_initial': initial(dialect), '0002_limits': limits(dialect), '0003_list_order': listOrder };
     },
   };
 }

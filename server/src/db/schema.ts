@@ -73,6 +73,14 @@ export interface MetasTable {
 export interface RelationshipsTable {
   cid: number;
   mid: number;
+  /**
+   * The content's date, type and status, kept here so that a meta's list is
+   * read in order from one index. Required on insert, so that relationships
+   * are written through setContentMetas, which copies them.
+   */
+  created: number;
+  type: string;
+  status: string;
 }
 
 export interface CommentsTable {

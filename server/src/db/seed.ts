@@ -12,6 +12,7 @@ import { Ledger } from '../domain/ledger.js';
 import { hashPassword } from '../domain/passwords.js';
 import { buyItem } from '../domain/purchase.js';
 import { drawPicture } from './png.js';
+import { setContentMetas } from '../repositories/contents.js';
 
 /** 2025-01-01 00:00:00 UTC */
 export const BASE_TIME = 1735689600;
@@ -228,7 +229,7 @@ async function seedInto(ctx: Ctx, hashes: string[]): Promise<void> {
       title: w.title, slug: null, created: t, modified: t, text: `大家好 @(开心)\n\n![配图](${pic(w.author)})\n\n这是一篇等待审核的文章。`,
       order_num: 0, author_id: w.author, type: 'post', status: 'waiting', allow_comment: 1, comments_num: 0, views: 0, likes: 0, is_recommend: 0,
     }).returning('cid').executeTakeFirstOrThrow();
-    await db.insertInto('relationships').values({ cid: r.cid, mid: 4 }).execute();
+    await setContentMetas(db, r.cid, [4]);
     t += 3600;
   }
   await db.insertInto('contents').values({
@@ -237,7 +238,7 @@ async function seedInto(ctx: Ctx, hashes: string[]): Promise<void> {
   }).execute();
 
   for (const a of articles) {
-    await db.insertInto('relationships').values([a.cat, ...a.tags].map((mid) => ({ cid: a.cid, mid }))).execute();
+    await setContentMetas(db, a.cid, [a.cat, ...a.tags]);
   }
   // meta counts: published contents per meta
   for (const [i] of demoMetas.entries()) {

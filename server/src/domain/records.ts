@@ -7,6 +7,7 @@ import type { Kysely } from 'kysely';
 import type { DB, Meta, ShopItem, User } from '../db/schema.js';
 import { type Ctx, publicAddress } from '../context.js';
 import { isAdmin, isVip } from './sessions.js';
+import { runPrepared } from '../db/prepared.js';
 
 export const DEFAULT_AVATAR = '/uploads/demo/avatar-default.png';
 
@@ -56,15 +57,15 @@ export function contentQuery(db: Kysely<DB>) {
 async function metasOf(ctx: Ctx, cids: number[]): Promise<Map<number, Meta[]>> {
   const out = new Map<number, Meta[]>();
   if (cids.length === 0) return out;
-  const rows = await ctx.db
+  const db = ctx.db;
+  const rows = await runPrepared(db, 'metasOf', { cids }, (p) => db
     .selectFrom('relationships')
     .innerJoin('metas', 'metas.mid', 'relationships.mid')
     .selectAll('metas')
     .select('relationships.cid as rel_cid')
-    .where('relationships.cid', 'in', cids)
-    .orderBy('metas.order_num')
-    .orderBy('metas.mid')
-    .execute();
+    .where('relationships.cid', 'in', p.cids));
+  // a content's metas in their own order; sorted here, a page's few rows need no sorting tree in the query
+  rows.sort((a, b) => a.order_num - b.order_num || a.mid - b.mid);
   for (const r of rows) {
     const list = out.get(r.rel_cid) ?? [];
     list.push(r);

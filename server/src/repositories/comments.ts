@@ -2,7 +2,8 @@
 import { type Kysely, type Transaction, sql } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { type CommentRow, commentQuery } from '../domain/records.js';
-import { likeAny, rowsOfIds } from './paging.js';
+import { runPrepared } from '../db/prepared.js';
+import { inListOrder, likeMatch, likePattern } from './paging.js';
 
 export interface CommentFilter {
   cid?: number;
@@ -17,26 +18,40 @@ export interface CommentFilter {
   offset: number;
 }
 
-/** A page of comments, newest first: the ids on the comment indexes, then the rows with their joins. */
+/**
+ * A page of comments, newest first, in one query: the page of ids is chosen on
+ * the comment index that carries the filter and the order ((cid | author_id,)
+ * status, created, coid), and the rows with their joins are read around it.
+ * Compiled once per shape (the filters present and the limit).
+ */
 export async function listComments(db: Kysely<DB>, f: CommentFilter): Promise<CommentRow[]> {
-  let ids = db.selectFrom('comments as c').select('c.coid');
-  if (f.cid !== undefined) ids = ids.where('c.cid', '=', f.cid);
-  if (f.authorId !== undefined) ids = ids.where('c.author_id', '=', f.authorId);
-  if (f.parent !== undefined) ids = ids.where('c.parent', '=', f.parent);
-  if (f.status !== 'all') ids = ids.where('c.status', '=', f.status);
-  if (f.inboxOf !== undefined) {
-    const me = f.inboxOf;
-    ids = ids.where('c.author_id', '<>', me).where((eb) => eb.or([
-      eb('c.owner_id', '=', me),
-      eb('c.parent', 'in', db.selectFrom('comments as mine').select('mine.coid').where('mine.author_id', '=', me)),
-    ]));
-  }
-  if (f.searchKey) {
-    const key = f.searchKey;
-    ids = ids.where((eb) => likeAny(eb, ['c.text'], key));
-  }
-  const page = (await ids.orderBy('c.created', 'desc').orderBy('c.coid', 'desc').limit(f.limit).offset(f.offset).execute()).map((r) => r.coid);
-  return rowsOfIds(page, (list) => commentQuery(db).where('c.coid', 'in', list).execute(), (r) => r.coid);
+  const v = {
+    cid: f.cid ?? 0, authorId: f.authorId ?? 0, parent: f.parent ?? 0, status: f.status, me: f.inboxOf ?? 0,
+    pattern: f.searchKey ? likePattern(f.searchKey) : '', offset: f.offset,
+  };
+  const has = {
+    cid: f.cid !== undefined, authorId: f.authorId !== undefined, parent: f.parent !== undefined, status: f.status !== 'all',
+    inbox: f.inboxOf !== undefined, pattern: !!f.searchKey,
+  };
+  const key = `comments:${f.limit}:${Object.entries(has).filter(([, on]) => on).map(([k]) => k).join(',')}`;
+  const rows = await runPrepared(db, key, v, (p) => {
+    let qb = db.selectFrom('comments as c').select('c.coid');
+    if (has.cid) qb = qb.where('c.cid', '=', p.cid);
+    if (has.authorId) qb = qb.where('c.author_id', '=', p.authorId);
+    if (has.parent) qb = qb.where('c.parent', '=', p.parent);
+    if (has.status) qb = qb.where('c.status', '=', p.status);
+    if (has.inbox) {
+      qb = qb.where('c.author_id', '<>', p.me).where((eb) => eb.or([
+        eb('c.owner_id', '=', p.me),
+        eb('c.parent', 'in', db.selectFrom('comments as mine').select('mine.coid').where('mine.author_id', '=', p.me)),
+      ]));
+    }
+    if (has.pattern) qb = qb.where((eb) => likeMatch(eb, ['c.text'], p.pattern));
+    // a literal limit: a bound one costs SQLite more than the statement itself; the limit is a clamped integer
+    const page = qb.orderBy('c.created', 'desc').orderBy('c.coid', 'desc').limit(sql.lit(f.limit)).offset(p.offset);
+    return commentQuery(db).where('c.coid', 'in', page);
+  });
+  return inListOrder(rows, 'created', 'coid');
 }
 
 export async function hasCommented(db: Kysely<DB>, uid: number, cid: number): Promise<boolean> {

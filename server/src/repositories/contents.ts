@@ -2,7 +2,8 @@
 import { type Kysely, sql } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { type ContentRow, contentQuery } from '../domain/records.js';
-import { likeAny, rowsOfIds } from './paging.js';
+import { runPrepared } from '../db/prepared.js';
+import { inListOrder, likeMatch, likePattern } from './paging.js';
 
 export const contentOrders = {
   created: 'contents.created',
@@ -27,24 +28,53 @@ export interface ContentFilter {
   offset: number;
 }
 
-/** A page of contents: the ids first, on the covering indexes (type, status, order column, cid); then the rows. */
+/** The field of a content row that each order sorts by (newest, most commented, ...: descending, then cid). */
+const orderField = { created: 'created', commentsNum: 'comments_num', likes: 'likes', views: 'views' } as const satisfies Record<ContentOrder, keyof ContentRow>;
+
+/**
+ * A page of contents in one query: the page of ids is chosen on a narrow index
+ * that carries the order (contents (type, status, order column, cid), or for a
+ * meta's newest first relationships (mid, status, created, cid)), so that a
+ * deep page skips index entries rather than rows; the rows of those ids are
+ * joined around it. Compiled once per shape (the filters present, the order
+ * and the limit).
+ */
 export async function listContents(db: Kysely<DB>, f: ContentFilter): Promise<ContentRow[]> {
-  let ids = db.selectFrom('contents').select('contents.cid');
-  if (f.type) ids = ids.where('contents.type', '=', f.type);
-  if (f.status) ids = ids.where('contents.status', '=', f.status);
-  if (f.authorId !== undefined) ids = ids.where('contents.author_id', '=', f.authorId);
-  if (f.isrecommend !== undefined) ids = ids.where('contents.is_recommend', '=', f.isrecommend);
-  if (f.cid !== undefined) ids = ids.where('contents.cid', '=', f.cid);
-  if (f.mid !== undefined) {
-    ids = ids.where('contents.cid', 'in', db.selectFrom('relationships').select('relationships.cid').where('relationships.mid', '=', f.mid));
-  }
-  if (f.searchKey) {
-    const key = f.searchKey;
-    ids = ids.where((eb) => likeAny(eb, ['contents.title', 'contents.text'], key));
-  }
-  ids = f.random ? ids.orderBy(sql`random()`) : ids.orderBy(contentOrders[f.order], 'desc').orderBy('contents.cid', 'desc');
-  const page = (await ids.limit(f.limit).offset(f.offset).execute()).map((r) => r.cid);
-  return rowsOfIds(page, (list) => contentQuery(db).where('contents.cid', 'in', list).execute(), (r) => r.cid);
+  const v = {
+    type: f.type ?? '', status: f.status, authorId: f.authorId ?? 0, isrecommend: f.isrecommend ?? 0, cid: f.cid ?? 0, mid: f.mid ?? 0,
+    pattern: f.searchKey ? likePattern(f.searchKey) : '', offset: f.offset,
+  };
+  const has = {
+    type: !!f.type, status: !!f.status, authorId: f.authorId !== undefined, isrecommend: f.isrecommend !== undefined,
+    cid: f.cid !== undefined, mid: f.mid !== undefined, pattern: !!f.searchKey,
+  };
+  const limit = sql.lit(f.limit); // a bound limit costs SQLite more than the statement itself; the limit is a clamped integer
+  // a meta's list, newest first: read in order from the relationships, which keep the content's date, type and status
+  const byMeta = has.mid && has.status && f.order === 'created' && !f.random && !has.authorId && !has.isrecommend && !has.cid && !has.pattern;
+  const key = `contents:${byMeta ? 'meta' : f.random ? 'random' : f.order}:${f.limit}:${Object.entries(has).filter(([, on]) => on).map(([k]) => k).join(',')}`;
+  const rows = await runPrepared(db, key, v, (p) => {
+    if (byMeta) {
+      let qb = db.selectFrom('relationships').select('relationships.cid')
+        .where('relationships.mid', '=', p.mid).where('relationships.status', '=', p.status);
+      if (has.type) qb = qb.where('relationships.type', '=', p.type);
+      return contentQuery(db).where('contents.cid', 'in',
+        qb.orderBy('relationships.created', 'desc').orderBy('relationships.cid', 'desc').limit(limit).offset(p.offset));
+    }
+    let ids = db.selectFrom('contents').select('contents.cid');
+    if (has.type) ids = ids.where('contents.type', '=', p.type);
+    if (has.status) ids = ids.where('contents.status', '=', p.status);
+    if (has.authorId) ids = ids.where('contents.author_id', '=', p.authorId);
+    if (has.isrecommend) ids = ids.where('contents.is_recommend', '=', p.isrecommend);
+    if (has.cid) ids = ids.where('contents.cid', '=', p.cid);
+    if (has.mid) {
+      ids = ids.where('contents.cid', 'in', db.selectFrom('relationships').select('relationships.cid').where('relationships.mid', '=', p.mid));
+    }
+    if (has.pattern) ids = ids.where((eb) => likeMatch(eb, ['contents.title', 'contents.text'], p.pattern));
+    ids = f.random ? ids.orderBy(sql`random()`) : ids.orderBy(contentOrders[f.order], 'desc').orderBy('contents.cid', 'desc');
+    return contentQuery(db).where('contents.cid', 'in', ids.limit(limit).offset(p.offset));
+  });
+  // the rows of the page come in any order: put them in the list's (a random page is in random order anyway)
+  return f.random ? rows : inListOrder(rows, orderField[f.order], 'cid');
 }
 
 /** One content by its cid (an all-digit key) or its slug. */
@@ -60,4 +90,26 @@ export async function addView(db: Kysely<DB>, cid: number): Promise<void> {
 /** The fields a write about a content needs: whether it is published, its author, title and comment switch. */
 export function contentHead(db: Kysely<DB>, cid: number) {
   return db.selectFrom('contents').select(['cid', 'author_id', 'status', 'title', 'allow_comment']).where('cid', '=', cid).executeTakeFirst();
+}
+
+/**
+ * Writes the categories and tags of a content. Each relationship keeps the
+ * content's date, type and status beside it, so that a meta's list is read in
+ * order from its index: write relationships only here.
+ */
+export async function setContentMetas(db: Kysely<DB>, cid: number, mids: readonly number[]): Promise<void> {
+  await db.deleteFrom('relationships').where('cid', '=', cid).execute();
+  const head = await db.selectFrom('contents').select(['created', 'type', 'status']).where('cid', '=', cid).executeTakeFirst();
+  if (!head || mids.length === 0) return;
+  await db.insertInto('relationships').values([...new Set(mids)].map((mid) => ({ cid, mid, ...head }))).execute();
+}
+
+/** Changes a content's date, type or status, and its relationships with it (they carry them for the meta lists). */
+export async function setContentState(db: Kysely<DB>, cid: number, state: { created?: number; type?: string; status?: string }): Promise<void> {
+  if (Object.keys(state).length === 0) return;
+  const write = async (trx: Kysely<DB>) => {
+    await trx.updateTable('contents').set(state).where('cid', '=', cid).execute();
+    await trx.updateTable('relationships').set(state).where('cid', '=', cid).execute();
+  };
+  await (db.isTransaction ? write(db) : db.transaction().execute(write));
 }

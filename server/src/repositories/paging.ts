@@ -1,7 +1,7 @@
 /**
  * What the list queries share: the LIKE filter with its wildcards escaped, and
- * "a page of ids on a narrow index, then the rows of those ids" (a deep page
- * then walks the index, not the joined rows).
+ * the order of a page whose ids were chosen on a narrow index inside the query
+ * (so that a deep page walks the index, not the joined rows).
  */
 import { type Expression, type ExpressionBuilder, type SqlBool, sql } from 'kysely';
 
@@ -12,15 +12,22 @@ export function likePattern(key: string): string {
 
 /** `col like %key% escape '!'` for any of the columns. */
 export function likeAny<DB, TB extends keyof DB>(eb: ExpressionBuilder<DB, TB>, columns: readonly string[], key: string): Expression<SqlBool> {
-  const p = likePattern(key);
+  return likeMatch(eb, columns, likePattern(key));
+}
+
+/** `col like pattern escape '!'` for any of the columns, with a pattern made by likePattern. */
+export function likeMatch<DB, TB extends keyof DB>(eb: ExpressionBuilder<DB, TB>, columns: readonly string[], p: string): Expression<SqlBool> {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the columns are this query's own, named by its repository
   const one = (c: string) => sql<SqlBool>`${eb.ref(c as any)} like ${p} escape '!'`;
   return columns.length === 1 ? one(columns[0]!) : eb.or(columns.map(one));
 }
 
-/** The rows of `ids` in the order of `ids` (rows fetched by a second query come back in any order). */
-export async function rowsOfIds<R, K>(ids: K[], fetch: (ids: K[]) => Promise<R[]>, idOf: (r: R) => K): Promise<R[]> {
-  if (ids.length === 0) return [];
-  const byId = new Map((await fetch(ids)).map((r) => [idOf(r), r]));
-  return ids.map((id) => byId.get(id)).filter((r): r is R => r !== undefined);
+/**
+ * Rows of one page in the list's order, highest first by `field`, then by `id`:
+ * the page's ids are chosen in order inside the query, but the rows joined
+ * around them come back in any order.
+ */
+export function inListOrder<R, F extends keyof R, I extends keyof R>(rows: R[], field: F, id: I): R[] {
+  const num = (r: R, k: keyof R) => Number(r[k]);
+  return rows.sort((a, b) => num(b, field) - num(a, field) || num(b, id) - num(a, id));
 }
