@@ -3,12 +3,12 @@
  */
 import fs from 'node:fs';
 import os from 'node:os';
+import zlib from 'node:zlib';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyCompress from '@fastify/compress';
 import pinoPretty from 'pino-pretty';
 import { openSqlite } from './db/index.js';
@@ -19,6 +19,7 @@ import { OAuthSandbox } from './domain/oauth.js';
 import { ViewCounter } from './domain/views.js';
 import { type Clock, systemClock } from './domain/time.js';
 import { type Settings, settingsFromEnv } from './settings.js';
+import { installSecurityHeaders } from './headers.js';
 import { Endpoints, ReadCache, fail, installEnvelopeErrors } from './routes/registry.js';
 import { registerContents } from './routes/contents.js';
 import { registerMetas } from './routes/metas.js';
@@ -55,29 +56,6 @@ declare module 'fastify' {
     ctx: Ctx;
     readCache: ReadCache;
   }
-}
-
-/**
- * What the built client needs, and no more: its scripts and styles are files of
- * its own origin (no inline script), pictures may come from anywhere over https,
- * and it talks to its own origin and the configured other origins.
- */
-export function contentSecurityPolicy(settings: Settings): Record<string, string[]> {
-  return {
-    'default-src': ["'self'"],
-    'script-src': ["'self'"],
-    'style-src': ["'self'"],
-    // style attributes inside rich text: the client's sanitiser keeps only text styles
-    // (colour, weight, alignment, ...), so they may apply; style sheets stay our own
-    'style-src-attr': ["'unsafe-inline'"],
-    'img-src': ["'self'", 'data:', 'blob:', 'https:'],
-    'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'", ...settings.corsOrigins],
-    'object-src': ["'none'"],
-    'base-uri': ["'self'"],
-    'form-action': ["'self'"],
-    'frame-ancestors': ["'self'"],
-  };
 }
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -137,18 +115,21 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   }
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => close());
-  app.addHook('onSend', async (_req, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-  });
 
   installEnvelopeErrors(app);
 
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
-    // the native shells load pictures and replies from another origin
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  installSecurityHeaders(app, settings);
+  await app.register(fastifyCompress, {
+    global: true, encodings: ['br', 'gzip'],
+    // a reply that fits in one packet gains nothing from compression
+    threshold: 1400,
+    // the endpoints' JSON (a list page is 2 to 30 KB) is compressed at once: the stream path
+    // costs the main thread more than the compression itself at these sizes
+    syncThreshold: 64 * 1024,
+    // fast levels: on a list page brotli 2 takes half the time of 4 for 8 % more bytes (gzip 3 the same against 6)
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2 } },
+    zlibOptions: { level: 3 },
   });
-  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
   // A client served from another origin may call the server only from the origins the settings name.
   if (settings.corsOrigins.length) await app.register(fastifyCors, { origin: settings.corsOrigins, methods: ['GET', 'HEAD', 'POST'] });
   await app.register(fastifyMultipart, {

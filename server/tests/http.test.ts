@@ -35,11 +35,32 @@ describe('security headers', () => {
     expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
   });
 
+  it.each(['/', '/assets/index.js', '/uploads/demo/cover-1.png'])('give %s the whole set of the page', async (url) => {
+    expect((await app.inject({ url })).headers).toMatchObject({
+      'content-security-policy': expect.stringContaining("default-src 'self';"),
+      'cross-origin-opener-policy': 'same-origin', 'cross-origin-resource-policy': 'cross-origin', 'origin-agent-cluster': '?1',
+      'referrer-policy': 'no-referrer', 'strict-transport-security': 'max-age=31536000; includeSubDomains',
+      'x-content-type-options': 'nosniff', 'x-dns-prefetch-control': 'off', 'x-download-options': 'noopen',
+      'x-frame-options': 'SAMEORIGIN', 'x-permitted-cross-domain-policies': 'none', 'x-xss-protection': '0',
+    });
+  });
+
   it('let served pictures be loaded by the native shells, never sniffed', async () => {
     const res = await app.inject({ url: '/uploads/demo/cover-1.png' });
     expect(res.headers['content-type']).toBe('image/png');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
+  });
+
+  it('give an endpoint\'s JSON reply the few that matter to it: never sniffed, loads nothing, framed by no one', async () => {
+    for (const url of ['/api/getContentsList?limit=1', '/api/none']) {
+      const res = await app.inject({ url });
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
+      expect(res.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+      expect(res.headers['x-frame-options']).toBeUndefined();
+    }
   });
 });
 
