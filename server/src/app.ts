@@ -20,6 +20,7 @@ import { ViewCounter } from './domain/views.js';
 import { type Clock, systemClock } from './domain/time.js';
 import { type Settings, settingsFromEnv } from './settings.js';
 import { installSecurityHeaders } from './headers.js';
+import { PRECOMPRESSED, precompressFolder } from './precompress.js';
 import { Endpoints, ReadCache, fail, installEnvelopeErrors } from './routes/registry.js';
 import { registerContents } from './routes/contents.js';
 import { registerMetas } from './routes/metas.js';
@@ -142,10 +143,25 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const staticDir = options.staticDir && fs.existsSync(path.join(options.staticDir, 'index.html')) ? options.staticDir : undefined;
   if (staticDir) {
     const assets = path.join(staticDir, 'assets') + path.sep;
-    await app.register(fastifyStatic, {
-      root: staticDir, prefix: '/', decorateReply: false, dotfiles: 'deny', cacheControl: false,
-      // the build names every file under assets/ by its content: kept for good; the rest is asked again each time
-      setHeaders: (res, file) => res.setHeader('Cache-Control', file.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache'),
+    await precompressFolder(staticDir);
+    // which copy is sent depends on Accept-Encoding, which caches must know; the static server does not say so itself
+    const compressible = new WeakSet<object>();
+    await app.register(async (scope) => {
+      scope.addHook('onSend', async (_req, reply) => {
+        if (!compressible.has(reply.raw)) return;
+        const vary = String(reply.getHeader('vary') ?? '').split(',').map((v) => v.trim()).filter(Boolean);
+        if (!vary.some((v) => v.toLowerCase() === 'accept-encoding')) reply.header('vary', [...vary, 'accept-encoding'].join(', '));
+      });
+      await scope.register(fastifyStatic, {
+        root: staticDir, prefix: '/', decorateReply: false, dotfiles: 'deny', cacheControl: false,
+        // the .br and .gz copies written above, for a client that accepts them
+        preCompressed: true,
+        setHeaders: (res, file) => {
+          // the build names every file under assets/ by its content: kept for good; the rest is asked again each time
+          res.setHeader('Cache-Control', file.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache');
+          if (PRECOMPRESSED.test(file.replace(/\.(?:br|gz)$/, ''))) compressible.add(res);
+        },
+      });
     });
   }
 

@@ -8,10 +8,11 @@ import type { FastifyInstance } from 'fastify';
 import { makeApp } from './helpers.js';
 
 let app: FastifyInstance;
+let dist: string;
 const bigScript = `export const words = ${JSON.stringify(Array.from({ length: 2000 }, (_, k) => `word${k}`))};\n`;
 
 beforeAll(async () => {
-  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-dist-'));
+  dist = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-dist-'));
   fs.writeFileSync(path.join(dist, 'index.html'), `<!doctype html><title>Miravo</title>${'<!-- padding -->'.repeat(100)}`);
   fs.mkdirSync(path.join(dist, 'assets'));
   fs.writeFileSync(path.join(dist, 'assets', 'index.js'), bigScript);
@@ -87,6 +88,24 @@ describe('compression', () => {
     expect(packed.headers['content-encoding']).toBe(encoding);
     expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length);
     expect(decode[encoding](packed.rawPayload).equals(plain.rawPayload)).toBe(true);
+  });
+
+  it('sends the client\'s files as the copies compressed at start-up, varying by what the client accepts', async () => {
+    const res = await app.inject({ url: '/assets/index.js', headers: { 'accept-encoding': 'gzip, br' } });
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(res.headers.vary).toBe('Origin, accept-encoding');
+    expect(res.rawPayload.equals(fs.readFileSync(path.join(dist, 'assets', 'index.js.br')))).toBe(true);
+    expect((await app.inject({ url: '/assets/index.js' })).headers.vary).toBe('Origin, accept-encoding');
+  });
+
+  it('compresses a file again when a new build replaced it', async () => {
+    const page = path.join(dist, 'index.html');
+    fs.writeFileSync(page, `<!doctype html><title>Miravo 2</title>${'<!-- padding -->'.repeat(100)}`);
+    fs.utimesSync(page, new Date(), new Date(Date.now() + 5000));
+    const next = await makeApp({ staticDir: dist });
+    const res = await next.inject({ url: '/', headers: { 'accept-encoding': 'br' } });
+    await next.close();
+    expect(zlib.brotliDecompressSync(res.rawPayload).toString()).toContain('Miravo 2');
   });
 
   it('leaves pictures as they are', async () => {
