@@ -222,8 +222,10 @@ async function main(): Promise<void> {
     ...list.map(([name, paths]) => ({ name, paths, check: listed, headers: {} })),
     ...list.map(([name, paths]) => ({ name: `${name} (${PHONE_ENCODINGS})`, paths, check: packed, headers: { 'accept-encoding': PHONE_ENCODINGS } })),
   ]);
-  const results: Array<[string, Result, number]> = [];
-  for (const { name, paths, check, headers } of runs) results.push([name, await drive(server.port, paths, SECONDS, check, headers), paths.length]);
+  const results: Array<[string, Result, number, boolean]> = [];
+  for (const { name, paths, check, headers } of runs) {
+    results.push([name, await drive(server.port, paths, SECONDS, check, headers), paths.length, 'accept-encoding' in headers]);
+  }
   const after = await helloRun();
   hello.proc.disconnect();
   const base = (before.rps + after.rps) / 2;
@@ -233,16 +235,19 @@ async function main(): Promise<void> {
   for (const [name, r] of [['Fastify hello route, before', before], ['Fastify hello route, after', after]] as const) {
     console.log(`${name.padEnd(W)} ${fmt(r.rps, 8)} ${fmt(r.p50, 7)} ${fmt(r.p99, 7)} ${fmt(r.rps / base, 6, 2)} ${fmt(r.bytes, 7)}  1`);
   }
-  let met = true;
-  for (const [name, r, keys] of results) {
+  const missed = { plain: 0, packed: 0 };
+  const count = { plain: 0, packed: 0 };
+  for (const [name, r, keys, packed] of results) {
     const ratio = r.rps / base;
     const ok = r.p99 <= 20 && ratio >= 0.25 && r.errors === 0;
-    met &&= ok;
+    count[packed ? 'packed' : 'plain']++;
+    if (!ok) missed[packed ? 'packed' : 'plain']++;
     console.log(`${name.padEnd(W)} ${fmt(r.rps, 8)} ${fmt(r.p50, 7)} ${fmt(r.p99, 7)} ${fmt(ratio, 6, 2)} ${fmt(r.bytes, 7)}  ${keys}` +
       `${r.errors ? `  errors ${r.errors} of ${r.requests}` : ''}${ok ? '' : '  (goal: p99 <= 20 ms, ratio >= 0.25)'}`);
   }
   server.proc.disconnect();
-  console.log(`\ngoal ${met ? 'met' : 'not met'} by every case`);
+  const verdict = (k: 'plain' | 'packed', what: string) => (count[k] ? [`${what}: goal ${missed[k] ? `not met by ${missed[k]} of ${count[k]}` : 'met by every one'}`] : []);
+  console.log(`\n${[...verdict('plain', 'plain runs'), ...verdict('packed', `runs with ${PHONE_ENCODINGS}`)].join('; ')}`);
   if (!keep) fs.rmSync(dir, { recursive: true, force: true });
 }
 
