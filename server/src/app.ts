@@ -130,6 +130,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     // fast levels: on a list page brotli 2 takes half the time of 4 for 8 % more bytes (gzip 3 the same against 6)
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2 } },
     zlibOptions: { level: 3 },
+    // no client sends a compressed body: the hook that would unpack one stays off every request
+    globalDecompression: false,
   });
   // A client served from another origin may call the server only from the origins the settings name.
   if (settings.corsOrigins.length) await app.register(fastifyCors, { origin: settings.corsOrigins, methods: ['GET', 'HEAD', 'POST'] });
