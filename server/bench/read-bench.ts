@@ -5,15 +5,19 @@
  * with autocannon (50 keep-alive connections). Each case cycles through many
  * different keys (orders, categories, tags, articles, authors), so that no
  * single reply is hot. A hello route of a bare Fastify app, in its own child
- * process and measured the same way in the same run, is the yardstick: each
- * case prints its req/s, p50, p99 and its ratio to the hello route.
+ * process and measured the same way in the same run (before and after the
+ * cases: a machine busy with other work for a while skews the mean of the two
+ * less), is the yardstick: each case prints its req/s, p50, p99, its ratio to the hello route and the mean
+ * size of a reply. Each case runs twice: as a bare client asks, and with
+ * `Accept-Encoding: gzip, br` as a phone asks (compressed replies).
  *
  *   npm run bench:server
  *   READ_CACHE_MS   the server's read cache, as for `npm start` (0 = off; unset = the server default)
  *   READ_WORKERS    the server's read threads, as for `npm start` (unset = the server default)
  *   BENCH_SECONDS   per case (default 3)
  *   BENCH_DIR       keep the seeded database there for the next run
- *   BENCH_ONLY      run only the cases whose name contains this text
+ *   BENCH_PROFILE   write a CPU profile of the server child (node --cpu-prof) into this folder
+ *   BENCH_ONLY      run only the cases whose name contains this text ("gzip": the compressed runs)
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -117,33 +121,45 @@ function cases(): Case[] {
       ...AUTHORS_LIST.map((authorId) => `/api/getCommentsList?${q({ searchParams: { type: 'comment', authorId }, limit: 5, page })}`),
     ]]);
   }
+  return out;
+}
+
+/** BENCH_ONLY: a name in full picks that run alone; a part of a name picks every run that contains it. */
+function chosen<T extends { name: string }>(runs: T[]): T[] {
   const only = process.env.BENCH_ONLY;
-  // a name in full picks that case alone; a part of a name picks every case that contains it
-  return only ? out.filter(([name]) => (out.some(([n]) => n === only) ? name === only : name.includes(only))) : out;
+  return only ? runs.filter(({ name }) => (runs.some((r) => r.name === only) ? name === only : name.includes(only))) : runs;
 }
 const AUTHORS_LIST = Array.from({ length: AUTHORS }, (_, i) => i + 1);
 
-interface Result { rps: number; p50: number; p99: number; errors: number; requests: number }
+interface Result { rps: number; p50: number; p99: number; errors: number; requests: number; bytes: number }
+
+/** What a phone's web view asks for. */
+const PHONE_ENCODINGS = 'gzip, br';
 
 /** Drives one case: every request takes the next address of the list, round the list. */
-async function drive(port: number, paths: string[], seconds: number, check: (body: string) => boolean): Promise<Result> {
+async function drive(port: number, paths: string[], seconds: number, check: (body: string, headers: Record<string, string>) => boolean,
+  headers: Record<string, string> = {}): Promise<Result> {
   let next = 0;
   let bad = 0;
   const r = await autocannon({
     url: `http://127.0.0.1:${port}`,
     connections: CONNECTIONS,
     duration: seconds,
+    headers,
     requests: [{
       setupRequest: (req) => ({ ...req, path: paths[next++ % paths.length]! }),
-      onResponse: (status, body) => { if (status !== 200 || !check(body)) bad++; },
+      onResponse: (status, body, _ctx, h) => { if (status !== 200 || !check(body, h as Record<string, string>)) bad++; },
     }],
   });
-  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx + bad + r.timeouts, requests: r.requests.total };
+  return {
+    rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx + bad + r.timeouts, requests: r.requests.total,
+    bytes: r.requests.total ? r.throughput.total / r.requests.total : 0,
+  };
 }
 
 /** Starts this script in a child process in the given role and waits for its port. */
-async function child(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<{ proc: ChildProcess; port: number }> {
-  const proc = fork(fileURLToPath(import.meta.url), args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], env });
+async function child(args: string[], execArgv: string[] = []): Promise<{ proc: ChildProcess; port: number }> {
+  const proc = fork(fileURLToPath(import.meta.url), args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: [...process.execArgv, ...execArgv] });
   const port = await new Promise<number>((resolve, reject) => {
     proc.once('message', (m: unknown) => resolve((m as { port: number }).port));
     proc.once('exit', (code) => reject(new Error(`${args[0]} exited with ${code}`)));
@@ -188,28 +204,50 @@ async function main(): Promise<void> {
   console.log(`read cache: ${cacheMs === undefined || cacheMs === '' ? 'server default' : `READ_CACHE_MS=${cacheMs}`}; ` +
     `${CONNECTIONS} connections, ${SECONDS} s per case, ${os.cpus().length} CPUs\n`);
 
+  // the hello child stays idle while the cases run
   const hello = await child(['--hello']);
+  const helloRun = () => drive(hello.port, ['/hello'], SECONDS, (b) => b.includes('world'));
   await drive(hello.port, ['/hello'], 1, () => true);
-  const base = await drive(hello.port, ['/hello'], SECONDS, (b) => b.includes('world'));
-  hello.proc.disconnect();
+  const before = await helloRun();
 
-  const server = await child(['--serve', dbFile, uploadsDir]);
+  const profile = process.env.BENCH_PROFILE;
+  const server = await child(['--serve', dbFile, uploadsDir], profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`] : []);
   const list = cases();
   await drive(server.port, list[0]![1], 1, () => true);
-  console.log(`${'case'.padEnd(28)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'ratio'.padStart(6)}  keys`);
-  console.log(`${'Fastify hello route'.padEnd(28)} ${fmt(base.rps, 8)} ${fmt(base.p50, 7)} ${fmt(base.p99, 7)} ${fmt(1, 6, 2)}  1`);
-  let met = true;
-  for (const [name, paths] of list) {
-    // a list reply with code 1 and at least one record: an empty page would measure nothing
-    const r = await drive(server.port, paths, SECONDS, (b) => b.startsWith('{"code":1') && b.includes('"data":[{'));
-    const ratio = r.rps / base.rps;
+  // a list reply with code 1 and at least one record: an empty page would measure nothing
+  const listed = (b: string) => b.startsWith('{"code":1') && b.includes('"data":[{');
+  // a compressed reply cannot be read here (autocannon keeps bodies as text): its encoding is checked instead
+  const packed = (b: string, h: Record<string, string>) => ['br', 'gzip'].includes(h['content-encoding'] ?? '') || listed(b);
+  const runs = chosen([
+    ...list.map(([name, paths]) => ({ name, paths, check: listed, headers: {} })),
+    ...list.map(([name, paths]) => ({ name: `${name} (${PHONE_ENCODINGS})`, paths, check: packed, headers: { 'accept-encoding': PHONE_ENCODINGS } })),
+  ]);
+  const results: Array<[string, Result, number, boolean]> = [];
+  for (const { name, paths, check, headers } of runs) {
+    results.push([name, await drive(server.port, paths, SECONDS, check, headers), paths.length, 'accept-encoding' in headers]);
+  }
+  const after = await helloRun();
+  hello.proc.disconnect();
+  const base = (before.rps + after.rps) / 2;
+
+  const W = 40;
+  console.log(`${'case'.padEnd(W)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'ratio'.padStart(6)} ${'bytes'.padStart(7)}  keys`);
+  for (const [name, r] of [['Fastify hello route, before', before], ['Fastify hello route, after', after]] as const) {
+    console.log(`${name.padEnd(W)} ${fmt(r.rps, 8)} ${fmt(r.p50, 7)} ${fmt(r.p99, 7)} ${fmt(r.rps / base, 6, 2)} ${fmt(r.bytes, 7)}  1`);
+  }
+  const missed = { plain: 0, packed: 0 };
+  const count = { plain: 0, packed: 0 };
+  for (const [name, r, keys, packed] of results) {
+    const ratio = r.rps / base;
     const ok = r.p99 <= 20 && ratio >= 0.25 && r.errors === 0;
-    met &&= ok;
-    console.log(`${name.padEnd(28)} ${fmt(r.rps, 8)} ${fmt(r.p50, 7)} ${fmt(r.p99, 7)} ${fmt(ratio, 6, 2)}  ${paths.length}` +
+    count[packed ? 'packed' : 'plain']++;
+    if (!ok) missed[packed ? 'packed' : 'plain']++;
+    console.log(`${name.padEnd(W)} ${fmt(r.rps, 8)} ${fmt(r.p50, 7)} ${fmt(r.p99, 7)} ${fmt(ratio, 6, 2)} ${fmt(r.bytes, 7)}  ${keys}` +
       `${r.errors ? `  errors ${r.errors} of ${r.requests}` : ''}${ok ? '' : '  (goal: p99 <= 20 ms, ratio >= 0.25)'}`);
   }
   server.proc.disconnect();
-  console.log(`\ngoal ${met ? 'met' : 'not met'} by every case`);
+  const verdict = (k: 'plain' | 'packed', what: string) => (count[k] ? [`${what}: goal ${missed[k] ? `not met by ${missed[k]} of ${count[k]}` : 'met by every one'}`] : []);
+  console.log(`\n${[...verdict('plain', 'plain runs'), ...verdict('packed', `runs with ${PHONE_ENCODINGS}`)].join('; ')}`);
   if (!keep) fs.rmSync(dir, { recursive: true, force: true });
 }
 

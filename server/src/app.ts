@@ -3,12 +3,12 @@
  */
 import fs from 'node:fs';
 import os from 'node:os';
+import zlib from 'node:zlib';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyCompress from '@fastify/compress';
 import pinoPretty from 'pino-pretty';
 import { openSqlite } from './db/index.js';
@@ -19,6 +19,8 @@ import { OAuthSandbox } from './domain/oauth.js';
 import { ViewCounter } from './domain/views.js';
 import { type Clock, systemClock } from './domain/time.js';
 import { type Settings, settingsFromEnv } from './settings.js';
+import { installSecurityHeaders } from './headers.js';
+import { PRECOMPRESSED, precompressFolder } from './precompress.js';
 import { Endpoints, ReadCache, fail, installEnvelopeErrors } from './routes/registry.js';
 import { registerContents } from './routes/contents.js';
 import { registerMetas } from './routes/metas.js';
@@ -55,29 +57,6 @@ declare module 'fastify' {
     ctx: Ctx;
     readCache: ReadCache;
   }
-}
-
-/**
- * What the built client needs, and no more: its scripts and styles are files of
- * its own origin (no inline script), pictures may come from anywhere over https,
- * and it talks to its own origin and the configured other origins.
- */
-export function contentSecurityPolicy(settings: Settings): Record<string, string[]> {
-  return {
-    'default-src': ["'self'"],
-    'script-src': ["'self'"],
-    'style-src': ["'self'"],
-    // style attributes inside rich text: the client's sanitiser keeps only text styles
-    // (colour, weight, alignment, ...), so they may apply; style sheets stay our own
-    'style-src-attr': ["'unsafe-inline'"],
-    'img-src': ["'self'", 'data:', 'blob:', 'https:'],
-    'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'", ...settings.corsOrigins],
-    'object-src': ["'none'"],
-    'base-uri': ["'self'"],
-    'form-action': ["'self'"],
-    'frame-ancestors': ["'self'"],
-  };
 }
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -137,18 +116,23 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   }
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => close());
-  app.addHook('onSend', async (_req, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-  });
 
   installEnvelopeErrors(app);
 
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
-    // the native shells load pictures and replies from another origin
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  installSecurityHeaders(app, settings);
+  await app.register(fastifyCompress, {
+    global: true, encodings: ['br', 'gzip'],
+    // a reply that fits in one packet gains nothing from compression
+    threshold: 1400,
+    // the endpoints' JSON (a list page is 2 to 30 KB) is compressed at once: the stream path
+    // costs the main thread more than the compression itself at these sizes
+    syncThreshold: 64 * 1024,
+    // fast levels: on a list page brotli 2 takes half the time of 4 for 8 % more bytes (gzip 3 the same against 6)
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2 } },
+    zlibOptions: { level: 3 },
+    // no client sends a compressed body: the hook that would unpack one stays off every request
+    globalDecompression: false,
   });
-  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
   // A client served from another origin may call the server only from the origins the settings name.
   if (settings.corsOrigins.length) await app.register(fastifyCors, { origin: settings.corsOrigins, methods: ['GET', 'HEAD', 'POST'] });
   await app.register(fastifyMultipart, {
@@ -161,10 +145,25 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const staticDir = options.staticDir && fs.existsSync(path.join(options.staticDir, 'index.html')) ? options.staticDir : undefined;
   if (staticDir) {
     const assets = path.join(staticDir, 'assets') + path.sep;
-    await app.register(fastifyStatic, {
-      root: staticDir, prefix: '/', decorateReply: false, dotfiles: 'deny', cacheControl: false,
-      // the build names every file under assets/ by its content: kept for good; the rest is asked again each time
-      setHeaders: (res, file) => res.setHeader('Cache-Control', file.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache'),
+    await precompressFolder(staticDir);
+    // which copy is sent depends on Accept-Encoding, which caches must know; the static server does not say so itself
+    const compressible = new WeakSet<object>();
+    await app.register(async (scope) => {
+      scope.addHook('onSend', async (_req, reply) => {
+        if (!compressible.has(reply.raw)) return;
+        const vary = String(reply.getHeader('vary') ?? '').split(',').map((v) => v.trim()).filter(Boolean);
+        if (!vary.some((v) => v.toLowerCase() === 'accept-encoding')) reply.header('vary', [...vary, 'accept-encoding'].join(', '));
+      });
+      await scope.register(fastifyStatic, {
+        root: staticDir, prefix: '/', decorateReply: false, dotfiles: 'deny', cacheControl: false,
+        // the .br and .gz copies written above, for a client that accepts them
+        preCompressed: true,
+        setHeaders: (res, file) => {
+          // the build names every file under assets/ by its content: kept for good; the rest is asked again each time
+          res.setHeader('Cache-Control', file.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache');
+          if (PRECOMPRESSED.test(file.replace(/\.(?:br|gz)$/, ''))) compressible.add(res);
+        },
+      });
     });
   }
 

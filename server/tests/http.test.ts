@@ -8,10 +8,11 @@ import type { FastifyInstance } from 'fastify';
 import { makeApp } from './helpers.js';
 
 let app: FastifyInstance;
+let dist: string;
 const bigScript = `export const words = ${JSON.stringify(Array.from({ length: 2000 }, (_, k) => `word${k}`))};\n`;
 
 beforeAll(async () => {
-  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-dist-'));
+  dist = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-dist-'));
   fs.writeFileSync(path.join(dist, 'index.html'), `<!doctype html><title>Miravo</title>${'<!-- padding -->'.repeat(100)}`);
   fs.mkdirSync(path.join(dist, 'assets'));
   fs.writeFileSync(path.join(dist, 'assets', 'index.js'), bigScript);
@@ -35,11 +36,32 @@ describe('security headers', () => {
     expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
   });
 
+  it.each(['/', '/assets/index.js', '/uploads/demo/cover-1.png'])('give %s the whole set of the page', async (url) => {
+    expect((await app.inject({ url })).headers).toMatchObject({
+      'content-security-policy': expect.stringContaining("default-src 'self';"),
+      'cross-origin-opener-policy': 'same-origin', 'cross-origin-resource-policy': 'cross-origin', 'origin-agent-cluster': '?1',
+      'referrer-policy': 'no-referrer', 'strict-transport-security': 'max-age=31536000; includeSubDomains',
+      'x-content-type-options': 'nosniff', 'x-dns-prefetch-control': 'off', 'x-download-options': 'noopen',
+      'x-frame-options': 'SAMEORIGIN', 'x-permitted-cross-domain-policies': 'none', 'x-xss-protection': '0',
+    });
+  });
+
   it('let served pictures be loaded by the native shells, never sniffed', async () => {
     const res = await app.inject({ url: '/uploads/demo/cover-1.png' });
     expect(res.headers['content-type']).toBe('image/png');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
+  });
+
+  it('give an endpoint\'s JSON reply the few that matter to it: never sniffed, loads nothing, framed by no one', async () => {
+    for (const url of ['/api/getContentsList?limit=1', '/api/none']) {
+      const res = await app.inject({ url });
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
+      expect(res.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+      expect(res.headers['x-frame-options']).toBeUndefined();
+    }
   });
 });
 
@@ -66,6 +88,24 @@ describe('compression', () => {
     expect(packed.headers['content-encoding']).toBe(encoding);
     expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length);
     expect(decode[encoding](packed.rawPayload).equals(plain.rawPayload)).toBe(true);
+  });
+
+  it('sends the client\'s files as the copies compressed at start-up, varying by what the client accepts', async () => {
+    const res = await app.inject({ url: '/assets/index.js', headers: { 'accept-encoding': 'gzip, br' } });
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(res.headers.vary).toBe('Origin, accept-encoding');
+    expect(res.rawPayload.equals(fs.readFileSync(path.join(dist, 'assets', 'index.js.br')))).toBe(true);
+    expect((await app.inject({ url: '/assets/index.js' })).headers.vary).toBe('Origin, accept-encoding');
+  });
+
+  it('compresses a file again when a new build replaced it', async () => {
+    const page = path.join(dist, 'index.html');
+    fs.writeFileSync(page, `<!doctype html><title>Miravo 2</title>${'<!-- padding -->'.repeat(100)}`);
+    fs.utimesSync(page, new Date(), new Date(Date.now() + 5000));
+    const next = await makeApp({ staticDir: dist });
+    const res = await next.inject({ url: '/', headers: { 'accept-encoding': 'br' } });
+    await next.close();
+    expect(zlib.brotliDecompressSync(res.rawPayload).toString()).toContain('Miravo 2');
   });
 
   it('leaves pictures as they are', async () => {

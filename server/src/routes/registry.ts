@@ -94,10 +94,11 @@ export class Endpoints {
         const gen = cache.gen;
         try {
           const body = await spec.handler({ q, req, user, viewer });
-          if (!key) return body;
-          const text = JSON.stringify(body);
-          cache.set(key, gen, text);
-          return reply.type('application/json; charset=utf-8').send(text);
+          if (body === undefined) return body;
+          // encoded once here: a text reply would be measured, encoded for the socket and, when compressed, encoded again
+          const bytes = Buffer.from(JSON.stringify(body));
+          if (key) cache.set(key, gen, bytes);
+          return reply.type('application/json; charset=utf-8').send(bytes);
         } finally {
           if (!spec.read) cache.invalidate();
         }
@@ -173,13 +174,13 @@ export function validationMessage(errors: ReadonlyArray<{ keyword: string; insta
 }
 
 /**
- * The read cache: signed-out replies of public list reads, kept as JSON text for
+ * The read cache: signed-out replies of public list reads, kept as encoded JSON for
  * at most `ttlMs`, and dropped as a whole by any write (every endpoint that is
  * not a read, and uploads, bump the generation when they finish).
  */
 export class ReadCache {
   private generation = 0;
-  private readonly entries = new Map<string, { gen: number; expires: number; body: string }>();
+  private readonly entries = new Map<string, { gen: number; expires: number; body: Buffer }>();
   constructor(private readonly ttlMs: number, private readonly maxEntries = 2000) {}
 
   get enabled(): boolean {
@@ -188,7 +189,7 @@ export class ReadCache {
   get gen(): number {
     return this.generation;
   }
-  get(key: string): string | undefined {
+  get(key: string): Buffer | undefined {
     const e = this.entries.get(key);
     if (!e) return undefined;
     if (e.gen !== this.generation || e.expires < Date.now()) {
@@ -198,7 +199,7 @@ export class ReadCache {
     return e.body;
   }
   /** Stores a reply computed while the generation was `gen` (a write since then makes it stale at once). */
-  set(key: string, gen: number, body: string): void {
+  set(key: string, gen: number, body: Buffer): void {
     if (gen !== this.generation) return;
     if (this.entries.size >= this.maxEntries) this.entries.clear();
     this.entries.set(key, { gen, expires: Date.now() + this.ttlMs, body });
