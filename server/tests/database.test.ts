@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { buildApp } from '../src/app.js';
-import { login, setBalance, uidOf } from './helpers.js';
+import { login, onPostgres, setBalance, uidOf } from './helpers.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const cleanup: Array<() => Promise<void> | void> = [];
@@ -29,7 +29,9 @@ function count(file: string, tables: string[]): Record<string, number> {
   return out;
 }
 
-describe('the demo seed', () => {
+// SQLite files (a fault injected by a trigger; the file's immediate transactions): run once, with the SQLite tests;
+// postgres.test.ts has the same on PostgreSQL
+describe.skipIf(onPostgres)('the demo seed', () => {
   it('failing half-way leaves an empty database, which the next start seeds', async () => {
     const dir = tempFolder();
     const file = path.join(dir, 'miravo.sqlite');
@@ -49,7 +51,7 @@ describe('the demo seed', () => {
   });
 });
 
-describe('two server processes on one file', () => {
+describe.skipIf(onPostgres)('two server processes on one file', () => {
   function startChild(file: string, dir: string): Promise<{ port: number; child: ChildProcess }> {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'fixtures', 'serve.ts'), file, dir], { stdio: ['ignore', 'pipe', 'pipe'] });
     cleanup.push(() => new Promise((resolve) => {

@@ -21,10 +21,31 @@ export function testClock(start = 1798000000) {
   return c;
 }
 
+/**
+ * The PostgreSQL database of the test run (the server-pg project of the Vitest
+ * configuration), or undefined when the tests run on SQLite.
+ */
+export const testDatabaseUrl = process.env.TEST_DATABASE_URL || undefined;
+export const onPostgres = testDatabaseUrl !== undefined;
+
+let schemas = 0;
+/** A fresh schema of the test database: every app of a test file gets its own tables. */
+export function freshSchema(): string {
+  return `t_${process.pid}_${++schemas}_${crypto.randomBytes(3).toString('hex')}`;
+}
+
+/**
+ * An app on a fresh database with the demo data: in memory on SQLite, a new
+ * schema on PostgreSQL (unless `dbFile` names a file, which is SQLite's own).
+ */
 export async function makeApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const uploadsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-test-'));
+  const pg = onPostgres && !opts.dbFile ? { databaseUrl: testDatabaseUrl, databaseSchema: freshSchema() } : {};
   // the read cache is off here because tests also write to the database directly; cache.test.ts tests it
-  return buildApp({ dbFile: ':memory:', seed: true, uploadsDir, ...opts, settings: { readCacheMs: 0, ...opts.settings } });
+  return buildApp({
+    dbFile: ':memory:', seed: true, uploadsDir, ...pg, ...opts,
+    settings: { readCacheMs: 0, ...(onPostgres ? { dbPoolSize: 4 } : {}), ...opts.settings },
+  });
 }
 
 /** GET /api/<endpoint> with the fields as the client sends them (objects become JSON text). */

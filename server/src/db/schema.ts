@@ -264,6 +264,13 @@ export interface UploadsTable {
   created: number;
 }
 
+/** The last time a reader (network address) counted a view of a content. */
+export interface ContentViewsTable {
+  reader: string;
+  cid: number;
+  seen: number;
+}
+
 export interface OptionsTable {
   name: string;
   value: string;
@@ -291,6 +298,7 @@ export interface DB {
   options: OptionsTable;
   login_failures: LoginFailuresTable;
   uploads: UploadsTable;
+  content_views: ContentViewsTable;
 }
 
 export type User = Selectable<UsersTable>;
