@@ -6,7 +6,12 @@
  * different keys (orders, categories, tags, articles, authors), so that no
  * single reply is hot. A hello route of a bare Fastify app, in its own child
  * process and measured the same way in the same run, is the yardstick: each
- * case prints its req/s, p50, p99 and its ratio to the hello route.
+ * case prints its req/s, p99 and its ratio to the hello route.
+ *
+ * With DATABASE_URL the same data is copied to PostgreSQL (the schema
+ * miravo_bench of that database, made anew each run, as db:copy does) and
+ * each case is driven again against one server process on it and against
+ * BENCH_PROCESSES processes (node:cluster on one port), printed beside SQLite.
  *
  *   npm run bench:server
  *   READ_CACHE_MS   the server's read cache, as for `npm start` (0 = off; unset = the server default)
@@ -14,15 +19,21 @@
  *   BENCH_SECONDS   per case (default 3)
  *   BENCH_DIR       keep the seeded database there for the next run
  *   BENCH_ONLY      run only the cases whose name contains this text
+ *   DATABASE_URL    also on this PostgreSQL database (its schema miravo_bench)
+ *   BENCH_PROCESSES server processes of the clustered PostgreSQL run (default: half the CPUs, at least 2)
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import cluster from 'node:cluster';
+import net from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
-import { buildApp } from '../src/app.js';
+import pg from 'pg';
+import { type BuildOptions, buildApp } from '../src/app.js';
+import { copyFile } from '../src/db/copy.js';
 import { prng } from '../src/db/seed.js';
 import { setContentMetas } from '../src/repositories/contents.js';
 
@@ -157,11 +168,51 @@ async function announce(app: { server: { address(): unknown }; close(): Promise<
   process.on('disconnect', () => void app.close().then(() => process.exit(0)));
 }
 
-async function serveApp(dbFile: string, uploadsDir: string): Promise<void> {
+/** A server on the database these arguments name: `sqlite <file> <uploads>` or `pg <url> <schema> <uploads>`. */
+function database(args: string[]): BuildOptions {
+  return args[0] === 'pg' ? { databaseUrl: args[1], databaseSchema: args[2], uploadsDir: args[3] } : { dbFile: args[1], uploadsDir: args[2] };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    }).on('error', reject);
+  });
+}
+
+/** `processes` server processes on one port (node:cluster), or this one alone. */
+async function serveApp(processes: number, args: string[]): Promise<void> {
+  if (processes > 1 && cluster.isPrimary) {
+    const port = await freePort();
+    const workers = Array.from({ length: processes }, () => cluster.fork({ BENCH_PORT: String(port) }));
+    await Promise.all(workers.map((w) => new Promise((resolve) => w.once('listening', resolve))));
+    process.send?.({ port });
+    process.on('disconnect', () => {
+      for (const w of workers) w.process.kill('SIGTERM');
+      process.exit(0);
+    });
+    return;
+  }
   // the settings come from the environment, READ_CACHE_MS included, as in `npm start`
-  const app = await buildApp({ dbFile, uploadsDir, seed: false });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  await announce(app);
+  const app = await buildApp({ ...database(args), seed: false });
+  await app.listen({ host: '127.0.0.1', port: Number(process.env.BENCH_PORT || 0) });
+  if (cluster.isPrimary) await announce(app);
+  else process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
+}
+
+const BENCH_SCHEMA = 'miravo_bench';
+
+/** The seeded SQLite data, copied into a new schema of the PostgreSQL database. */
+async function copyToPostgres(url: string, dbFile: string): Promise<void> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  await c.query(`drop schema if exists ${BENCH_SCHEMA} cascade`);
+  await c.end();
+  const t0 = Date.now();
+  await copyFile(dbFile, url, { schema: BENCH_SCHEMA });
+  console.log(`copied to PostgreSQL in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 }
 
 async function serveHello(): Promise<void> {
@@ -188,31 +239,53 @@ async function main(): Promise<void> {
   console.log(`read cache: ${cacheMs === undefined || cacheMs === '' ? 'server default' : `READ_CACHE_MS=${cacheMs}`}; ` +
     `${CONNECTIONS} connections, ${SECONDS} s per case, ${os.cpus().length} CPUs\n`);
 
+  const url = process.env.DATABASE_URL;
+  const processes = Math.max(2, Math.floor(Number(process.env.BENCH_PROCESSES) || os.cpus().length / 2));
+  if (url) await copyToPostgres(url, dbFile);
+
   const hello = await child(['--hello']);
   await drive(hello.port, ['/hello'], 1, () => true);
   const base = await drive(hello.port, ['/hello'], SECONDS, (b) => b.includes('world'));
   hello.proc.disconnect();
 
-  const server = await child(['--serve', dbFile, uploadsDir]);
   const list = cases();
-  await drive(server.port, list[0]![1], 1, () => true);
-  console.log(`${'case'.padEnd(28)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'ratio'.padStart(6)}  keys`);
-  console.log(`${'Fastify hello route'.padEnd(28)} ${fmt(base.rps, 8)} ${fmt(base.p50, 7)} ${fmt(base.p99, 7)} ${fmt(1, 6, 2)}  1`);
+  /** Each case against each server: SQLite, and with DATABASE_URL PostgreSQL with one and with several processes. */
+  const targets: Array<[label: string, args: string[]]> = [['SQLite', ['--serve', '1', 'sqlite', dbFile, uploadsDir]]];
+  if (url) {
+    targets.push(['PostgreSQL ×1', ['--serve', '1', 'pg', url, BENCH_SCHEMA, uploadsDir]]);
+    targets.push([`PostgreSQL ×${processes}`, ['--serve', String(processes), 'pg', url, BENCH_SCHEMA, uploadsDir]]);
+  }
+  const results = new Map<string, Result[]>();
+  for (const [, args] of targets) {
+    const server = await child(args);
+    await drive(server.port, list[0]![1], 1, () => true);
+    for (const [name, paths] of list) {
+      // a list reply with code 1 and at least one record: an empty page would measure nothing
+      const r = await drive(server.port, paths, SECONDS, (b) => b.startsWith('{"code":1') && b.includes('"data":[{'));
+      results.set(name, [...(results.get(name) ?? []), r]);
+    }
+    server.proc.disconnect();
+  }
+
+  const head = (label: string) => `${label.padStart(8 + 1 + 7 + 1 + 6)}`;
+  console.log(`${''.padEnd(28)} ${targets.map(([label]) => head(label)).join('  ')}`);
+  console.log(`${'case'.padEnd(28)} ${targets.map(() => `${'req/s'.padStart(8)} ${'p99 ms'.padStart(7)} ${'ratio'.padStart(6)}`).join('  ')}  keys`);
+  console.log(`${'Fastify hello route'.padEnd(28)} ${fmt(base.rps, 8)} ${fmt(base.p99, 7)} ${fmt(1, 6, 2)}`);
   let met = true;
   for (const [name, paths] of list) {
-    // a list reply with code 1 and at least one record: an empty page would measure nothing
-    const r = await drive(server.port, paths, SECONDS, (b) => b.startsWith('{"code":1') && b.includes('"data":[{'));
-    const ratio = r.rps / base.rps;
-    const ok = r.p99 <= 20 && ratio >= 0.25 && r.errors === 0;
+    const rs = results.get(name) ?? [];
+    // the goal is the SQLite server's (the first); the others are shown beside it
+    const first = rs[0]!;
+    const ok = first.p99 <= 20 && first.rps / base.rps >= 0.25 && first.errors === 0;
     met &&= ok;
-    console.log(`${name.padEnd(28)} ${fmt(r.rps, 8)} ${fmt(r.p50, 7)} ${fmt(r.p99, 7)} ${fmt(ratio, 6, 2)}  ${paths.length}` +
-      `${r.errors ? `  errors ${r.errors} of ${r.requests}` : ''}${ok ? '' : '  (goal: p99 <= 20 ms, ratio >= 0.25)'}`);
+    const errors = rs.map((r, i) => (r.errors ? `  ${targets[i]![0]}: errors ${r.errors} of ${r.requests}` : '')).join('');
+    console.log(`${name.padEnd(28)} ${rs.map((r) => `${fmt(r.rps, 8)} ${fmt(r.p99, 7)} ${fmt(r.rps / base.rps, 6, 2)}`).join('  ')}  ${paths.length}` +
+      `${errors}${ok ? '' : '  (SQLite goal: p99 <= 20 ms, ratio >= 0.25)'}`);
   }
-  server.proc.disconnect();
-  console.log(`\ngoal ${met ? 'met' : 'not met'} by every case`);
+  console.log(`\nSQLite goal ${met ? 'met' : 'not met'} by every case`);
   if (!keep) fs.rmSync(dir, { recursive: true, force: true });
 }
 
-if (process.argv[2] === '--serve') await serveApp(process.argv[3] ?? '', process.argv[4] ?? '');
+if (process.argv[2] === '--serve') await serveApp(Number(process.argv[3]), process.argv.slice(4));
 else if (process.argv[2] === '--hello') await serveHello();
 else await main();

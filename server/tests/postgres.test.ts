@@ -185,3 +185,23 @@ describe.skipIf(!onPostgres)('a server process killed during purchases', () => {
     await expectWholeLedger(app);
   }, 120_000);
 });
+
+describe.skipIf(!onPostgres)('the read caches of processes on one database', () => {
+  it('drop what they hold when any of them writes', async () => {
+    const schema = freshSchema();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-pg-'));
+    const [a, b] = [
+      await makeApp({ databaseUrl: testDatabaseUrl, databaseSchema: schema, uploadsDir: dir, settings: { readCacheMs: 60_000 } }),
+      await makeApp({ databaseUrl: testDatabaseUrl, databaseSchema: schema, uploadsDir: dir, settings: { readCacheMs: 60_000 } }),
+    ];
+    stops.push(() => a.close(), () => b.close());
+    const list = async () => (await a.inject({ url: '/api/getCommentsList?limit=1' })).json().data[0]?.text as string | undefined;
+    await list();
+    const { token } = await login(b, 'fuge');
+    expect((await b.inject({ url: `/api/setComments?${new URLSearchParams({ params: JSON.stringify({ cid: 4, text: '另一个进程写的' }), token })}` })).json().code).toBe(1);
+    // the notice comes over the database's channel: a moment, not the minute of the cache
+    const until = Date.now() + 3000;
+    while ((await list()) !== '另一个进程写的' && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    expect(await list()).toBe('另一个进程写的');
+  });
+});
