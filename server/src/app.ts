@@ -102,7 +102,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await stopListening?.();
     await opened.close();
   };
-  const ctx: Ctx = { db, dialect, settings, clock, uploadsDir, ledger: new Ledger(db, clock), oauth: new OAuthSandbox(clock), views: new ViewCounter() };
+  const ctx: Ctx = { db, dialect, settings, clock, uploadsDir, ledger: new Ledger(db, clock), oauth: new OAuthSandbox(db, clock), views: new ViewCounter() };
   if (options.seed) {
     await seedDemo(ctx).catch(async (e: unknown) => {
       await close();

@@ -205,3 +205,17 @@ describe.skipIf(!onPostgres)('the read caches of processes on one database', () 
     expect(await list()).toBe('另一个进程写的');
   });
 });
+
+describe.skipIf(!onPostgres)('the sandbox sign-in across processes', () => {
+  it('lets one process verify the access token another issued', async () => {
+    const schema = freshSchema();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-pg-'));
+    const opts = { databaseUrl: testDatabaseUrl, databaseSchema: schema, uploadsDir: dir, settings: { sandboxLogin: true } };
+    const a = await makeApp(opts);
+    const b = await makeApp(opts);
+    stops.push(() => a.close(), () => b.close());
+    const grant = (await a.inject({ url: '/api/sandbox/oauth?provider=qq&step=authorize' })).json();
+    const params = JSON.stringify({ appLoginType: 'qq', openId: grant.openId, accessToken: grant.accessToken, nickName: '沙盒' });
+    expect((await b.inject({ url: `/api/userApi?${new URLSearchParams({ params })}` })).json().code).toBe(1);
+  });
+});

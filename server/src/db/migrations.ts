@@ -273,10 +273,12 @@ function limits(dialect: DialectName): Migration {
 }
 
 /**
- * The readers an article counted a view for, with the time: one reader is one
- * view in a window, whichever server process they reach.
+ * What several server processes of one database must share beyond the rows
+ * they had already: the readers an article counted a view for, with the time
+ * (one reader is one view in a window, whichever process they reach), and the
+ * access tokens the sandbox sign-in provider issued (one process issues, another verifies).
  */
-function views(dialect: DialectName): Migration {
+function shared(dialect: DialectName): Migration {
   return {
     async up(db: Kysely<unknown>) {
       await db.schema.createTable('content_views')
@@ -286,8 +288,16 @@ function views(dialect: DialectName): Migration {
         .addPrimaryKeyConstraint('content_views_pk', ['reader', 'cid'])
         .execute();
       await db.schema.createIndex('content_views_seen').on('content_views').column('seen').execute();
+      await db.schema.createTable('sandbox_tokens')
+        .addColumn('token', 'text', (c) => c.primaryKey())
+        .addColumn('provider', 'text', (c) => c.notNull())
+        .addColumn('open_id', 'text', (c) => c.notNull())
+        .addColumn('expires', intType(dialect, 'expires'), (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sandbox_tokens_expires').on('sandbox_tokens').column('expires').execute();
     },
     async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('sandbox_tokens').ifExists().execute();
       await db.schema.dropTable('content_views').ifExists().execute();
     },
   };
@@ -324,7 +334,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
     async getMigrations() {
       return {
         '0001_initial': initial(dialect), '0002_limits': limits(dialect), '0003_list_order': listOrder(dialect),
-        '0004_views': views(dialect), '0005_search': search(dialect),
+        '0004_shared': shared(dialect), '0005_search': search(dialect),
       };
     },
   };

@@ -271,6 +271,14 @@ export interface ContentViewsTable {
   seen: number;
 }
 
+/** An access token the sandbox sign-in provider issued, for one identity until it expires. */
+export interface SandboxTokensTable {
+  token: string;
+  provider: string;
+  open_id: string;
+  expires: number;
+}
+
 export interface OptionsTable {
   name: string;
   value: string;
@@ -299,6 +307,7 @@ export interface DB {
   login_failures: LoginFailuresTable;
   uploads: UploadsTable;
   content_views: ContentViewsTable;
+  sandbox_tokens: SandboxTokensTable;
 }
 
 export type User = Selectable<UsersTable>;
