@@ -13,8 +13,17 @@ export default defineConfig({
         test: { name: 'app', include: ['app/tests/**/*.test.ts'], environment: 'happy-dom', env: { TZ: 'Asia/Shanghai' } },
       },
       {
-        test: { name: 'server', include: ['server/tests/**/*.test.ts'], environment: 'node', pool: 'forks' },
+        test: { name: 'server', include: ['server/tests/**/*.test.ts'], environment: 'node', pool: 'forks', env: { TEST_DATABASE_URL: '' } },
       },
+      // the same server tests on PostgreSQL, when TEST_DATABASE_URL names a database (CI starts one)
+      ...(process.env.TEST_DATABASE_URL
+        ? [{
+            test: {
+              name: 'server-pg', include: ['server/tests/**/*.test.ts'], environment: 'node', pool: 'forks' as const,
+              env: { TEST_DATABASE_URL: process.env.TEST_DATABASE_URL }, globalSetup: ['server/tests/pg-setup.ts'],
+            },
+          }]
+        : []),
     ],
   },
 });

@@ -11,6 +11,11 @@
  * size of a reply. Each case runs twice: as a bare client asks, and with
  * `Accept-Encoding: gzip, br` as a phone asks (compressed replies).
  *
+ * With DATABASE_URL the same data is copied to PostgreSQL (the schema
+ * miravo_bench of that database, made anew each run, as db:copy does) and
+ * each case is driven again against one server process on it and against
+ * BENCH_PROCESSES processes (node:cluster on one port), printed beside SQLite.
+ *
  *   npm run bench:server
  *   READ_CACHE_MS   the server's read cache, as for `npm start` (0 = off; unset = the server default)
  *   READ_WORKERS    the server's read threads, as for `npm start` (unset = the server default)
@@ -18,15 +23,21 @@
  *   BENCH_DIR       keep the seeded database there for the next run
  *   BENCH_PROFILE   write a CPU profile of the server child (node --cpu-prof) into this folder
  *   BENCH_ONLY      run only the cases whose name contains this text ("gzip": the compressed runs)
+ *   DATABASE_URL    also on this PostgreSQL database (its schema miravo_bench)
+ *   BENCH_PROCESSES server processes of the clustered PostgreSQL run (default: half the CPUs, at least 2)
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import cluster from 'node:cluster';
+import net from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
-import { buildApp } from '../src/app.js';
+import pg from 'pg';
+import { type BuildOptions, buildApp } from '../src/app.js';
+import { copyFile } from '../src/db/copy.js';
 import { prng } from '../src/db/seed.js';
 import { setContentMetas } from '../src/repositories/contents.js';
 
@@ -173,11 +184,51 @@ async function announce(app: { server: { address(): unknown }; close(): Promise<
   process.on('disconnect', () => void app.close().then(() => process.exit(0)));
 }
 
-async function serveApp(dbFile: string, uploadsDir: string): Promise<void> {
+/** A server on the database these arguments name: `sqlite <file> <uploads>` or `pg <url> <schema> <uploads>`. */
+function database(args: string[]): BuildOptions {
+  return args[0] === 'pg' ? { databaseUrl: args[1], databaseSchema: args[2], uploadsDir: args[3] } : { dbFile: args[1], uploadsDir: args[2] };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    }).on('error', reject);
+  });
+}
+
+/** `processes` server processes on one port (node:cluster), or this one alone. */
+async function serveApp(processes: number, args: string[]): Promise<void> {
+  if (processes > 1 && cluster.isPrimary) {
+    const port = await freePort();
+    const workers = Array.from({ length: processes }, () => cluster.fork({ BENCH_PORT: String(port) }));
+    await Promise.all(workers.map((w) => new Promise((resolve) => w.once('listening', resolve))));
+    process.send?.({ port });
+    process.on('disconnect', () => {
+      for (const w of workers) w.process.kill('SIGTERM');
+      process.exit(0);
+    });
+    return;
+  }
   // the settings come from the environment, READ_CACHE_MS included, as in `npm start`
-  const app = await buildApp({ dbFile, uploadsDir, seed: false });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  await announce(app);
+  const app = await buildApp({ ...database(args), seed: false });
+  await app.listen({ host: '127.0.0.1', port: Number(process.env.BENCH_PORT || 0) });
+  if (cluster.isPrimary) await announce(app);
+  else process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
+}
+
+const BENCH_SCHEMA = 'miravo_bench';
+
+/** The seeded SQLite data, copied into a new schema of the PostgreSQL database. */
+async function copyToPostgres(url: string, dbFile: string): Promise<void> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  await c.query(`drop schema if exists ${BENCH_SCHEMA} cascade`);
+  await c.end();
+  const t0 = Date.now();
+  await copyFile(dbFile, url, { schema: BENCH_SCHEMA });
+  console.log(`copied to PostgreSQL in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 }
 
 async function serveHello(): Promise<void> {
@@ -204,6 +255,10 @@ async function main(): Promise<void> {
   console.log(`read cache: ${cacheMs === undefined || cacheMs === '' ? 'server default' : `READ_CACHE_MS=${cacheMs}`}; ` +
     `${CONNECTIONS} connections, ${SECONDS} s per case, ${os.cpus().length} CPUs\n`);
 
+  const url = process.env.DATABASE_URL;
+  const processes = Math.max(2, Math.floor(Number(process.env.BENCH_PROCESSES) || os.cpus().length / 2));
+  if (url) await copyToPostgres(url, dbFile);
+
   // the hello child stays idle while the cases run
   const hello = await child(['--hello']);
   const helloRun = () => drive(hello.port, ['/hello'], SECONDS, (b) => b.includes('world'));
@@ -211,9 +266,13 @@ async function main(): Promise<void> {
   const before = await helloRun();
 
   const profile = process.env.BENCH_PROFILE;
-  const server = await child(['--serve', dbFile, uploadsDir], profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`] : []);
   const list = cases();
-  await drive(server.port, list[0]![1], 1, () => true);
+  /** Each case against each server: SQLite, and with DATABASE_URL PostgreSQL with one and with several processes. */
+  const targets: Array<[label: string, args: string[]]> = [['SQLite', ['--serve', '1', 'sqlite', dbFile, uploadsDir]]];
+  if (url) {
+    targets.push(['PostgreSQL ×1', ['--serve', '1', 'pg', url, BENCH_SCHEMA, uploadsDir]]);
+    targets.push([`PostgreSQL ×${processes}`, ['--serve', String(processes), 'pg', url, BENCH_SCHEMA, uploadsDir]]);
+  }
   // a list reply with code 1 and at least one record: an empty page would measure nothing
   const listed = (b: string) => b.startsWith('{"code":1') && b.includes('"data":[{');
   // a compressed reply cannot be read here (autocannon keeps bodies as text): its encoding is checked instead
@@ -222,35 +281,47 @@ async function main(): Promise<void> {
     ...list.map(([name, paths]) => ({ name, paths, check: listed, headers: {} })),
     ...list.map(([name, paths]) => ({ name: `${name} (${PHONE_ENCODINGS})`, paths, check: packed, headers: { 'accept-encoding': PHONE_ENCODINGS } })),
   ]);
-  const results: Array<[string, Result, number, boolean]> = [];
-  for (const { name, paths, check, headers } of runs) {
-    results.push([name, await drive(server.port, paths, SECONDS, check, headers), paths.length, 'accept-encoding' in headers]);
+  const results: Array<[string, string, Result, number, boolean]> = [];
+  for (const [label, args] of targets) {
+    // the CPU profile is of the SQLite server, the one the goal is set for
+    const server = await child(args, profile && label === 'SQLite' ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`] : []);
+    await drive(server.port, list[0]![1], 1, () => true);
+    for (const { name, paths, check, headers } of runs) {
+      results.push([label, name, await drive(server.port, paths, SECONDS, check, headers), paths.length, 'accept-encoding' in headers]);
+    }
+    server.proc.disconnect();
   }
   const after = await helloRun();
   hello.proc.disconnect();
   const base = (before.rps + after.rps) / 2;
 
   const W = 40;
-  console.log(`${'case'.padEnd(W)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'ratio'.padStart(6)} ${'bytes'.padStart(7)}  keys`);
-  for (const [name, r] of [['Fastify hello route, before', before], ['Fastify hello route, after', after]] as const) {
-    console.log(`${name.padEnd(W)} ${fmt(r.rps, 8)} ${fmt(r.p50, 7)} ${fmt(r.p99, 7)} ${fmt(r.rps / base, 6, 2)} ${fmt(r.bytes, 7)}  1`);
-  }
   const missed = { plain: 0, packed: 0 };
   const count = { plain: 0, packed: 0 };
-  for (const [name, r, keys, packed] of results) {
-    const ratio = r.rps / base;
-    const ok = r.p99 <= 20 && ratio >= 0.25 && r.errors === 0;
-    count[packed ? 'packed' : 'plain']++;
-    if (!ok) missed[packed ? 'packed' : 'plain']++;
-    console.log(`${name.padEnd(W)} ${fmt(r.rps, 8)} ${fmt(r.p50, 7)} ${fmt(r.p99, 7)} ${fmt(ratio, 6, 2)} ${fmt(r.bytes, 7)}  ${keys}` +
-      `${r.errors ? `  errors ${r.errors} of ${r.requests}` : ''}${ok ? '' : '  (goal: p99 <= 20 ms, ratio >= 0.25)'}`);
+  for (const [label] of targets) {
+    console.log(`\n${label}`);
+    console.log(`${'case'.padEnd(W)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'ratio'.padStart(6)} ${'bytes'.padStart(7)}  keys`);
+    for (const [name, r] of [['Fastify hello route, before', before], ['Fastify hello route, after', after]] as const) {
+      console.log(`${name.padEnd(W)} ${fmt(r.rps, 8)} ${fmt(r.p50, 7)} ${fmt(r.p99, 7)} ${fmt(r.rps / base, 6, 2)} ${fmt(r.bytes, 7)}  1`);
+    }
+    for (const [target, name, r, keys, isPacked] of results) {
+      if (target !== label) continue;
+      const ratio = r.rps / base;
+      const ok = r.p99 <= 20 && ratio >= 0.25 && r.errors === 0;
+      // the goal is the SQLite server's; the others are shown beside it
+      if (label === 'SQLite') {
+        count[isPacked ? 'packed' : 'plain']++;
+        if (!ok) missed[isPacked ? 'packed' : 'plain']++;
+      }
+      console.log(`${name.padEnd(W)} ${fmt(r.rps, 8)} ${fmt(r.p50, 7)} ${fmt(r.p99, 7)} ${fmt(ratio, 6, 2)} ${fmt(r.bytes, 7)}  ${keys}` +
+        `${r.errors ? `  errors ${r.errors} of ${r.requests}` : ''}${ok || label !== 'SQLite' ? '' : '  (goal: p99 <= 20 ms, ratio >= 0.25)'}`);
+    }
   }
-  server.proc.disconnect();
   const verdict = (k: 'plain' | 'packed', what: string) => (count[k] ? [`${what}: goal ${missed[k] ? `not met by ${missed[k]} of ${count[k]}` : 'met by every one'}`] : []);
-  console.log(`\n${[...verdict('plain', 'plain runs'), ...verdict('packed', `runs with ${PHONE_ENCODINGS}`)].join('; ')}`);
+  console.log(`\nSQLite ${[...verdict('plain', 'plain runs'), ...verdict('packed', `runs with ${PHONE_ENCODINGS}`)].join('; ')}`);
   if (!keep) fs.rmSync(dir, { recursive: true, force: true });
 }
 
-if (process.argv[2] === '--serve') await serveApp(process.argv[3] ?? '', process.argv[4] ?? '');
+if (process.argv[2] === '--serve') await serveApp(Number(process.argv[3]), process.argv.slice(4));
 else if (process.argv[2] === '--hello') await serveHello();
 else await main();

@@ -11,7 +11,8 @@ import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyCompress from '@fastify/compress';
 import pinoPretty from 'pino-pretty';
-import { openSqlite } from './db/index.js';
+import { type OpenDb, openSqlite } from './db/index.js';
+import { openPostgres } from './db/postgres.js';
 import { seedDemo } from './db/seed.js';
 import type { Ctx } from './context.js';
 import { Ledger } from './domain/ledger.js';
@@ -36,6 +37,10 @@ import { registerUploads } from './routes/uploads.js';
 export interface BuildOptions {
   /** SQLite file; ':memory:' (the default) for a database that lives with the instance. */
   dbFile?: string;
+  /** A PostgreSQL database (postgres://...) instead of the SQLite file. */
+  databaseUrl?: string;
+  /** On PostgreSQL: a schema of the database to keep the tables in (created when missing), for tests. */
+  databaseSchema?: string;
   /** Seed the demo data when the database is empty. */
   seed?: boolean;
   /** The built client to serve at / (with SPA fallback); not served when absent or missing. */
@@ -62,13 +67,21 @@ declare module 'fastify' {
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const dbFile = options.dbFile ?? ':memory:';
   const uploadsDir = options.uploadsDir
-    ?? (dbFile === ':memory:' ? fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-uploads-')) : path.join(path.dirname(dbFile), 'uploads'));
+    ?? (dbFile === ':memory:' || options.databaseUrl ? fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-uploads-')) : path.join(path.dirname(dbFile), 'uploads'));
   fs.mkdirSync(uploadsDir, { recursive: true });
   const settings: Settings = { ...settingsFromEnv(), ...options.settings };
   const clock = options.clock ?? systemClock;
 
-  const { db, dialect, close } = await openSqlite(dbFile, settings.readWorkers);
-  const ctx: Ctx = { db, dialect, settings, clock, uploadsDir, ledger: new Ledger(db, clock), oauth: new OAuthSandbox(clock), views: new ViewCounter() };
+  const opened: OpenDb = options.databaseUrl
+    ? await openPostgres(options.databaseUrl, { schema: options.databaseSchema, poolSize: settings.dbPoolSize })
+    : await openSqlite(dbFile, settings.readWorkers);
+  const { db, dialect } = opened;
+  let stopListening: (() => Promise<void>) | undefined;
+  const close = async () => {
+    await stopListening?.();
+    await opened.close();
+  };
+  const ctx: Ctx = { db, dialect, settings, clock, uploadsDir, ledger: new Ledger(db, clock), oauth: new OAuthSandbox(db, clock), views: new ViewCounter() };
   if (options.seed) {
     await seedDemo(ctx).catch(async (e: unknown) => {
       await close();
@@ -182,6 +195,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   const cache = new ReadCache(settings.readCacheMs);
   app.decorate('readCache', cache);
+  if (cache.enabled && opened.notifyWrite && opened.listenWrites) {
+    const notify = opened.notifyWrite;
+    cache.broadcast = () => void notify().catch((err: unknown) => app.log.error({ err }, 'write notice failed'));
+    stopListening = await opened.listenWrites(() => cache.drop());
+  }
   app.addHook('onResponse', async (req) => {
     if (req.method === 'POST' && req.url.startsWith('/api/upload')) cache.invalidate();
   });

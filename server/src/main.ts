@@ -1,9 +1,10 @@
 /**
  * Starts the community server: PORT (8080), HOST (0.0.0.0), DATA_DIR (<repo>/data),
- * the database <DATA_DIR>/miravo.sqlite (created and seeded when missing), the
- * uploads in <DATA_DIR>/uploads, and the built client from app/dist when present.
+ * the database DATABASE_URL (PostgreSQL) or else <DATA_DIR>/miravo.sqlite
+ * (created and seeded when missing), the uploads in UPLOADS_DIR
+ * (<DATA_DIR>/uploads), and the built client from app/dist when present.
  * This is the demo: its sandbox sign-in and payment providers are on unless
- * SANDBOX_LOGIN / SANDBOX_PAY say otherwise.
+ * SANDBOX_LOGIN / SANDBOX_PAY say otherwise. cluster.ts runs it in one process per core.
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,7 +18,8 @@ const host = process.env.HOST || '0.0.0.0';
 
 const app = await buildApp({
   dbFile: path.join(dataDir, 'miravo.sqlite'),
-  uploadsDir: path.join(dataDir, 'uploads'),
+  databaseUrl: process.env.DATABASE_URL || undefined,
+  uploadsDir: path.resolve(repoRoot, process.env.UPLOADS_DIR || path.join(dataDir, 'uploads')),
   seed: true,
   staticDir: path.join(repoRoot, 'app', 'dist'),
   logger: process.env.LOG_REQUESTS !== '0',

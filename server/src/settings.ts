@@ -25,6 +25,8 @@ export interface Settings {
   readCacheMs: number;
   /** Worker threads with read-only connections that run the list reads of a database file (0 = all on the main connection; default: up to 4, leaving a CPU to the main thread). */
   readWorkers: number;
+  /** Connections of this process to a PostgreSQL database. */
+  dbPoolSize: number;
   /** Largest upload in bytes. */
   uploadMaxBytes: number;
   /** Failed sign-ins per account, and per network address, within the window; then sign-ins wait for the window to pass. */
@@ -101,6 +103,7 @@ export function settingsFromEnv(): Settings {
     sessionDays: envNum('SESSION_DAYS', 30),
     readCacheMs: envNum('READ_CACHE_MS', 2000),
     readWorkers: Math.max(0, Math.floor(envNum('READ_WORKERS', Math.min(4, os.availableParallelism() - 1)))),
+    dbPoolSize: Math.max(1, Math.floor(envNum('DB_POOL_SIZE', 10))),
     uploadMaxBytes: envNum('UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
     loginFailLimit: envNum('LOGIN_FAIL_LIMIT', 10),
     loginFailWindowMinutes: envNum('LOGIN_FAIL_WINDOW_MINUTES', 15),

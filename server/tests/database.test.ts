@@ -1,16 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import { buildApp } from '../src/app.js';
-import { login, setBalance, uidOf } from './helpers.js';
+import { login, onPostgres, setBalance, startServerProcess, unbalancedUsers, uidOf } from './helpers.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const cleanup: Array<() => Promise<void> | void> = [];
 afterAll(async () => {
   for (const c of cleanup.reverse()) await c();
@@ -29,7 +25,9 @@ function count(file: string, tables: string[]): Record<string, number> {
   return out;
 }
 
-describe('the demo seed', () => {
+// SQLite files (a fault injected by a trigger; the file's immediate transactions): run once, with the SQLite tests;
+// postgres.test.ts runs several processes on PostgreSQL
+describe.skipIf(onPostgres)('the demo seed', () => {
   it('failing half-way leaves an empty database, which the next start seeds', async () => {
     const dir = tempFolder();
     const file = path.join(dir, 'miravo.sqlite');
@@ -49,24 +47,11 @@ describe('the demo seed', () => {
   });
 });
 
-describe('two server processes on one file', () => {
-  function startChild(file: string, dir: string): Promise<{ port: number; child: ChildProcess }> {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'fixtures', 'serve.ts'), file, dir], { stdio: ['ignore', 'pipe', 'pipe'] });
-    cleanup.push(() => new Promise((resolve) => {
-      if (child.exitCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-    }));
-    return new Promise((resolve, reject) => {
-      let out = '';
-      child.stdout!.on('data', (b: Buffer) => {
-        out += b.toString();
-        const m = /listening (\d+)/.exec(out);
-        if (m) resolve({ port: Number(m[1]), child });
-      });
-      child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
-      child.once('exit', (code) => reject(new Error(`server process exited with ${code}: ${out}`)));
-    });
+describe.skipIf(onPostgres)('two server processes on one file', () => {
+  async function startChild(file: string, dir: string) {
+    const p = await startServerProcess([file, dir]);
+    cleanup.push(p.stop);
+    return p;
   }
 
   it('answer 200 purchases split between them without a 500, and the ledger stays whole', async () => {
@@ -100,9 +85,6 @@ describe('two server processes on one file', () => {
     expect(item).toEqual({ num: 0, sells: 150 });
     const seller = await app.ctx.db.selectFrom('users').select('assets').where('uid', '=', uidOf.haowu).executeTakeFirstOrThrow();
     expect(seller.assets).toBe(seller0 + 1500);
-    const mismatched = await app.ctx.db.selectFrom('users').leftJoin('ledger', 'ledger.uid', 'users.uid')
-      .select(['users.uid', 'users.assets', sql<number>`coalesce(sum(ledger.amount), 0)`.as('total')])
-      .groupBy(['users.uid', 'users.assets']).having(sql<boolean>`coalesce(sum(ledger.amount), 0) <> users.assets`).execute();
-    expect(mismatched).toEqual([]);
+    expect(await unbalancedUsers(app)).toEqual([]);
   }, 60_000);
 });

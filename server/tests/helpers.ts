@@ -1,9 +1,12 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies of the server are read field by field */
+import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { DEMO_PASSWORD } from '../src/db/seed.js';
@@ -21,10 +24,30 @@ export function testClock(start = 1798000000) {
   return c;
 }
 
+/**
+ * The PostgreSQL database of the test run (the server-pg project of the Vitest
+ * configuration), or undefined when the tests run on SQLite.
+ */
+export const testDatabaseUrl = process.env.TEST_DATABASE_URL || undefined;
+export const onPostgres = testDatabaseUrl !== undefined;
+
+/** A fresh schema of the test database: every app of a test file gets its own tables, under a name no other can take. */
+export function freshSchema(): string {
+  return `t_${crypto.randomUUID().replace(/-/g, '')}`;
+}
+
+/**
+ * An app on a fresh database with the demo data: in memory on SQLite, a new
+ * schema on PostgreSQL (unless `dbFile` names a file, which is SQLite's own).
+ */
 export async function makeApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const uploadsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-test-'));
+  const pg = onPostgres && !opts.dbFile ? { databaseUrl: testDatabaseUrl, databaseSchema: freshSchema() } : {};
   // the read cache is off here because tests also write to the database directly; cache.test.ts tests it
-  return buildApp({ dbFile: ':memory:', seed: true, uploadsDir, ...opts, settings: { readCacheMs: 0, ...opts.settings } });
+  return buildApp({
+    dbFile: ':memory:', seed: true, uploadsDir, ...pg, ...opts,
+    settings: { readCacheMs: 0, ...(onPostgres ? { dbPoolSize: 4 } : {}), ...opts.settings },
+  });
 }
 
 /** GET /api/<endpoint> with the fields as the client sends them (objects become JSON text). */
@@ -61,6 +84,41 @@ export async function balance(app: FastifyInstance, uid: number): Promise<number
 }
 
 export const uidOf = { admin: 1, linyu: 2, ayu: 3, xiaoming: 4, haowu: 5, chenchen: 6, zhouzhou: 7, qiqi: 8, fuge: 9, momo: 10, shusheng: 11, xiaobai: 12 } as const;
+
+export interface ServerProcess {
+  port: number;
+  child: ChildProcess;
+  /** Ends the process with SIGTERM (if it still runs) and waits for it. */
+  stop(): Promise<void>;
+}
+
+/** A server process of its own (tests/fixtures/serve.ts with these arguments), once it listens. */
+export function startServerProcess(args: string[]): Promise<ServerProcess> {
+  const serve = fileURLToPath(new URL('fixtures/serve.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', serve, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const stop = () => new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (b: Buffer) => {
+      out += b.toString();
+      const m = /listening (\d+)/.exec(out);
+      if (m) resolve({ port: Number(m[1]), child, stop });
+    });
+    child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
+    child.once('exit', (code) => reject(new Error(`server process exited with ${code}: ${out}`)));
+  });
+}
+
+/** Every user whose balance differs from the sum of their ledger movements (none, when the ledger is whole). */
+export async function unbalancedUsers(app: FastifyInstance): Promise<unknown[]> {
+  return app.ctx.db.selectFrom('users').leftJoin('ledger', 'ledger.uid', 'users.uid')
+    .select(['users.uid', 'users.assets', sql<number>`coalesce(sum(ledger.amount), 0)`.as('total')])
+    .groupBy(['users.uid', 'users.assets']).having(sql<boolean>`coalesce(sum(ledger.amount), 0) <> users.assets`).execute();
+}
 
 /** A multipart/form-data body for app.inject. */
 export function multipart(fields: Record<string, string>, file?: { name: string; type: string; data: Buffer }, fileField = 'file') {

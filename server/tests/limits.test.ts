@@ -153,7 +153,7 @@ describe('provider sign-in', () => {
     const off = await app.inject({ url: '/api/sandbox/oauth', query: { provider: 'qq', step: 'authorize' } });
     expect(off.json().code).toBe(0);
     // a grant issued while the sandbox was on is not trusted by a server that has it off
-    const grant = sandboxApp.ctx.oauth.authorize('qq');
+    const grant = await sandboxApp.ctx.oauth.authorize('qq');
     app.ctx.oauth = sandboxApp.ctx.oauth;
     const r = await call(app, 'userApi', { params: { appLoginType: 'qq', openId: grant.openId, accessToken: grant.accessToken } });
     expect(r.code).toBe(0);

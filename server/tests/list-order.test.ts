@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { call, makeApp } from './helpers.js';
+import { call, makeApp, onPostgres } from './helpers.js';
 import type { DB } from '../src/db/schema.js';
 import { migrationProvider } from '../src/db/migrations.js';
 import { runPrepared } from '../src/db/prepared.js';
@@ -119,7 +119,8 @@ describe('a query compiled once', () => {
   });
 });
 
-describe('the list order migration', () => {
+// the migration's SQLite path, and SQLite's read workers: run once, with the SQLite tests
+describe.skipIf(onPostgres)('the list order migration', () => {
   it('copies the date and status of existing contents into their relationships', async () => {
     const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: new Database(':memory:') }) });
     const migrator = new Migrator({ db, provider: migrationProvider('sqlite') });
@@ -140,7 +141,7 @@ describe('the list order migration', () => {
   });
 });
 
-describe('list reads on the worker connections of a database file', () => {
+describe.skipIf(onPostgres)('list reads on the worker connections of a database file', () => {
   let fileApp: FastifyInstance;
   beforeAll(async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-readers-'));

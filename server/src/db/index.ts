@@ -5,7 +5,7 @@
  * busy time-out for it): a deferred BEGIN that reads first and writes later
  * fails at once with SQLITE_BUSY when another process wrote in between, which
  * is what several server processes on one file would otherwise answer.
- * PostgreSQL (DATABASE_URL) plugs in here later with the same Kysely queries.
+ * PostgreSQL (DATABASE_URL) is opened by db/postgres.ts with the same queries.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -23,6 +23,10 @@ export interface OpenDb {
   db: Kysely<DB>;
   dialect: DialectName;
   close(): Promise<void>;
+  /** Tells the other server processes of this database that this one wrote (PostgreSQL). */
+  notifyWrite?: () => Promise<void>;
+  /** Calls onWrite whenever a server process of this database wrote; resolves to the stop function (PostgreSQL). */
+  listenWrites?: (onWrite: () => void) => Promise<() => Promise<void>>;
 }
 
 /** better-sqlite3 behind Kysely's SqliteDatabase interface, reusing prepared statements. */
@@ -83,8 +87,9 @@ export async function openSqlite(file: string, readers = 0): Promise<OpenDb> {
   return { db, dialect: 'sqlite', close: async () => { await pool.close(); await db.destroy(); } };
 }
 
-export async function migrate(db: Kysely<DB>, dialect: DialectName): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider(dialect) });
+/** Runs the migrations not yet run; `schema` names the PostgreSQL schema of the tables, when it is not the first on the search path. */
+export async function migrate(db: Kysely<DB>, dialect: DialectName, schema?: string): Promise<void> {
+  const migrator = new Migrator({ db, provider: migrationProvider(dialect), ...(schema ? { migrationTableSchema: schema } : {}) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`migration failed: ${failed?.migrationName ?? ''} ${String(error)}`);

@@ -1,7 +1,9 @@
 /**
  * Migrations in code (Kysely Migrator). Only Kysely's schema builder is used, so
- * the same migrations run on SQLite and PostgreSQL; the one dialect difference,
- * auto-increment keys, is a switch on `dialect`.
+ * the same migrations run on SQLite and PostgreSQL; the dialect differences are
+ * switches on `dialect`: auto-increment keys, bigint for times and amounts
+ * (SQLite's integer is 64-bit already; PostgreSQL's is 32-bit, which Unix
+ * seconds leave in 2038), and the trigram indexes of text search.
  */
 import { type Kysely, type Migration, type MigrationProvider, type CreateTableBuilder, sql } from 'kysely';
 
@@ -14,11 +16,22 @@ function idTable<T extends string>(db: Kysely<unknown>, dialect: DialectName, ta
     : t.addColumn(id, 'integer', (c) => c.primaryKey().autoIncrement());
 }
 
+/** Columns that hold times (Unix seconds) or amounts of points and money. */
+const WIDE = new Set([
+  'created', 'modified', 'logged', 'expires', 'paid', 'reviewed', 'used_at', 'used', 'vip',
+  'assets', 'amount', 'balance', 'price', 'points', 'total_amount', 'value', 'bytes',
+]);
+
+/** The integer type of a column: bigint for the wide ones on PostgreSQL. */
+function intType(dialect: DialectName, column: string): 'integer' | 'bigint' {
+  return dialect === 'postgres' && WIDE.has(column) ? 'bigint' : 'integer';
+}
+
 function initial(dialect: DialectName): Migration {
   return {
     async up(db: Kysely<unknown>) {
       const text = (c: string) => (b: CreateTableBuilder<string, string>) => b.addColumn(c, 'text', (x) => x.notNull().defaultTo(''));
-      const int = (c: string, d = 0) => (b: CreateTableBuilder<string, string>) => b.addColumn(c, 'integer', (x) => x.notNull().defaultTo(d));
+      const int = (c: string, d = 0) => (b: CreateTableBuilder<string, string>) => b.addColumn(c, intType(dialect, c), (x) => x.notNull().defaultTo(d));
 
       await idTable(db, dialect, 'users', 'uid')
         .addColumn('name', 'text', (c) => c.notNull().unique())
@@ -26,7 +39,7 @@ function initial(dialect: DialectName): Migration {
         .$call(text('avatar')).$call(text('introduce'))
         .addColumn('group_key', 'text', (c) => c.notNull().defaultTo('subscriber'))
         .$call(int('lv')).$call(text('customize')).$call(int('vip'))
-        .addColumn('assets', 'integer', (c) => c.notNull().defaultTo(0).check(sql`assets >= 0`))
+        .addColumn('assets', intType(dialect, 'assets'), (c) => c.notNull().defaultTo(0).check(sql`assets >= 0`))
         .$call(text('pay')).$call(int('created')).$call(int('logged'))
         .execute();
       await db.schema.createIndex('users_mail').on('users').column('mail').execute();
@@ -191,9 +204,9 @@ function initial(dialect: DialectName): Migration {
  * setContentMetas and setContentState), and the comment indexes end in the
  * list's order (created, coid).
  */
-const listOrder: Migration = {
+const listOrder = (dialect: DialectName): Migration => ({
   async up(db: Kysely<unknown>) {
-    await db.schema.alterTable('relationships').addColumn('created', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema.alterTable('relationships').addColumn('created', intType(dialect, 'created'), (c) => c.notNull().defaultTo(0)).execute();
     await db.schema.alterTable('relationships').addColumn('type', 'text', (c) => c.notNull().defaultTo('post')).execute();
     await db.schema.alterTable('relationships').addColumn('status', 'text', (c) => c.notNull().defaultTo('publish')).execute();
     const ofContent = (col: string) => sql`(select ${sql.ref(`contents.${col}`)} from contents where contents.cid = relationships.cid)`;
@@ -220,7 +233,7 @@ const listOrder: Migration = {
     await db.schema.createIndex('comments_status_created').on('comments').columns(['status', 'created']).execute();
     await db.schema.createIndex('comments_author').on('comments').columns(['author_id', 'created']).execute();
   },
-};
+});
 
 /**
  * The counters of the rate limits (failed sign-ins, uploads) live in the database,
@@ -233,7 +246,7 @@ function limits(dialect: DialectName): Migration {
       await idTable(db, dialect, 'login_failures', 'id')
         .addColumn('account', 'text', (c) => c.notNull())
         .addColumn('address', 'text', (c) => c.notNull())
-        .addColumn('created', 'integer', (c) => c.notNull())
+        .addColumn('created', intType(dialect, 'created'), (c) => c.notNull())
         .execute();
       await db.schema.createIndex('login_failures_account').on('login_failures').columns(['account', 'created']).execute();
       await db.schema.createIndex('login_failures_address').on('login_failures').columns(['address', 'created']).execute();
@@ -242,8 +255,8 @@ function limits(dialect: DialectName): Migration {
       await idTable(db, dialect, 'uploads', 'id')
         .addColumn('uid', 'integer', (c) => c.notNull())
         .addColumn('path', 'text', (c) => c.notNull())
-        .addColumn('bytes', 'integer', (c) => c.notNull())
-        .addColumn('created', 'integer', (c) => c.notNull())
+        .addColumn('bytes', intType(dialect, 'bytes'), (c) => c.notNull())
+        .addColumn('created', intType(dialect, 'created'), (c) => c.notNull())
         .execute();
       await db.schema.createIndex('uploads_uid').on('uploads').columns(['uid', 'created']).execute();
 
@@ -259,10 +272,70 @@ function limits(dialect: DialectName): Migration {
   };
 }
 
+/**
+ * What several server processes of one database must share beyond the rows
+ * they had already: the readers an article counted a view for, with the time
+ * (one reader is one view in a window, whichever process they reach), and the
+ * access tokens the sandbox sign-in provider issued (one process issues, another verifies).
+ */
+function shared(dialect: DialectName): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema.createTable('content_views')
+        .addColumn('reader', 'text', (c) => c.notNull())
+        .addColumn('cid', 'integer', (c) => c.notNull())
+        .addColumn('seen', intType(dialect, 'created'), (c) => c.notNull())
+        .addPrimaryKeyConstraint('content_views_pk', ['reader', 'cid'])
+        .execute();
+      await db.schema.createIndex('content_views_seen').on('content_views').column('seen').execute();
+      await db.schema.createTable('sandbox_tokens')
+        .addColumn('token', 'text', (c) => c.primaryKey())
+        .addColumn('provider', 'text', (c) => c.notNull())
+        .addColumn('open_id', 'text', (c) => c.notNull())
+        .addColumn('expires', intType(dialect, 'expires'), (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sandbox_tokens_expires').on('sandbox_tokens').column('expires').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('sandbox_tokens').ifExists().execute();
+      await db.schema.dropTable('content_views').ifExists().execute();
+    },
+  };
+}
+
+/** The columns that searchKey looks in (repositories, likeMatch). */
+export const SEARCHED = [
+  ['contents', 'title'], ['contents', 'text'], ['comments', 'text'], ['users', 'name'], ['users', 'screen_name'],
+  ['metas', 'name'], ['shop', 'title'],
+] as const;
+
+/**
+ * On PostgreSQL, trigram indexes (pg_trgm) serve the searches' ILIKE '%key%';
+ * SQLite reads the rows (its LIKE has no index for a pattern that starts with %).
+ */
+function search(dialect: DialectName): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      if (dialect !== 'postgres') return;
+      await sql`create extension if not exists pg_trgm`.execute(db);
+      for (const [table, column] of SEARCHED) {
+        await sql`create index ${sql.id(`${table}_${column}_trgm`)} on ${sql.table(table)} using gin (${sql.ref(column)} gin_trgm_ops)`.execute(db);
+      }
+    },
+    async down(db: Kysely<unknown>) {
+      if (dialect !== 'postgres') return;
+      for (const [table, column] of SEARCHED) await db.schema.dropIndex(`${table}_${column}_trgm`).ifExists().execute();
+    },
+  };
+}
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(dialect), '0002_limits': limits(dialect), '0003_list_order': listOrder };
+      return {
+        '0001_initial': initial(dialect), '0002_limits': limits(dialect), '0003_list_order': listOrder(dialect),
+        '0004_shared': shared(dialect), '0005_search': search(dialect),
+      };
     },
   };
 }

@@ -264,6 +264,21 @@ export interface UploadsTable {
   created: number;
 }
 
+/** The last time a reader (network address) counted a view of a content. */
+export interface ContentViewsTable {
+  reader: string;
+  cid: number;
+  seen: number;
+}
+
+/** An access token the sandbox sign-in provider issued, for one identity until it expires. */
+export interface SandboxTokensTable {
+  token: string;
+  provider: string;
+  open_id: string;
+  expires: number;
+}
+
 export interface OptionsTable {
   name: string;
   value: string;
@@ -291,6 +306,8 @@ export interface DB {
   options: OptionsTable;
   login_failures: LoginFailuresTable;
   uploads: UploadsTable;
+  content_views: ContentViewsTable;
+  sandbox_tokens: SandboxTokensTable;
 }
 
 export type User = Selectable<UsersTable>;

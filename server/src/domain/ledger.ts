@@ -1,20 +1,29 @@
 /**
  * The points ledger: the only place where a balance changes.
  *
- * `ledger.run(fn)` runs fn in one database transaction, and ledger transactions
- * of this process one at a time (async mutex): Kysely's SQLite driver shares one
- * connection, and PostgreSQL would otherwise interleave. Inside, `book.move`
+ * `ledger.run(fn)` runs fn in one database transaction. Inside, `book.move`
  * changes a balance with a conditional UPDATE (`assets >= amount` for a charge),
  * so no balance goes below zero even across processes, and writes the movement
  * with the balance after it. A movement with a `once` key can happen only once
- * (unique index). Any throw rolls the whole transaction back. A ledger made
- * over a transaction (the demo seed runs in one) joins it instead of opening its
- * own: a throw then rolls back that whole outer transaction.
+ * (unique index). Any throw rolls the whole transaction back.
+ *
+ * What a transaction reads before it writes (has the buyer bought this item
+ * already?) must not change under it. On SQLite the transaction holds the
+ * file's write lock from its start, and the ledger transactions of one process
+ * run one at a time (async mutex) since Kysely's SQLite driver shares one
+ * connection. On PostgreSQL, with a pool and any number of processes, the
+ * transaction locks the rows of the users it moves points of (`book.lock`,
+ * ascending uid, before it reads), and one that PostgreSQL aborts to break a
+ * deadlock is run again.
+ *
+ * A ledger made over a transaction (the demo seed runs in one) joins it instead
+ * of opening its own: a throw then rolls back that whole outer transaction.
  */
 import type { Kysely, Transaction } from 'kysely';
 import { sql } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { Mutex } from './mutex.js';
+import { dialectOf, inTransaction, lockUsers } from '../db/dialect.js';
 import { Refusal, isUniqueViolation } from './errors.js';
 
 export interface Movement {
@@ -31,6 +40,15 @@ export interface Movement {
 
 export class Book {
   constructor(readonly trx: Transaction<DB>, private readonly now: number) {}
+
+  /**
+   * Locks these users' rows until the transaction ends (PostgreSQL). Lock every
+   * user whose balance the transaction moves, in one call before it reads what
+   * it decides on: the locks are then always taken in the same order.
+   */
+  lock(...uids: number[]): Promise<void> {
+    return lockUsers(this.trx, uids);
+  }
 
   /** Moves points; throws a Refusal when the balance cannot pay. Returns the new balance. */
   async move(m: Movement): Promise<number> {
@@ -68,23 +86,22 @@ export class Book {
   async transfer(from: number, to: number, amount: number, kinds: [string, string], subject: string, refType: string, refId: number): Promise<void> {
     if (!Number.isSafeInteger(amount) || amount < 0) throw new Refusal('积分数额不正确');
     if (amount === 0) return;
+    await this.lock(from, to);
     await this.move({ uid: from, amount: -amount, kind: kinds[0], subject, refType, refId });
     await this.move({ uid: to, amount, kind: kinds[1], subject, refType, refId });
   }
 }
 
 export class Ledger {
-  private readonly mutex = new Mutex();
+  /** SQLite only: see above. */
+  private readonly mutex: Mutex | undefined;
 
-  constructor(private readonly db: Kysely<DB>, private readonly clock: () => number) {}
+  constructor(private readonly db: Kysely<DB>, private readonly clock: () => number) {
+    this.mutex = dialectOf(db) === 'sqlite' ? new Mutex() : undefined;
+  }
 
   run<T>(fn: (book: Book, trx: Transaction<DB>) => Promise<T>): Promise<T> {
-    if (this.db.isTransaction) {
-      const trx = this.db as Transaction<DB>;
-      return this.mutex.run(() => fn(new Book(trx, this.clock()), trx));
-    }
-    return this.mutex.run(() =>
-      this.db.transaction().execute((trx) => fn(new Book(trx, this.clock()), trx)),
-    );
+    const go = () => inTransaction(this.db, (trx) => fn(new Book(trx, this.clock()), trx));
+    return this.mutex ? this.mutex.run(go) : go();
   }
 }

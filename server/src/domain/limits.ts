@@ -9,6 +9,7 @@ import type { Ctx } from '../context.js';
 import type { DB } from '../db/schema.js';
 import { refuse } from './errors.js';
 import { dayNumber } from './time.js';
+import { inTransaction, lockUsers } from '../db/dialect.js';
 
 export const COMMENTS_TOO_FAST = '评论太频繁，请稍后再试';
 export const UPLOADS_TOO_FAST = '上传太频繁，请稍后再试';
@@ -77,7 +78,9 @@ export async function reserveUpload(ctx: Ctx, uid: number, bytes: number): Promi
   const now = ctx.clock();
   const { tzOffsetHours, uploadsPerMinute, uploadsPerDay, uploadBytesPerDay } = ctx.settings;
   const dayStart = dayNumber(now, tzOffsetHours) * 86400 - tzOffsetHours * 3600;
-  return ctx.db.transaction().execute(async (trx) => {
+  return inTransaction(ctx.db, async (trx) => {
+    // the user's uploads must not change while they are counted
+    await lockUsers(trx, [uid]);
     // one pass over the user's uploads since midnight or a minute ago, whichever is earlier
     const stats = await trx.selectFrom('uploads')
       .select([

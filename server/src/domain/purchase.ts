@@ -39,6 +39,8 @@ export async function buyItem(ctx: Ctx, buyerId: number, sid: number): Promise<{
     if (!item) refuse('商品不存在');
     if (item.status !== 1) refuse('该商品未上架');
     if (item.uid === buyerId) refuse('不能购买自己的商品');
+    // the buyer's earlier orders and balance must not change while this one is decided
+    await book.lock(buyerId, item.uid);
     if (item.num < 1) refuse('商品库存不足');
     let address = '';
     if (item.type === 1) {

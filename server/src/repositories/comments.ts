@@ -46,7 +46,7 @@ export async function listComments(db: Kysely<DB>, f: CommentFilter): Promise<Co
         eb('c.parent', 'in', db.selectFrom('comments as mine').select('mine.coid').where('mine.author_id', '=', p.me)),
       ]));
     }
-    if (has.pattern) qb = qb.where((eb) => likeMatch(eb, ['c.text'], p.pattern));
+    if (has.pattern) qb = qb.where((eb) => likeMatch(db, eb, ['c.text'], p.pattern));
     // a literal limit: a bound one costs SQLite more than the statement itself; the limit is a clamped integer
     const page = qb.orderBy('c.created', 'desc').orderBy('c.coid', 'desc').limit(sql.lit(f.limit)).offset(p.offset);
     return commentQuery(db).where('c.coid', 'in', page);

@@ -3,6 +3,7 @@ import { type Kysely, sql } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { type ContentRow, contentQuery } from '../domain/records.js';
 import { runPrepared } from '../db/prepared.js';
+import { inTransaction } from '../db/dialect.js';
 import { inListOrder, likeMatch, likePattern } from './paging.js';
 
 export const contentOrders = {
@@ -69,7 +70,7 @@ export async function listContents(db: Kysely<DB>, f: ContentFilter): Promise<Co
     if (has.mid) {
       ids = ids.where('contents.cid', 'in', db.selectFrom('relationships').select('relationships.cid').where('relationships.mid', '=', p.mid));
     }
-    if (has.pattern) ids = ids.where((eb) => likeMatch(eb, ['contents.title', 'contents.text'], p.pattern));
+    if (has.pattern) ids = ids.where((eb) => likeMatch(db, eb, ['contents.title', 'contents.text'], p.pattern));
     ids = f.random ? ids.orderBy(sql`random()`) : ids.orderBy(contentOrders[f.order], 'desc').orderBy('contents.cid', 'desc');
     return contentQuery(db).where('contents.cid', 'in', ids.limit(limit).offset(p.offset));
   });
@@ -111,5 +112,5 @@ export async function setContentState(db: Kysely<DB>, cid: number, state: { crea
     await trx.updateTable('contents').set(state).where('cid', '=', cid).execute();
     await trx.updateTable('relationships').set(state).where('cid', '=', cid).execute();
   };
-  await (db.isTransaction ? write(db) : db.transaction().execute(write));
+  await inTransaction(db, write);
 }

@@ -22,7 +22,7 @@ export function listMetas(db: Kysely<DB>, f: MetaFilter): Promise<Meta[]> {
   if (f.mid !== undefined) qb = qb.where('mid', '=', f.mid);
   if (f.searchKey) {
     const key = f.searchKey;
-    qb = qb.where((eb) => likeAny(eb, ['name'], key));
+    qb = qb.where((eb) => likeAny(db, eb, ['name'], key));
   }
   if (f.order === 'count') qb = qb.orderBy('count', 'desc').orderBy('mid');
   else if (f.order === 'created' || f.order === 'mid') qb = qb.orderBy('mid', 'desc');

@@ -23,7 +23,7 @@ export function listShop(db: Kysely<DB>, f: ShopFilter): Promise<ShopItem[]> {
   if (f.uid !== undefined) qb = qb.where('uid', '=', f.uid);
   if (f.searchKey) {
     const key = f.searchKey;
-    qb = qb.where((eb) => likeAny(eb, ['title'], key));
+    qb = qb.where((eb) => likeAny(db, eb, ['title'], key));
   }
   qb = qb.orderBy(f.order === 'price' ? 'price' : f.order === 'sells' ? 'sells' : 'created', 'desc');
   return qb.orderBy('id', 'desc').limit(f.limit).offset(f.offset).execute();

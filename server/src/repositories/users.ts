@@ -26,7 +26,7 @@ export function listUsers(db: Kysely<DB>, f: UserFilter): Promise<User[]> {
   if (f.uid !== undefined) qb = qb.where('uid', '=', f.uid);
   if (f.searchKey) {
     const key = f.searchKey;
-    qb = qb.where((eb) => likeAny(eb, ['name', 'screen_name'], key));
+    qb = qb.where((eb) => likeAny(db, eb, ['name', 'screen_name'], key));
   }
   return qb.orderBy('created', 'desc').orderBy('uid', 'desc').limit(f.limit).offset(f.offset).execute();
 }

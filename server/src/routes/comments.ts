@@ -4,6 +4,7 @@ import { refuse } from '../domain/errors.js';
 import { commentRecord } from '../domain/records.js';
 import { isAdmin } from '../domain/sessions.js';
 import type { User } from '../db/schema.js';
+import { inTransaction, lockUsers } from '../db/dialect.js';
 import { contentHead } from '../repositories/contents.js';
 import { approvedParent, hasCommented, insertComment, listComments } from '../repositories/comments.js';
 import { limitComments } from '../domain/limits.js';
@@ -83,7 +84,9 @@ export function registerComments(e: Endpoints, ctx: Ctx): void {
       if (parent > 0 && !(await approvedParent(ctx.db, parent, params.cid))) refuse('回复的评论不存在');
       const approved = commentApproved(ctx, user);
       const cid = params.cid;
-      const inserted = await ctx.db.transaction().execute(async (trx) => {
+      const inserted = await inTransaction(ctx.db, async (trx) => {
+        // the user's comments of the last minute must not change while they are counted
+        await lockUsers(trx, [user.uid]);
         await limitComments(ctx, trx, user.uid);
         return insertComment(trx, { cid, authorId: user.uid, ownerId: content.author_id, text, parent, approved, now: ctx.clock() });
       });

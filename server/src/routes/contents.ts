@@ -73,7 +73,7 @@ export function registerContents(e: Endpoints, ctx: Ctx): void {
       if (row.status !== 'publish') {
         const me = await viewer();
         if (!me || (me.uid !== row.author_id && !isAdmin(me))) return { code: 0, msg: '内容不存在' };
-      } else if (ctx.views.count(req.ip, row.cid, ctx.clock())) {
+      } else if (await ctx.views.count(ctx.db, req.ip, row.cid, ctx.clock())) {
         await addView(ctx.db, row.cid);
         row.views += 1;
       }

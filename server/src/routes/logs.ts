@@ -3,6 +3,7 @@ import type { Ctx } from '../context.js';
 import { refuse } from '../domain/errors.js';
 import { dayNumber } from '../domain/time.js';
 import { contentHead } from '../repositories/contents.js';
+import { inTransaction } from '../db/dialect.js';
 import { addLike, insertLog, markOf, removeMark } from '../repositories/logs.js';
 import { type Endpoints, F, fail, ok } from './registry.js';
 
@@ -35,7 +36,7 @@ export function registerLogs(e: Endpoints, ctx: Ctx): void {
         }
         case 'likes': {
           const c = await publishedContent(params.cid);
-          await ctx.db.transaction().execute(async (trx) => {
+          await inTransaction(ctx.db, async (trx) => {
             await insertLog(trx, { uid: user.uid, cid: c.cid, type: 'likes', num: 1, day, now }, '今天已经点赞过了');
             await addLike(trx, c.cid);
           });

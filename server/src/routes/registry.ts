@@ -176,11 +176,15 @@ export function validationMessage(errors: ReadonlyArray<{ keyword: string; insta
 /**
  * The read cache: signed-out replies of public list reads, kept as encoded JSON for
  * at most `ttlMs`, and dropped as a whole by any write (every endpoint that is
- * not a read, and uploads, bump the generation when they finish).
+ * not a read, and uploads, bump the generation when they finish). With several
+ * server processes on one PostgreSQL database, a write is also announced to the
+ * others (`broadcast`), which drop theirs when the notice arrives.
  */
 export class ReadCache {
   private generation = 0;
   private readonly entries = new Map<string, { gen: number; expires: number; body: Buffer }>();
+  /** Tells the other processes of the database that this one wrote. */
+  broadcast: (() => void) | undefined;
   constructor(private readonly ttlMs: number, private readonly maxEntries = 2000) {}
 
   get enabled(): boolean {
@@ -204,7 +208,13 @@ export class ReadCache {
     if (this.entries.size >= this.maxEntries) this.entries.clear();
     this.entries.set(key, { gen, expires: Date.now() + this.ttlMs, body });
   }
+  /** After a write of this process. */
   invalidate(): void {
+    this.drop();
+    this.broadcast?.();
+  }
+  /** After a write of another process. */
+  drop(): void {
     this.generation++;
     this.entries.clear();
   }

@@ -22,11 +22,11 @@ export function registerSandbox(app: FastifyInstance, ctx: Ctx): void {
     const q = req.query as { provider?: string; step?: string; accessToken?: string };
     const provider = providerKey(q.provider ?? '');
     if (!provider) return fail('未知的登录方式');
-    if (q.step === 'authorize') return ctx.oauth.authorize(provider);
+    if (q.step === 'authorize') return await ctx.oauth.authorize(provider);
     if (q.step === 'profile') {
       // absolute picture addresses: userApi keeps only http(s) avatars
       const origin = ctx.settings.publicUrl || `${req.protocol}://${req.host}`;
-      const profile = ctx.oauth.profile(provider, q.accessToken ?? '', origin);
+      const profile = await ctx.oauth.profile(provider, q.accessToken ?? '', origin);
       return profile ?? fail('授权已失效');
     }
     return fail('参数 step 不正确');

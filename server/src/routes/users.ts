@@ -9,6 +9,7 @@ import { createSession, isVip } from '../domain/sessions.js';
 import { checkLoginAllowed, clearLoginFailures, loginAccountKey, recordLoginFailure } from '../domain/limits.js';
 import { providerAvatar } from '../domain/avatars.js';
 import type { User } from '../db/schema.js';
+import { inTransaction, lockName } from '../db/dialect.js';
 import { boundUser, findByLogin, findUser, insertProviderUser, listUsers, nameTaken } from '../repositories/users.js';
 import { type Endpoints, F, fail, listFields, ok, paging } from './registry.js';
 
@@ -66,7 +67,9 @@ export function registerUsers(e: Endpoints, ctx: Ctx): void {
       if (!ctx.settings.sandboxLogin) refuse('第三方登录未开启');
       if (!(await ctx.oauth.verify(kind, openId, accessToken))) refuse('第三方登录验证失败');
       const now = ctx.clock();
-      const user = await ctx.db.transaction().execute(async (trx) => {
+      const user = await inTransaction(ctx.db, async (trx) => {
+        // a first sign-in of the same account at once: the second finds the first's binding
+        await lockName(trx, `provider:${kind}:${openId}`);
         const bound = await boundUser(trx, kind, openId);
         if (bound) return bound;
         const base = (nickName.replace(/[^\p{L}\p{N}_-]/gu, '') || kind).slice(0, 20);

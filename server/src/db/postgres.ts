@@ -1,0 +1,115 @@
+/**
+ * Opening the database on PostgreSQL (DATABASE_URL): Kysely's PostgreSQL
+ * dialect over a `pg` pool, the same migrations as SQLite, and a channel on
+ * which the server processes of one database tell each other that they wrote
+ * (LISTEN/NOTIFY), so that every process drops its read cache.
+ *
+ * `pg` hands bigint (times, amounts, count()) and numeric (sum() of a bigint)
+ * as text, since they may not fit a JavaScript number; ours are Unix seconds
+ * and points, far below 2^53, so they are parsed into numbers here, for every
+ * query at once.
+ */
+import pg from 'pg';
+import { Kysely, PostgresDialect } from 'kysely';
+import type { DB } from './schema.js';
+import type { OpenDb } from './index.js';
+import { migrate } from './index.js';
+
+const INT8 = 20;
+const NUMERIC = 1700;
+
+function toNumber(text: string): number {
+  const n = Number(text);
+  if (!Number.isSafeInteger(n) && Number.isInteger(n)) throw new Error(`integer out of range: ${text}`);
+  return n;
+}
+
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 || oid === NUMERIC) return toNumber;
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+};
+
+export interface PostgresOptions {
+  /** Connections of this process (default 10). */
+  poolSize?: number;
+  /** A schema of its own (created when missing), for tests that share one database. */
+  schema?: string;
+}
+
+/** The connection settings of a URL, with the schema first on the search path when one is given. */
+function clientConfig(url: string, schema?: string): pg.ClientConfig {
+  return { connectionString: url, types, ...(schema ? { options: `-c search_path=${schema},public` } : {}) };
+}
+
+/** The channel on which a process that wrote tells the others to drop their read caches. */
+export const CACHE_CHANNEL = 'miravo_read_cache';
+
+export async function openPostgres(url: string, opts: PostgresOptions = {}): Promise<OpenDb> {
+  if (opts.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(opts.schema)) throw new Error(`bad schema name: ${opts.schema}`);
+  if (opts.schema) {
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    try {
+      await c.query(`create schema if not exists ${opts.schema}`);
+    } finally {
+      await c.end();
+    }
+  }
+  const pool = new pg.Pool({ ...clientConfig(url, opts.schema), max: opts.poolSize ?? 10 });
+  // an idle connection that the server drops must not take the process down
+  pool.on('error', () => undefined);
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    await migrate(db, 'postgres', opts.schema);
+  } catch (e) {
+    await db.destroy();
+    throw e;
+  }
+  const channel = opts.schema ? `${CACHE_CHANNEL}_${opts.schema}` : CACHE_CHANNEL;
+  return {
+    db,
+    dialect: 'postgres',
+    close: () => db.destroy(),
+    notifyWrite: async () => {
+      await pool.query('select pg_notify($1, $2)', [channel, String(process.pid)]);
+    },
+    listenWrites: (onWrite) => listen(clientConfig(url, opts.schema), channel, onWrite),
+  };
+}
+
+/**
+ * Calls onWrite for every notice on the channel, from another process or this
+ * one. A lost connection is opened again; while it is lost notices may be
+ * missed, so onWrite is called on reconnecting too. Returns the stop function.
+ */
+function listen(config: pg.ClientConfig, channel: string, onWrite: () => void): Promise<() => Promise<void>> {
+  let client: pg.Client | undefined;
+  let stopped = false;
+  let retry: NodeJS.Timeout | undefined;
+  const schedule = () => {
+    if (stopped) return;
+    retry = setTimeout(() => void connect().catch(schedule), 1000);
+    retry.unref();
+  };
+  const connect = async (): Promise<void> => {
+    const c = new pg.Client(config);
+    c.on('notification', () => onWrite());
+    c.on('error', () => {
+      if (stopped) return;
+      client = undefined;
+      onWrite();
+      void c.end().catch(() => undefined);
+      schedule();
+    });
+    await c.connect();
+    await c.query(`listen ${channel}`);
+    client = c;
+  };
+  return connect().then(() => async () => {
+    stopped = true;
+    if (retry) clearTimeout(retry);
+    await client?.end().catch(() => undefined);
+  });
+}
