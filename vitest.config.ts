@@ -21,6 +21,9 @@ export default defineConfig({
             test: {
               name: 'server-pg', include: ['server/tests/**/*.test.ts'], environment: 'node', pool: 'forks' as const,
               env: { TEST_DATABASE_URL: process.env.TEST_DATABASE_URL }, globalSetup: ['server/tests/pg-setup.ts'],
+              // one file at a time: files running at once on one database have twice failed a fresh
+              // schema's migration, which no single file does on its own
+              fileParallelism: false,
             },
           }]
         : []),
