@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { onLaunch } from './core/launch';
+import { markFirstPaint } from './core/paint';
 import { browserHistory, PageStack, setAppContext } from './core/stack';
 import { pages } from './pages';
 import { createWebPlatform } from './platform/web';
@@ -18,6 +19,18 @@ const start = window.location.hash.replace(/^#\/?/, '') || 'pages/home/home';
 stack.start(start);
 
 createApp(App, { stack }).mount('#app');
+
+// The secondary pictures wait for the first contentful paint; a browser that reports no paints gets them after 1 s.
+if (typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+  const seen = new PerformanceObserver((list) => {
+    if (!list.getEntriesByName('first-contentful-paint').length) return;
+    seen.disconnect();
+    markFirstPaint();
+  });
+  seen.observe({ type: 'paint', buffered: true });
+} else {
+  setTimeout(markFirstPaint, 1000);
+}
 stack.enableSwipeBack(document, () => window.innerWidth);
 
 // The shells' back button and back gesture close the current page.

@@ -15,6 +15,7 @@ import 'vant/es/action-bar/index.css';
 import 'vant/es/action-bar-button/index.css';
 import 'vant/es/dialog/index.css';
 import { settings } from '../settings';
+import { FirstReplies } from './first-replies';
 import { LaunchInbox, launchTextOf } from './launch';
 import { providerPayment, withProviderBridges } from './native-bridges';
 import type {
@@ -109,6 +110,8 @@ export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void
       void App.getLaunchUrl().then((r) => launch.deliver(r?.url ?? ''));
     });
   }
+  // read before any screen asks: the page's own replies to the first screen's reads
+  const first = new FirstReplies(document);
   let loading: ToastWrapperInstance | null = null;
   let message: ToastWrapperInstance | null = null;
   const sandboxTokens = new Map<Provider, string>();
@@ -117,7 +120,10 @@ export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void
     storage: new BrowserStore(),
     http: {
       async get(req: HttpGet): Promise<HttpReply> {
-        const res = await fetchWithTimeout(withQuery(req.url, req.data), { method: 'GET', headers: req.header }, req.timeoutMs);
+        const url = withQuery(req.url, req.data);
+        const given = first.take(url, window.location.href);
+        if (given !== null) return { status: 200, body: given };
+        const res = await fetchWithTimeout(url, { method: 'GET', headers: req.header }, req.timeoutMs);
         return { status: res.status, body: await res.text() };
       },
       async upload(url: string, file: UploadFile, fields: Record<string, string>, timeoutMs: number): Promise<HttpReply> {
