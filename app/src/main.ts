@@ -5,7 +5,7 @@ import { onLaunch } from './core/launch';
 import { markFirstPaint } from './core/paint';
 import { browserHistory, PageStack, setAppContext } from './core/stack';
 import { pages } from './pages';
-import { createWebPlatform } from './platform/web';
+import { createWebPlatform, loadFeedback } from './platform/web';
 import './styles.css';
 
 const stack = new PageStack(pages, browserHistory());
@@ -20,16 +20,20 @@ stack.start(start);
 
 createApp(App, { stack }).mount('#app');
 
-// The secondary pictures wait for the first contentful paint; a browser that reports no paints gets them after 1 s.
+// The secondary pictures and the toast's chunk wait for the first contentful paint; a browser that reports no paints gets them after 1 s.
+const painted = () => {
+  markFirstPaint();
+  void loadFeedback();
+};
 if (typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes?.includes('paint')) {
   const seen = new PerformanceObserver((list) => {
     if (!list.getEntriesByName('first-contentful-paint').length) return;
     seen.disconnect();
-    markFirstPaint();
+    painted();
   });
   seen.observe({ type: 'paint', buffered: true });
 } else {
-  setTimeout(markFirstPaint, 1000);
+  setTimeout(painted, 1000);
 }
 stack.enableSwipeBack(document, () => window.innerWidth);
 

@@ -158,3 +158,14 @@ describe('http in the browser', () => {
     expect(await out).toBe('failed');
   });
 });
+
+describe('toasts in the browser', () => {
+  it('keep the order they were asked in while their pieces load: a message takes the indicator\'s place', async () => {
+    const p = startApp('/');
+    p.ui.showLoading('加载中');
+    p.ui.toast({ title: '已完成' });
+    await vi.waitFor(() => expect(document.querySelector('.van-toast__text')?.textContent).toBe('已完成'), { timeout: 3000 });
+    const shown = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((el) => el.style.display !== 'none');
+    expect(shown.map((el) => el.textContent?.trim())).toEqual(['已完成']);
+  });
+});
