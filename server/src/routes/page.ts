@@ -60,12 +60,11 @@ export function registerPage(app: FastifyInstance, ctx: Ctx, staticDir: string):
   const replies = async () => {
     const out: Record<string, unknown> = {};
     await Promise.all(FIRST_READS.map(async (url) => {
-      const res = await app.inject({ method: 'GET', url });
-      if (res.statusCode !== 200) return;
       try {
-        out[url] = res.json();
+        const res = await app.inject({ method: 'GET', url });
+        if (res.statusCode === 200) out[url] = res.json();
       } catch {
-        // not JSON: the client asks for it itself
+        // no usable reply: the client asks for it itself, and the page is served all the same
       }
     }));
     return out;
