@@ -12,7 +12,7 @@ import { startServer } from './demo-server.mjs';
 const RUNS = Number(process.env.RUNS ?? 3);
 // A technical article: a cover picture at the top, a code block, a table, comments.
 const ARTICLE_CID = process.env.ARTICLE_CID ?? '4';
-// When set, the last run's full report of each page is written there as JSON.
+// When set, the last run's full report of each page is written there as JSON (and that of a run not measured).
 const REPORT_DIR = process.env.REPORT_DIR;
 
 const GOALS = { performance: 95, accessibility: 95, lcp: 1500, tbt: 100, cls: 0.05 };
@@ -66,19 +66,35 @@ try {
   ];
   for (const [name, url] of targets) {
     const runs = [];
+    const failed = [];
     let last = null;
     for (let i = 0; i < RUNS; i++) {
       const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] });
       if (!result) throw new Error(`no Lighthouse result for ${url}`);
+      // a run Lighthouse could not measure is named, and left out of the medians
+      const error = result.lhr.runtimeError?.message ?? result.lhr.audits['largest-contentful-paint']?.errorMessage;
+      if (error || result.lhr.audits['largest-contentful-paint']?.numericValue === undefined) {
+        failed.push(error ?? 'no LCP');
+        if (REPORT_DIR) {
+          mkdirSync(REPORT_DIR, { recursive: true });
+          writeFileSync(join(REPORT_DIR, `${name}-not-measured.json`), JSON.stringify(result.lhr));
+        }
+        continue;
+      }
       runs.push(figures(result.lhr));
       last = result.lhr;
+    }
+    if (failed.length) console.log(`${name}: ${failed.length} of ${RUNS} runs not measured: ${failed.join('; ')}`);
+    if (!runs.length) {
+      missed = true;
+      continue;
     }
     if (REPORT_DIR) {
       mkdirSync(REPORT_DIR, { recursive: true });
       writeFileSync(join(REPORT_DIR, `${name}.json`), JSON.stringify(last));
     }
     const m = Object.fromEntries(Object.keys(runs[0]).map((k) => [k, median(runs.map((r) => r[k]))]));
-    console.log(`${name} (${url}), median of ${RUNS}:`);
+    console.log(`${name} (${url}), median of ${runs.length}:`);
     console.log(`  Performance ${m.performance}  FCP ${(m.fcp / 1000).toFixed(2)} s  LCP ${(m.lcp / 1000).toFixed(2)} s  TBT ${m.tbt.toFixed(0)} ms  CLS ${m.cls.toFixed(3)}  Accessibility ${m.accessibility}`);
     console.log(`  runs: ${runs.map((r) => `${r.performance}/${(r.lcp / 1000).toFixed(2)}s/${r.cls.toFixed(3)}`).join(', ')} (score/LCP/CLS)`);
     const miss = [];

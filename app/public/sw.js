@@ -8,8 +8,29 @@ const SHELL = 'miravo-shell-dev';
 const PRECACHE = ['/'];
 const PICTURES = 'miravo-pictures';
 
+/**
+ * The page as kept for a start without a connection: without the replies the
+ * server put into it, which were fresh only when it was served (the screens
+ * then draw their stored copies and ask, as on any start).
+ */
+const FIRST_REPLIES = /<script type="application\/json" id="first-replies">[\s\S]*?<\/script>/;
+async function keepPage(cache, res) {
+  const html = (await res.text()).replace(FIRST_REPLIES, '');
+  await cache.put('/', new Response(html, { headers: { 'Content-Type': res.headers.get('Content-Type') ?? 'text/html; charset=utf-8' } }));
+}
+
 self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(SHELL).then((c) => c.addAll(PRECACHE)).then(() => self.skipWaiting()));
+  event.waitUntil(
+    caches.open(SHELL)
+      .then((c) => Promise.all([
+        c.addAll(PRECACHE.filter((f) => f !== '/')),
+        fetch('/', { cache: 'no-cache' }).then((res) => {
+          if (!res.ok) throw new Error(`page ${res.status}`);
+          return keepPage(c, res);
+        }),
+      ]))
+      .then(() => self.skipWaiting()),
+  );
 });
 
 self.addEventListener('activate', (event) => {
@@ -46,8 +67,10 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(
       fetch(req)
         .then((res) => {
-          const copy = res.clone();
-          if (res.ok) void caches.open(SHELL).then((c) => c.put('/', copy));
+          if (res.ok) {
+            const copy = res.clone();
+            event.waitUntil(caches.open(SHELL).then((c) => keepPage(c, copy)));
+          }
           return res;
         })
         .catch(() => caches.match('/').then((r) => r || Response.error())),

@@ -2,9 +2,10 @@ import { Capacitor } from '@capacitor/core';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { onLaunch } from './core/launch';
+import { markFirstPaint } from './core/paint';
 import { browserHistory, PageStack, setAppContext } from './core/stack';
 import { pages } from './pages';
-import { createWebPlatform } from './platform/web';
+import { createWebPlatform, loadFeedback } from './platform/web';
 import './styles.css';
 
 const stack = new PageStack(pages, browserHistory());
@@ -18,6 +19,22 @@ const start = window.location.hash.replace(/^#\/?/, '') || 'pages/home/home';
 stack.start(start);
 
 createApp(App, { stack }).mount('#app');
+
+// The secondary pictures and the toast's chunk wait for the first contentful paint; a browser that reports no paints gets them after 1 s.
+const painted = () => {
+  markFirstPaint();
+  void loadFeedback();
+};
+if (typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+  const seen = new PerformanceObserver((list) => {
+    if (!list.getEntriesByName('first-contentful-paint').length) return;
+    seen.disconnect();
+    painted();
+  });
+  seen.observe({ type: 'paint', buffered: true });
+} else {
+  setTimeout(painted, 1000);
+}
 stack.enableSwipeBack(document, () => window.innerWidth);
 
 // The shells' back button and back gesture close the current page.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HomePage } from '../src/pages/home/home';
+import { HomePage, START_PICTURE_DELAY_MS } from '../src/pages/home/home';
 import { advance, bare, flush, no, ok, signIn, useFakeDevice } from './helpers';
 
 const post = (cid: number) => ({ cid, title: `t${cid}`, images: [], category: [] });
@@ -36,6 +36,7 @@ describe('the home tab', () => {
       ['getContentsList', { searchParams: '{"type":"post"}', limit: '5', page: '1', order: 'commentsNum' }],
     ]);
     expect(d.p().to('update')[0].header).toEqual({ 'content-type': 'application/json' });
+    await advance(START_PICTURE_DELAY_MS);
     expect(d.p().to('appStart')[0].header).toEqual({});
     const s = d.p().storage;
     expect(JSON.parse(s.getItem('metaList'))[0]).toEqual({ mid: 0, name: '全部', parent: 0 });
@@ -169,11 +170,14 @@ describe('the home tab', () => {
     const stored = (pic: string, localUrl: string, url = '') =>
       d.p().storage.setItem('appStart', JSON.stringify({ appStartPic: pic, appStartUrl: url, localUrl }));
 
-    it('downloads a new picture, keeps it and shows it; the overlay closes after 5000 ms', async () => {
-      d.p().answer('appStart', bare({ appStartPic: '/start\r\n.png', appStartUrl: 'https://x.example' }));
+    it('downloads a new picture once the first screen has its replies, keeps it and shows it', async () => {
+      online().answer('appStart', bare({ appStartPic: '/start\r\n.png', appStartUrl: 'https://x.example' }));
       const page = open();
       expect(page.state.isStart).toBe(true);
       await flush();
+      expect(page.list.rows).toHaveLength(2);
+      expect([d.p().to('appStart'), d.p().downloads]).toEqual([[], []]);
+      await advance(START_PICTURE_DELAY_MS);
       expect(d.p().downloads).toEqual(['/start.png']);
       const rec = JSON.parse(d.p().storage.getItem('appStart'));
       expect(rec).toMatchObject({ appStartPic: '/start.png', appStartUrl: 'https://x.example', localUrl: 'saved/tmp_1' });
@@ -186,7 +190,7 @@ describe('the home tab', () => {
       d.p().answer('appStart', bare({ appStartPic: '/start.png', appStartUrl: 'pages/contents/info?cid=3' }));
       const page = open();
       expect(page.state.isStart).toBe(false);
-      await flush();
+      await advance(START_PICTURE_DELAY_MS);
       expect(d.p().downloads).toEqual([]);
       expect(page.state.startImg?.localUrl).toBe('saved/a');
       page.tapStart();
@@ -199,7 +203,7 @@ describe('the home tab', () => {
       stored('/start.png', 'saved/gone');
       d.p().answer('appStart', bare({ appStartPic: '/start.png', appStartUrl: '' }));
       const page = open();
-      await flush();
+      await advance(START_PICTURE_DELAY_MS);
       expect(page.state.isStart).toBe(true);
       expect(d.p().downloads).toEqual(['/start.png']);
     });
@@ -224,11 +228,11 @@ describe('the home tab', () => {
       stored('/start.png', 'saved/a');
       d.p().answer('appStart', bare({ appStartPic: '/start.png' }));
       const first = open();
-      await flush();
+      await advance(START_PICTURE_DELAY_MS);
       expect(first.state).toMatchObject({ isStart: false, startImg: { localUrl: 'saved/a' } });
       first.onUnload();
       const again = open();
-      await flush();
+      await advance(START_PICTURE_DELAY_MS);
       expect(again.state.isStart).toBe(true);
       expect(d.p().to('appStart')).toHaveLength(1);
     });
@@ -237,7 +241,7 @@ describe('the home tab', () => {
       d.p().downloadStatus = 404;
       d.p().answer('appStart', bare({ appStartPic: '/s.png' }));
       const page = open();
-      await flush();
+      await advance(START_PICTURE_DELAY_MS);
       expect(d.p().storage.getItem('appStart')).toBe('');
       page.skipStart();
       expect(page.state.isStart).toBe(true);

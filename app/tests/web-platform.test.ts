@@ -108,6 +108,45 @@ describe('http in the browser', () => {
     expect(fetchMock.mock.calls[0][1]).toMatchObject({ method: 'GET', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } });
   });
 
+  describe('the replies the served page carries', () => {
+    const address = '/api/getContentsList?searchParams=%7B%22type%22%3A%22post%22%7D&limit=5&page=1';
+    const carry = (block: string) => {
+      const el = document.createElement('script');
+      el.type = 'application/json';
+      el.id = 'first-replies';
+      el.textContent = block;
+      document.head.append(el);
+    };
+    const list = { url: '/api/getContentsList', data: { searchParams: '{"type":"post"}', limit: '5', page: '1' }, header: {}, timeoutMs: 1000 };
+    afterEach(() => document.getElementById('first-replies')?.remove());
+
+    it('answers a read the page carries once, without asking; the same read again goes to the server', async () => {
+      fetchMock.mockImplementation(async () => new Response('{"code":1,"data":[{"cid":2}]}'));
+      carry(JSON.stringify({ [address]: { code: 1, data: [{ cid: 1 }] } }));
+      const p = startApp('/');
+      expect(document.getElementById('first-replies')).toBeNull();
+      expect(await p.http.get(list)).toEqual({ status: 200, body: '{"code":1,"data":[{"cid":1}]}' });
+      expect(fetchMock).not.toHaveBeenCalled();
+      expect(await p.http.get(list)).toEqual({ status: 200, body: '{"code":1,"data":[{"cid":2}]}' });
+      expect(await p.http.get({ ...list, data: { ...list.data, page: '2' } })).toEqual({ status: 200, body: '{"code":1,"data":[{"cid":2}]}' });
+      expect(fetchMock).toHaveBeenCalledTimes(2);
+    });
+
+    it.each([
+      ['a block that is not JSON', '{"', 0],
+      ['a reply asked for after the page has aged', JSON.stringify({ [address]: { code: 1 } }), 10_001],
+    ])('%s: the read goes to the server', async (_name, block, wait) => {
+      fetchMock.mockResolvedValue(new Response('{"code":1,"data":[]}'));
+      carry(block);
+      vi.useFakeTimers();
+      const p = startApp('/');
+      vi.advanceTimersByTime(wait);
+      vi.useRealTimers();
+      expect((await p.http.get(list)).body).toBe('{"code":1,"data":[]}');
+      expect(fetchMock).toHaveBeenCalledTimes(1);
+    });
+  });
+
   it('gives up after its time-out', async () => {
     fetchMock.mockImplementation((_url: string, init: RequestInit) => new Promise((_res, rej) => {
       init.signal?.addEventListener('abort', () => rej(new DOMException('aborted', 'AbortError')));
@@ -117,5 +156,16 @@ describe('http in the browser', () => {
     const out = p.http.get({ url: '/api/x', data: {}, header: {}, timeoutMs: 50 }).then(() => 'answered', () => 'failed');
     await vi.advanceTimersByTimeAsync(50);
     expect(await out).toBe('failed');
+  });
+});
+
+describe('toasts in the browser', () => {
+  it('keep the order they were asked in while their pieces load: a message takes the indicator\'s place', async () => {
+    const p = startApp('/');
+    p.ui.showLoading('加载中');
+    p.ui.toast({ title: '已完成' });
+    await vi.waitFor(() => expect(document.querySelector('.van-toast__text')?.textContent).toBe('已完成'), { timeout: 3000 });
+    const shown = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((el) => el.style.display !== 'none');
+    expect(shown.map((el) => el.textContent?.trim())).toEqual(['已完成']);
   });
 });

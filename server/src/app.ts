@@ -33,6 +33,7 @@ import { registerShop } from './routes/shop.js';
 import { registerConfig } from './routes/config.js';
 import { registerSandbox } from './routes/sandbox.js';
 import { registerUploads } from './routes/uploads.js';
+import { registerPage, type PageServer } from './routes/page.js';
 
 export interface BuildOptions {
   /** SQLite file; ':memory:' (the default) for a database that lives with the instance. */
@@ -156,7 +157,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     setHeaders: (res) => res.setHeader('Cache-Control', 'public, max-age=3600'),
   });
   const staticDir = options.staticDir && fs.existsSync(path.join(options.staticDir, 'index.html')) ? options.staticDir : undefined;
+  let page: PageServer | undefined;
   if (staticDir) {
+    page = registerPage(app, ctx, staticDir);
     const assets = path.join(staticDir, 'assets') + path.sep;
     await precompressFolder(staticDir);
     // which copy is sent depends on Accept-Encoding, which caches must know; the static server does not say so itself
@@ -207,13 +210,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   app.setNotFoundHandler((req, reply) => {
     const p = req.url.split('?')[0] ?? '';
-    const spa = staticDir && (req.method === 'GET' || req.method === 'HEAD') && !p.startsWith('/api/') && p !== '/api' && !p.startsWith('/uploads/');
-    if (!spa) {
+    const spa = (req.method === 'GET' || req.method === 'HEAD') && !p.startsWith('/api/') && p !== '/api' && !p.startsWith('/uploads/');
+    if (!page || !spa) {
       // HEAD of an endpoint is not served: HEAD must never run a handler
       if (req.method === 'HEAD' && p.startsWith('/api/')) return reply.code(405).header('Allow', 'GET').send(fail('请求方式不正确'));
       return reply.code(404).send(fail('接口不存在'));
     }
-    return reply.type('text/html; charset=utf-8').sendFile('index.html', staticDir);
+    return page.send(reply);
   });
 
   return app;

@@ -1,20 +1,12 @@
 /**
  * The platform for the browser and the Capacitor shells. Native-only services
- * are loaded on first use, so the web build carries none of them.
+ * are loaded on first use, so the web build carries none of them; the toast
+ * and the dialog too, so the first screen draws without them.
  */
 import { Capacitor } from '@capacitor/core';
-import { allowMultipleToast, showConfirmDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
-// Component styles one by one, without the icon font: the toast's success mark is drawn in styles.css.
-import 'vant/es/style/base.css';
-import 'vant/es/loading/index.css';
-import 'vant/es/overlay/index.css';
-import 'vant/es/popup/index.css';
-import 'vant/es/toast/index.css';
-import 'vant/es/button/index.css';
-import 'vant/es/action-bar/index.css';
-import 'vant/es/action-bar-button/index.css';
-import 'vant/es/dialog/index.css';
+import type { ToastWrapperInstance } from 'vant';
 import { settings } from '../settings';
+import { FirstReplies } from './first-replies';
 import { LaunchInbox, launchTextOf } from './launch';
 import { providerPayment, withProviderBridges } from './native-bridges';
 import type {
@@ -22,6 +14,15 @@ import type {
 } from './types';
 
 const native = () => Capacitor.isNativePlatform();
+
+type Feedback = typeof import('./vant-feedback');
+let feedbackChunk: Promise<Feedback> | undefined;
+/** The toast and dialog pieces, loaded once (asked again after a failed load). */
+export const loadFeedback = (): Promise<Feedback> =>
+  (feedbackChunk ??= import('./vant-feedback').catch((err: unknown) => {
+    feedbackChunk = undefined;
+    throw err;
+  }));
 
 class BrowserStore implements KeyValueStore {
   private get ls(): Storage {
@@ -100,7 +101,6 @@ const providerNames: Record<Provider, string> = { qq: 'QQ', weixin: '微信', si
  * the stack rewrites the address to the first page's.
  */
 export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void }): Platform {
-  allowMultipleToast(true);
   const launch = new LaunchInbox(native() ? '' : launchTextOf(window.location.href));
   if (native()) {
     // One listener for the app's life; the cold-start link comes through it too.
@@ -109,15 +109,25 @@ export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void
       void App.getLaunchUrl().then((r) => launch.deliver(r?.url ?? ''));
     });
   }
+  // read before any screen asks: the page's own replies to the first screen's reads
+  const first = new FirstReplies(document);
   let loading: ToastWrapperInstance | null = null;
   let message: ToastWrapperInstance | null = null;
+  // toasts and the indicator keep the order they were asked in, also while their chunk loads
+  let shown: Promise<unknown> = Promise.resolve();
+  const inOrder = (show: (f: Feedback) => void) => {
+    shown = shown.then(loadFeedback).then(show).catch(() => {});
+  };
   const sandboxTokens = new Map<Provider, string>();
 
   const p: Platform = {
     storage: new BrowserStore(),
     http: {
       async get(req: HttpGet): Promise<HttpReply> {
-        const res = await fetchWithTimeout(withQuery(req.url, req.data), { method: 'GET', headers: req.header }, req.timeoutMs);
+        const url = withQuery(req.url, req.data);
+        const given = first.take(url, window.location.href);
+        if (given !== null) return { status: 200, body: given };
+        const res = await fetchWithTimeout(url, { method: 'GET', headers: req.header }, req.timeoutMs);
         return { status: res.status, body: await res.text() };
       },
       async upload(url: string, file: UploadFile, fields: Record<string, string>, timeoutMs: number): Promise<HttpReply> {
@@ -169,24 +179,31 @@ export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void
       toast(opts: ToastOptions) {
         const position = opts.position === 'bottom' ? 'bottom' : 'middle';
         const duration = opts.duration ?? 1500;
-        // A message takes the loading indicator's place; hiding the indicator later leaves the message alone.
-        loading?.close();
-        loading = null;
-        message?.close();
-        message = opts.icon === 'success'
-          ? showToast({ type: 'success', message: opts.title, duration, position })
-          : showToast({ message: opts.title, duration, position });
+        inOrder(({ showToast }) => {
+          // A message takes the loading indicator's place; hiding the indicator later leaves the message alone.
+          loading?.close();
+          loading = null;
+          message?.close();
+          message = opts.icon === 'success'
+            ? showToast({ type: 'success', message: opts.title, duration, position })
+            : showToast({ message: opts.title, duration, position });
+        });
       },
       showLoading(title: string) {
-        loading?.close();
-        loading = showLoadingToast({ message: title, duration: 0, forbidClick: true });
+        inOrder(({ showLoadingToast }) => {
+          loading?.close();
+          loading = showLoadingToast({ message: title, duration: 0, forbidClick: true });
+        });
       },
       hideLoading() {
-        loading?.close();
-        loading = null;
+        inOrder(() => {
+          loading?.close();
+          loading = null;
+        });
       },
       async confirm(title: string, content?: string): Promise<boolean> {
         try {
+          const { showConfirmDialog } = await loadFeedback();
           await showConfirmDialog({ title, message: content ?? '', confirmButtonText: '确定', cancelButtonText: '取消' });
           return true;
         } catch {

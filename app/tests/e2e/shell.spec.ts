@@ -13,8 +13,8 @@ test('the app starts on the home tab, switches tabs, opens a page and goes back'
   await expect(items.nth(1).locator('img')).toHaveAttribute('src', '/static/tabbar/find.png');
   await expect(items.nth(0).locator('.tabbar-text')).toHaveCSS('color', 'rgb(0, 107, 214)');
   // The tab bar's pictures are real pictures.
-  const loaded = await items.nth(0).locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
-  expect(loaded).toBe(true);
+  // (asked for once the first screen is drawn)
+  await expect.poll(() => items.nth(0).locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
 
   await items.nth(1).click();
   const find = top(page);

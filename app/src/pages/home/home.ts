@@ -49,6 +49,13 @@ export type HomeState = ReturnType<typeof initial>;
  */
 const startPlayed = new WeakSet<Platform>();
 
+/**
+ * The start picture (for this start or the next) is asked for this long after
+ * the first screen's reads have come back: it must not take the bandwidth of
+ * the pictures on the first screen.
+ */
+export const START_PICTURE_DELAY_MS = 1000;
+
 export class HomePage extends TabPage<HomeState> {
   readonly list: PagedList<ContentRecord>;
   private readonly topic: CachedRead<MetaRecord[]>;
@@ -98,7 +105,7 @@ export class HomePage extends TabPage<HomeState> {
 
   override onLoad(query: Query): void {
     super.onLoad(query);
-    this.refreshAll();
+    const firstScreen = this.refreshAll();
     void this.updateCheck(false);
     this.handleLaunch(this.p.system.launchArgs());
     this.p.system.onLaunchArgs((text) => this.handleLaunch(text));
@@ -110,7 +117,7 @@ export class HomePage extends TabPage<HomeState> {
     this.later(5000, () => {
       this.state.isStart = true;
     });
-    void this.startPicture();
+    void this.startPicture(firstScreen.then(() => new Promise<void>((done) => this.later(START_PICTURE_DELAY_MS, done))));
   }
 
   override onShow(): void {
@@ -122,7 +129,7 @@ export class HomePage extends TabPage<HomeState> {
   }
 
   override onPullDownRefresh(): void {
-    this.refreshAll();
+    void this.refreshAll();
     this.later(1000, () => this.p.ui.stopPullDownRefresh());
   }
 
@@ -130,16 +137,18 @@ export class HomePage extends TabPage<HomeState> {
     void this.list.loadMore();
   }
 
-  /** Every list again, page 1, in a fixed order. */
-  refreshAll(): void {
-    void this.topic.fetch().then(() => dropVeil(this));
-    void this.recommend.fetch();
-    void this.metas.fetch().then(() => dropVeil(this));
-    void this.list.refresh();
-    void this.top.fetch().then((out) => {
-      dropVeil(this);
-      if (!out.ok) this.toast(NETWORK_ERROR);
-    });
+  /** Every list again, page 1, in a fixed order; settles when every reply (or failure) has come. */
+  refreshAll(): Promise<void> {
+    return Promise.all([
+      this.topic.fetch().then(() => dropVeil(this)),
+      this.recommend.fetch(),
+      this.metas.fetch().then(() => dropVeil(this)),
+      this.list.refresh(),
+      this.top.fetch().then((out) => {
+        dropVeil(this);
+        if (!out.ok) this.toast(NETWORK_ERROR);
+      }),
+    ]).then(() => undefined);
   }
 
   readCaches(): void {
@@ -267,7 +276,8 @@ export class HomePage extends TabPage<HomeState> {
     return r && typeof r === 'object' && !Array.isArray(r) ? (r as StartRecord) : null;
   }
 
-  async startPicture(): Promise<void> {
+  /** Shows the kept picture at once; asks for the current one once `after` has settled. */
+  async startPicture(after: Promise<void> = Promise.resolve()): Promise<void> {
     const stored = this.storedStart();
     if (stored) {
       const there = typeof stored.localUrl === 'string' && stored.localUrl !== '' && (await this.p.files.exists(stored.localUrl));
@@ -278,6 +288,7 @@ export class HomePage extends TabPage<HomeState> {
         this.state.isStart = true;
       }
     }
+    await after;
     const out = await this.req.get(GetAppStart(), undefined, { ...NO_HEADER });
     const reply = out.ok ? recordOf<Record<string, unknown>>(out.body) : null;
     if (!reply || typeof reply.appStartPic !== 'string') return;

@@ -1,0 +1,94 @@
+/**
+ * The built client's index.html, served with what its first screen will ask
+ * for, so that it starts with the page instead of after the scripts have run:
+ * the advertisement picture as a preload hint, and the replies of the home
+ * tab's fixed first reads in a JSON data block that the client reads instead
+ * of asking. A data block is never run, so the script policy stays 'self'.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { type Ctx, publicAddress } from '../context.js';
+
+/** The id of the data block; the client and its service worker look for it. */
+export const FIRST_REPLIES_ID = 'first-replies';
+
+const list = (searchParams: Record<string, unknown>, limit: number, order?: string) => {
+  const q = new URLSearchParams({ searchParams: JSON.stringify(searchParams), limit: String(limit), page: '1' });
+  if (order) q.set('order', order);
+  return q.toString();
+};
+
+/**
+ * The reads the home tab makes on a first visit whatever the reader, with the
+ * very query strings it sends: its four sections, the first page of its list,
+ * the site configuration and the signed-out session check.
+ */
+export const FIRST_READS: readonly string[] = [
+  `/api/getMetasList?${list({ isrecommend: '1' }, 4)}`,
+  `/api/getContentsList?${list({ type: 'post', isrecommend: 1 }, 5, 'created')}`,
+  `/api/getMetasList?${list({ type: 'category' }, 15)}`,
+  `/api/getContentsList?${list({ type: 'post' }, 5, 'created')}`,
+  `/api/getContentsList?${list({ type: 'post' }, 5, 'commentsNum')}`,
+  '/api/config/ads',
+  '/api/config/appStart',
+  '/api/config/update',
+  '/api/userStatus?token=',
+];
+
+const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** JSON inside a script element: no "<" at all, so no "</script>" or "<!--" can end or bend it. */
+const scriptJson = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c');
+
+export interface PageServer {
+  /** Sends index.html with the first screen's hints and replies. */
+  send(reply: FastifyReply): Promise<FastifyReply>;
+}
+
+export function registerPage(app: FastifyInstance, ctx: Ctx, staticDir: string): PageServer {
+  const file = path.join(staticDir, 'index.html');
+  // read again when the build writes a new one, so a running server follows a rebuild
+  let cached: { mtimeMs: number; html: string } | null = null;
+  const template = () => {
+    const { mtimeMs } = fs.statSync(file);
+    if (!cached || cached.mtimeMs !== mtimeMs) cached = { mtimeMs, html: fs.readFileSync(file, 'utf8') };
+    return cached.html;
+  };
+
+  /** Each fixed read answered as the server answers it; one that fails is left out, and the client asks. */
+  const replies = async () => {
+    const out: Record<string, unknown> = {};
+    await Promise.all(FIRST_READS.map(async (url) => {
+      try {
+        const res = await app.inject({ method: 'GET', url });
+        if (res.statusCode === 200) out[url] = res.json();
+      } catch {
+        // no usable reply: the client asks for it itself, and the page is served all the same
+      }
+    }));
+    return out;
+  };
+
+  const hints = () => {
+    const s = ctx.settings;
+    if (Number(s.isAds) !== 1 || !s.adPicture) return '';
+    return `<link rel="preload" as="image" href="${attr(publicAddress(ctx, s.adPicture))}" fetchpriority="high">`;
+  };
+
+  const render = async () => {
+    const data = `<script type="application/json" id="${FIRST_REPLIES_ID}">${scriptJson(await replies())}</script>`;
+    const html = template();
+    const at = html.includes('</head>') ? html.indexOf('</head>') : html.length;
+    return html.slice(0, at) + hints() + data + html.slice(at);
+  };
+
+  const page: PageServer = {
+    async send(reply) {
+      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(await render());
+    },
+  };
+  // the page at its own addresses; any other address the client owns falls back to it (app.ts)
+  for (const url of ['/', '/index.html']) app.get(url, (_req, reply) => page.send(reply));
+  return page;
+}
