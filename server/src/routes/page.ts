@@ -58,16 +58,17 @@ export function registerPage(app: FastifyInstance, ctx: Ctx, staticDir: string):
 
   /** Each fixed read answered as the server answers it; one that fails is left out, and the client asks. */
   const replies = async () => {
-    const out: Record<string, unknown> = {};
-    await Promise.all(FIRST_READS.map(async (url) => {
+    const answers = await Promise.all(FIRST_READS.map(async (url): Promise<[string, unknown] | null> => {
       try {
         const res = await app.inject({ method: 'GET', url });
-        if (res.statusCode === 200) out[url] = res.json();
+        return res.statusCode === 200 ? [url, res.json()] : null;
       } catch {
         // no usable reply: the client asks for it itself, and the page is served all the same
+        return null;
       }
     }));
-    return out;
+    // in the list's order, whichever answered first: the same data makes the same page
+    return Object.fromEntries(answers.filter((a) => a !== null));
   };
 
   const hints = () => {
