@@ -12,6 +12,10 @@ fi
 read -r version cluster port status _ < <(pg_lsclusters -h | head -n 1)
 if [[ "$status" != online* ]]; then pg_ctlcluster "$version" "$cluster" start >&2; fi
 
+# the test role's password: a setting, for a machine whose database others can reach
+password="${PG_TEST_PASSWORD:-miravo_test}"
+if [[ ! "$password" =~ ^[A-Za-z0-9_]+$ ]]; then echo "PG_TEST_PASSWORD: letters, digits and _ only" >&2; exit 1; fi
+
 sql() { runuser -u postgres -- psql -p "$port" -v ON_ERROR_STOP=1 -qtA -c "$1"; }
 # the test files run in parallel, each app with its own pool
 if [ "$(sql 'show max_connections')" -lt 300 ]; then
@@ -19,9 +23,9 @@ if [ "$(sql 'show max_connections')" -lt 300 ]; then
   pg_ctlcluster "$version" "$cluster" restart >&2
 fi
 if [ -z "$(sql "select 1 from pg_roles where rolname = 'miravo_test'")" ]; then
-  sql "create role miravo_test login createdb password 'miravo_test'" >/dev/null
+  sql "create role miravo_test login createdb password '$password'" >/dev/null
 fi
 if [ -z "$(sql "select 1 from pg_database where datname = 'miravo_test'")" ]; then
   sql 'create database miravo_test owner miravo_test' >/dev/null
 fi
-echo "postgres://miravo_test:miravo_test@127.0.0.1:$port/miravo_test"
+echo "postgres://miravo_test:$password@127.0.0.1:$port/miravo_test"
