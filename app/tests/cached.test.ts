@@ -109,6 +109,16 @@ describe('reads in flight', () => {
     expect(d.p().sent).toHaveLength(2);
   });
 
+  it('two identical actions at the same moment are two requests, each with its own reply', async () => {
+    d.p().answer('addLog', () => new Promise(() => {}));
+    const page = new Page(d.p(), {});
+    const fields = { params: '{"type":"reward","cid":4,"num":10}', token: 'tok-7' };
+    void page.action({ url: '/api/addLog', data: fields });
+    void page.action({ url: '/api/addLog', data: fields });
+    await flush();
+    expect(d.p().to('addLog')).toHaveLength(2);
+  });
+
   it('a failed read is shared as a failure and the next one asks again', async () => {
     const r = new Requester(d.p());
     const both = await Promise.all([r.get('/api/getVipInfo'), r.get('/api/getVipInfo')]);

@@ -178,7 +178,8 @@ export class Page<S extends object = object> {
   async action(opts: ActionOptions): Promise<Envelope | null> {
     const hideAfter = opts.hideAfter ?? 1000;
     this.p.ui.showLoading('加载中');
-    const out = await this.req.get(opts.url, opts.data);
+    // an action is a write: never shared with an identical one still out
+    const out = await this.req.send(opts.url, opts.data);
     this.later(hideAfter, () => this.p.ui.hideLoading());
     if (!out.ok) {
       this.toast(NETWORK_ERROR);

@@ -127,7 +127,11 @@ export class Requester {
     return fresh;
   }
 
-  private send(url: string, data?: Fields, header?: Record<string, string>): Promise<Outcome> {
+  /**
+   * The request as a promise that never rejects, never shared: for writes, where
+   * two identical requests are two actions and each must have its own reply.
+   */
+  send(url: string, data?: Fields, header?: Record<string, string>): Promise<Outcome> {
     return new Promise((resolve) => {
       this.request({
         url,
