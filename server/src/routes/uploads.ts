@@ -10,11 +10,12 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { userOfToken } from '../domain/sessions.js';
-import { cleanPicture } from '../domain/pictures.js';
+import { type PictureKind, cleanPicture } from '../domain/pictures.js';
 import { completeUpload, dropUpload, reserveUpload } from '../domain/limits.js';
 import { fail, ok } from './registry.js';
 
-export function pictureKind(b: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null {
+/** The kind a file's first bytes claim: a cheap first filter before the picture is decoded. */
+export function pictureKind(b: Buffer): PictureKind | null {
   if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpg';
   if (b.length >= 6 && (b.subarray(0, 6).toString('latin1') === 'GIF87a' || b.subarray(0, 6).toString('latin1') === 'GIF89a')) return 'gif';
