@@ -154,7 +154,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   });
   await app.register(fastifyStatic, {
     root: uploadsDir, prefix: '/uploads/', index: false, list: false, dotfiles: 'deny', decorateReply: true,
-    setHeaders: (res) => res.setHeader('Cache-Control', 'public, max-age=3600'),
+    // send's own Cache-Control (max-age=0) would overwrite one set in setHeaders
+    maxAge: 3600 * 1000,
   });
   const staticDir = options.staticDir && fs.existsSync(path.join(options.staticDir, 'index.html')) ? options.staticDir : undefined;
   let page: PageServer | undefined;

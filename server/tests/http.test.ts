@@ -51,6 +51,7 @@ describe('security headers', () => {
     expect(res.headers['content-type']).toBe('image/png');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
+    expect(res.headers['cache-control']).toBe('public, max-age=3600');
   });
 
   it('give an endpoint\'s JSON reply the few that matter to it: never sniffed, loads nothing, framed by no one', async () => {
