@@ -173,6 +173,8 @@ export class FakePlatform implements Platform {
   knownPages = [
     'pages/home/home', 'pages/home/find', 'pages/home/tool', 'pages/home/user', 'pages/contents/info',
     'pages/contents/commentsadd', 'pages/contents/search', 'pages/contents/contentlist', 'pages/user/login',
+    'pages/user/register', 'pages/user/agreement', 'pages/user/foget', 'pages/user/useredit', 'pages/user/setup',
+    'pages/user/media', 'pages/user/scan',
   ];
 
   statusBar = { setDark: () => void (this.statusBarDark += 1) };
@@ -232,6 +234,17 @@ export class FakePlatform implements Platform {
   savedPictures: string[] = [];
 
   keyboard = { onHeightChange: () => {} };
+
+  /** The text the next scan finds; null: the scan is cancelled. */
+  scanText: string | null = null;
+  scans: { camera: boolean; album: boolean }[] = [];
+  scanner = {
+    scan: async (opts: { camera: boolean; album: boolean }): Promise<string> => {
+      this.scans.push(opts);
+      if (this.scanText === null) throw new Error('cancelled');
+      return this.scanText;
+    },
+  };
 }
 
 /** Lets every pending promise callback run (fake timers do not touch microtasks). */

@@ -118,6 +118,17 @@ export interface ShareContent {
   href: string;
 }
 
+/** Where the code scanner may take its picture from. */
+export interface ScanOptions {
+  camera: boolean;
+  album: boolean;
+}
+
+export interface Scanner {
+  /** The text of a QR code or bar code from the camera or a picture; rejects when cancelled or nothing was found. */
+  scan(opts: ScanOptions): Promise<string>;
+}
+
 export interface Platform {
   storage: KeyValueStore;
   http: Http;
@@ -163,4 +174,5 @@ export interface Platform {
     save(url: string): Promise<void>;
   };
   keyboard: { onHeightChange(cb: (height: number) => void): void };
+  scanner: Scanner;
 }

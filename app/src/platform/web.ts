@@ -8,6 +8,7 @@ import type { ToastWrapperInstance } from 'vant';
 import { settings } from '../settings';
 import { FirstReplies } from './first-replies';
 import { LaunchInbox, launchTextOf } from './launch';
+import { createScanner } from './scanner';
 import { providerPayment, withProviderBridges } from './native-bridges';
 import type {
   HttpGet, HttpReply, KeyValueStore, Navigation, OAuthProfile, Platform, Provider, ShareContent, ToastOptions, UploadFile,
@@ -374,6 +375,7 @@ export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void
         setTimeout(() => URL.revokeObjectURL(href), 30000);
       },
     },
+    scanner: createScanner(),
     keyboard: {
       onHeightChange(cb: (h: number) => void) {
         if (!native()) return;
