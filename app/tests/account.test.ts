@@ -3,6 +3,7 @@ import { RegisterPage } from '../src/pages/user/register';
 import { FogetPage } from '../src/pages/user/foget';
 import { cidOfAddress, isWebAddress, refreshedRecord, UserTabPage } from '../src/pages/home/user';
 import { SetupPage } from '../src/pages/user/setup';
+import { picturesHeld } from '../src/core/datasaver';
 import { MediaPage } from '../src/pages/user/media';
 import { ScanPage } from '../src/pages/user/scan';
 import { UserEditPage } from '../src/pages/user/useredit';
@@ -278,11 +279,16 @@ describe('settings', () => {
     expect(d.p().confirms).toEqual(['提示', '提示', '提示', '提示']);
   });
 
-  it('the data saver is kept on the device', () => {
-    const page = open();
-    page.setDataSaver(true);
-    expect(d.p().storage.getItem('dataSaver')).toBe('1');
-    expect(open().state.dataSaver).toBe(true);
+  it.each([
+    [false, 'cellular', false],
+    [true, 'wifi', false],
+    [true, 'cellular', true],
+    [true, 'unknown', true],
+  ] as const)('with the data saver %s on a %s network, list pictures wait for a tap: %s', (on, network, held) => {
+    open().setDataSaver(on);
+    d.p().networkKind = network;
+    expect(open().state.dataSaver).toBe(on);
+    expect(picturesHeld(d.p())).toBe(held);
   });
 });
 

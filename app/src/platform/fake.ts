@@ -75,6 +75,7 @@ export class FakePlatform implements Platform {
     this.launch = new LaunchInbox(text);
   }
   version = { name: 'Miravo App 1.2.3 beta', code: 28 };
+  networkKind: 'wifi' | 'cellular' | 'unknown' = 'wifi';
   systemInfo = { statusBarHeight: 24, platform: 'android', screenHeight: 800 };
   oauthLogin: (p: Provider) => Promise<OAuthResult> = () => Promise.reject(new Error('no provider'));
   oauthProfile: (p: Provider) => Promise<OAuthProfile> = () => Promise.reject(new Error('no provider'));
@@ -186,6 +187,7 @@ export class FakePlatform implements Platform {
   system = {
     info: () => this.systemInfo,
     appVersion: () => this.version,
+    network: () => this.networkKind,
     launchArgs: () => this.launch.take(),
     onLaunchArgs: (cb: (t: string) => void) => this.launch.listen(cb),
   };

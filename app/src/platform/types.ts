@@ -141,6 +141,8 @@ export interface Platform {
     info(): SystemInfo;
     /** The installed app's version name and code. */
     appVersion(): { name: string; code: number };
+    /** The kind of network the device is on now, where it tells. */
+    network(): 'wifi' | 'cellular' | 'unknown';
     /**
      * The text the app was opened with (a link holding "?info=" or "?scan="), or ''.
      * Read once per app start: it is captured before the page stack rewrites the

@@ -232,6 +232,11 @@ export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void
         screenHeight: window.innerHeight,
       }),
       appVersion: () => ({ name: settings.versionName, code: settings.versionCode }),
+      network: () => {
+        // the Network Information API of Chromium and the Android web view; others do not tell
+        const type = (navigator as { connection?: { type?: string } }).connection?.type;
+        return type === 'wifi' || type === 'ethernet' ? 'wifi' : type === 'cellular' ? 'cellular' : 'unknown';
+      },
       launchArgs: () => launch.take(),
       onLaunchArgs: (cb: (t: string) => void) => launch.listen(cb),
     },
