@@ -286,7 +286,7 @@ export function registerAccount(e: Endpoints, ctx: Ctx): void {
   });
 
   e.add({
-    name: 'scanCheck', right: 'public', fields: F.obj({ secret: F.opt(F.text(100)) }),
+    name: 'scanCheck', right: 'public', read: true, fields: F.obj({ secret: F.opt(F.text(100)) }),
     handler: async ({ q }) => {
       const s = await collectScanCode(ctx, q.secret ?? '');
       if (s.state === 'waiting') return ok({ state: 'waiting' }, '等待扫码确认');
