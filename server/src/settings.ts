@@ -60,6 +60,23 @@ export interface Settings {
   version: string;
   versionIntro: string;
   versionUrl: string;
+  // accounts: registration, mail codes, the mailer, scan login
+  /** Registration needs a code mailed to the address (regConfig's isEmail). */
+  regMailCode: boolean;
+  /** Registration needs an unused invitation code (regConfig's isInvite). */
+  regInvite: boolean;
+  /** Lifetime of a mailed code, in minutes. */
+  mailCodeMinutes: number;
+  /** Codes one mail address may be sent in an hour. */
+  mailCodesPerHour: number;
+  /** Codes one client (network address) may ask for in an hour. */
+  mailCodesPerClientHour: number;
+  /** SMTP server of the mailer ("smtps://user:password@host:465"); empty: the sandbox outbox. */
+  smtpUrl: string;
+  /** Sender of the mails. */
+  mailFrom: string;
+  /** Lifetime of a scan-login code, in minutes. */
+  scanCodeMinutes: number;
 }
 
 function env(name: string, fallback: string): string {
@@ -125,5 +142,13 @@ export function settingsFromEnv(): Settings {
     version: env('VERSION_NAME', 'Miravo App 1.2.3 beta'),
     versionIntro: env('VERSION_INTRO', '当前已是最新版本'),
     versionUrl: env('VERSION_URL', ''),
+    regMailCode: envFlag('REG_MAIL_CODE', true),
+    regInvite: envFlag('REG_INVITE', false),
+    mailCodeMinutes: envNum('MAIL_CODE_MINUTES', 10),
+    mailCodesPerHour: envNum('MAIL_CODES_PER_HOUR', 5),
+    mailCodesPerClientHour: envNum('MAIL_CODES_PER_CLIENT_HOUR', 20),
+    smtpUrl: env('SMTP_URL', ''),
+    mailFrom: env('MAIL_FROM', 'Miravo <no-reply@miravo.example.com>'),
+    scanCodeMinutes: envNum('SCAN_CODE_MINUTES', 3),
   };
 }

@@ -9,4 +9,11 @@ export const pages: Record<string, PageLoader> = {
   'pages/contents/info': () => import('./contents/info.vue'),
   'pages/contents/commentsadd': () => import('./contents/commentsadd.vue'),
   'pages/user/login': () => import('./user/login.vue'),
+  'pages/user/register': () => import('./user/register.vue'),
+  'pages/user/agreement': () => import('./user/agreement.vue'),
+  'pages/user/foget': () => import('./user/foget.vue'),
+  'pages/user/useredit': () => import('./user/useredit.vue'),
+  'pages/user/setup': () => import('./user/setup.vue'),
+  'pages/user/media': () => import('./user/media.vue'),
+  'pages/user/scan': () => import('./user/scan.vue'),
 };
