@@ -21,8 +21,8 @@ describe('userLogin', () => {
     expect(r.data.token).toMatch(/^[0-9a-f]{64}$/);
   });
 
-  it('signs in by mail too', async () => {
-    expect((await call(app, 'userLogin', { params: { name: 'ayu@miravo.example.com', password: 'miravo123' } })).code).toBe(1);
+  it.each(['ayu@miravo.example.com', ' Ayu@Miravo.Example.COM'])('signs in by mail too, whatever its capitals (%s)', async (name) => {
+    expect((await call(app, 'userLogin', { params: { name, password: 'miravo123' } })).code).toBe(1);
   });
 
   it.each<[string, unknown]>([

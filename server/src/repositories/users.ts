@@ -1,11 +1,13 @@
 /** Users queries: by sign-in name or mail, by uid, the user list, provider bindings. */
-import { type Kysely, type Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { DB, User } from '../db/schema.js';
 import { likeAny } from './paging.js';
 
 /** The user a sign-in name names: a mail address when it holds "@", else the login name. */
 export function findByLogin(db: Kysely<DB>, name: string): Promise<User | undefined> {
-  return db.selectFrom('users').selectAll().where(name.includes('@') ? 'mail' : 'name', '=', name).executeTakeFirst();
+  // mail addresses are kept in lower case, and are typed in any
+  if (name.includes('@')) return db.selectFrom('users').selectAll().where(sql`lower(mail)`, '=', name.trim().toLowerCase()).executeTakeFirst();
+  return db.selectFrom('users').selectAll().where('name', '=', name).executeTakeFirst();
 }
 
 export function findUser(db: Kysely<DB> | Transaction<DB>, uid: number): Promise<User | undefined> {
