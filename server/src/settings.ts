@@ -60,6 +60,8 @@ export interface Settings {
   version: string;
   versionIntro: string;
   versionUrl: string;
+  /** Shop: new and changed items of users other than administrators wait for an administrator's review (off: they go on sale at once). */
+  shopReview: boolean;
 }
 
 function env(name: string, fallback: string): string {
@@ -125,5 +127,7 @@ export function settingsFromEnv(): Settings {
     version: env('VERSION_NAME', 'Miravo App 1.2.3 beta'),
     versionIntro: env('VERSION_INTRO', '当前已是最新版本'),
     versionUrl: env('VERSION_URL', ''),
+    // shop
+    shopReview: envFlag('SHOP_REVIEW', true),
   };
 }
