@@ -9,4 +9,5 @@ export const pages: Record<string, PageLoader> = {
   'pages/contents/info': () => import('./contents/info.vue'),
   'pages/contents/commentsadd': () => import('./contents/commentsadd.vue'),
   'pages/user/login': () => import('./user/login.vue'),
+  'pages/user/post': () => import('./user/post.vue'),
 };
