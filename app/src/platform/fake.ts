@@ -58,6 +58,8 @@ export class FakePlatform implements Platform {
   loadingVisible = false;
   navigations: { kind: Exclude<keyof Platform['nav'], 'canOpen'>; url: string }[] = [];
   confirms: string[] = [];
+  /** The message under each confirmation's title. */
+  confirmContents: string[] = [];
   confirmAnswer = true;
   pullDownStopped = 0;
   statusBarDark = 0;
@@ -157,8 +159,9 @@ export class FakePlatform implements Platform {
     hideLoading: () => {
       this.loadingVisible = false;
     },
-    confirm: async (title: string) => {
+    confirm: async (title: string, content?: string) => {
       this.confirms.push(title);
+      this.confirmContents.push(content ?? '');
       return this.confirmAnswer;
     },
     stopPullDownRefresh: () => {
