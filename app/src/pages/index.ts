@@ -10,4 +10,13 @@ export const pages: Record<string, PageLoader> = {
   'pages/contents/commentsadd': () => import('./contents/commentsadd.vue'),
   'pages/user/login': () => import('./user/login.vue'),
   'pages/user/post': () => import('./user/post.vue'),
+  'pages/contents/shop': () => import('./contents/shop.vue'),
+  'pages/contents/shopinfo': () => import('./contents/shopinfo.vue'),
+  'pages/contents/shoptext': () => import('./contents/shoptext.vue'),
+  'pages/user/address': () => import('./user/address.vue'),
+  'pages/user/addshop': () => import('./user/addshop.vue'),
+  'pages/user/addshopinfo': () => import('./user/addshopinfo.vue'),
+  'pages/user/order': () => import('./user/order.vue'),
+  'pages/user/sellorder': () => import('./user/sellorder.vue'),
+  'pages/user/myshop': () => import('./user/myshop.vue'),
 };

@@ -5,7 +5,7 @@
  */
 import { api } from '../../core/api';
 import { Page, pageUrl } from '../../core/page';
-import { NO_MORE_DATA, PagedList, veilInitial } from '../../core/paged';
+import { dropVeil, NO_MORE_DATA, PagedList, veilInitial } from '../../core/paged';
 import type { ShopItem } from '../../core/records';
 import { listFields } from '../../core/request';
 import type { Platform } from '../../platform/types';
@@ -31,7 +31,10 @@ export class MyShopPage extends Page<ReturnType<typeof initial>> {
     const s = this.state;
     s.token = this.session.token();
     s.uid = Number(this.session.user()?.uid) || 0;
-    if (!this.requireUser({ bottom: true, login: 'later' })) return;
+    if (!this.requireUser({ bottom: true, login: 'later' })) {
+      dropVeil(this);
+      return;
+    }
     void this.list.refresh();
   }
 

@@ -6,7 +6,7 @@ import { api } from '../../core/api';
 import { Page } from '../../core/page';
 import { dropVeil, veilInitial } from '../../core/paged';
 import type { ShopItem } from '../../core/records';
-import { envelope, listOf, NETWORK_ERROR } from '../../core/request';
+import { listOf, NETWORK_ERROR } from '../../core/request';
 import { toPaidContent } from '../../core/shop';
 import type { Platform } from '../../platform/types';
 import { OrderContacts, type OrderRecord } from './orders';
@@ -38,10 +38,9 @@ export class OrderPage extends Page<ReturnType<typeof initial>> {
       this.toast(NETWORK_ERROR);
       return;
     }
-    const r = envelope(out.body);
-    const rows = listOf<OrderRecord>(r.data);
+    const rows = listOf<OrderRecord>(out.body);
     // an empty reply keeps what is shown
-    if (r.code === 1 && rows && rows.length > 0) this.state.orderList = rows;
+    if (rows && rows.length > 0) this.state.orderList = rows;
   }
 
   shopInfo(item: ShopItem): void {

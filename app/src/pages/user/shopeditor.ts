@@ -67,6 +67,11 @@ export abstract class ShopEditorPage<S extends EditorState> extends Page<S> {
     if (focused && this.state.jpHeight > 0) this.layoutForKeyboard();
   }
 
+  /** The text field's own input. */
+  setWritten(v: string): void {
+    this.written = v;
+  }
+
   /** The snippet at the insertion point; the point stays. */
   insert(snippet: string): void {
     this.written = insertAt(this.written, this.state.start, snippet);
