@@ -23,6 +23,11 @@ afterAll(async () => {
 const item = (over: Record<string, unknown> = {}) => ({
   title: '新商品', type: 2, text: '## 介绍', imgurl: '/uploads/demo/shop-1.png', price: '12', num: '3', value: '秘密', vipDiscount: '0.8', ...over,
 });
+/** A plain user row written directly (the tests that need many buyers, or a seller who is gone). */
+const userRow = (name: string, created: number) => ({
+  name, created, screen_name: '', password_hash: '', mail: '', url: '', avatar: '', introduce: '', group_key: 'subscriber',
+  lv: 1, customize: '', vip: 0, assets: 0, pay: '', logged: 0,
+});
 const stateOf = async (a: FastifyInstance, id: number) => (await a.ctx.db.selectFrom('shop').selectAll().where('id', '=', id).executeTakeFirstOrThrow());
 
 describe('addShop and editShop', () => {
@@ -152,7 +157,7 @@ describe('purchases all or nothing', () => {
     const now = app.ctx.clock();
     const buyers: { uid: number; token: string }[] = [];
     for (let k = 0; k < 50; k++) {
-      const u = await app.ctx.db.insertInto('users').values({ name: `buyer${k}`, created: now }).returning('uid').executeTakeFirstOrThrow();
+      const u = await app.ctx.db.insertInto('users').values(userRow(`buyer${k}`, now)).returning('uid').executeTakeFirstOrThrow();
       await setBalance(app, u.uid, 100);
       buyers.push({ uid: u.uid, token: await createSession(app.ctx.db, u.uid, now, 1, 10) });
     }
@@ -170,7 +175,7 @@ describe('purchases all or nothing', () => {
 
   it('a purchase that fails at its last step leaves both balances, the stock and the orders as they were', async () => {
     // the seller's account is gone: the buyer is charged, then crediting the seller fails
-    const ghost = await app.ctx.db.insertInto('users').values({ name: 'ghost', created: 1 }).returning('uid').executeTakeFirstOrThrow();
+    const ghost = await app.ctx.db.insertInto('users').values(userRow('ghost', 1)).returning('uid').executeTakeFirstOrThrow();
     const sid = (await app.ctx.db.insertInto('shop').values({
       title: '孤儿商品', type: 2, imgurl: '', price: 30, num: 5, vip_discount: '1.0', text: 't', value: 'v', status: 1, uid: ghost.uid, cid: -1, sells: 0, created: 1,
     }).returning('id').executeTakeFirstOrThrow()).id;

@@ -155,3 +155,21 @@ export async function fetchItem(page: Page<Partial<VeilState>>, sid: number, tok
   const item = recordOf<ShopItem>(out.body);
   return item && item.id !== undefined ? item : null;
 }
+
+/** A control of the item card under an article: what it says and what it runs. */
+export type CardAction = { text: string; run: 'buy' | 'info' | 'value' };
+
+/**
+ * The item card under an article by type and bought state: its heading,
+ * whether the picture and title and the price line show, and its buttons.
+ */
+export function itemCard(type: unknown, isBuy: number): { heading: string; picture: boolean; price: boolean; actions: CardAction[] } {
+  const t = Number(type);
+  const bought = isBuy === 1;
+  const details: CardAction = { text: '商品详情', run: 'info' };
+  const value: CardAction = { text: '查看收费内容', run: 'value' };
+  const heading = typeName(t);
+  if (t === 1) return { heading, picture: true, price: !bought, actions: [{ text: '立即下单', run: 'buy' }, details] };
+  if (t === 4) return { heading, picture: false, price: !bought, actions: [bought ? value : { text: '购买后阅读剩余内容', run: 'buy' }] };
+  return { heading, picture: true, price: !bought, actions: [bought ? value : { text: '购买后下载', run: 'buy' }, details] };
+}
