@@ -68,6 +68,28 @@ describe('the item editor', () => {
     expect(d.p().toastTexts()).toEqual(['发布成功，等待管理员审核']);
   });
 
+  it('keeps title and description as a draft of this item, offered again on the next open and gone after a send', async () => {
+    d.p().storage.setItem('userShopinfo', JSON.stringify(details));
+    const first = open();
+    first.state.title = '草稿商品';
+    first.keepDraft();
+    first.setWritten('写了一半');
+    first.control('bold');
+    first.onUnload();
+    const again = open();
+    expect(again.state).toMatchObject({ title: '草稿商品', text: '写了一半**加粗文字**' });
+    expect(d.p().toastTexts()).toContain('已恢复上次未保存的内容');
+    // another item's draft is its own
+    d.p().answer('shopInfo', bare({ id: 9, title: '服务器上的', type: 2, text: '旧的' }));
+    const other = open({ type: 'edit', sid: '9' });
+    await flush();
+    expect(other.state.title).toBe('服务器上的');
+    d.p().answer('addShop', ok(undefined, '发布成功'));
+    again.chooseType(2);
+    await again.submit();
+    expect(open().state.title).toBe('');
+  });
+
   describe('the toolbar', () => {
     it('two insertions without typing land at the same point, the second before the first', () => {
       const page = open();

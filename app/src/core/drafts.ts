@@ -1,6 +1,7 @@
 /**
  * Drafts kept on the device, one per place of writing: a new post, an edited
- * post, a comment on an article, a reply to a comment. An editor writes its
+ * post, a comment on an article, a reply to a comment, a new or changed shop
+ * item. An editor writes its
  * draft as the user types, so that a reload or a closed app loses nothing;
  * offers it again when that editor opens; and removes it after a successful
  * save. Drafts are the user's own words: the store never drops them to make
@@ -14,7 +15,9 @@ export type DraftTarget =
   | { kind: 'post' }
   | { kind: 'edit'; cid: number }
   | { kind: 'comment'; cid: number }
-  | { kind: 'reply'; coid: number };
+  | { kind: 'reply'; coid: number }
+  | { kind: 'shop' }
+  | { kind: 'shopEdit'; sid: number };
 
 export interface Draft {
   title: string;
@@ -29,6 +32,8 @@ export function draftKey(t: DraftTarget): string {
     case 'edit': return keys.draft_(`edit_${t.cid}`);
     case 'comment': return keys.draft_(`comment_${t.cid}`);
     case 'reply': return keys.draft_(`reply_${t.coid}`);
+    case 'shop': return keys.draft_('shop');
+    case 'shopEdit': return keys.draft_(`shop_${t.sid}`);
   }
 }
 

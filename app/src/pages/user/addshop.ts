@@ -2,8 +2,10 @@
  * The item editor: title, type and description of an item to put up or to
  * change. Price, stock, thumbnail, VIP discount and the paid content come from
  * the details screen through the store ("userShopinfo") and are sent with it.
+ * Title and description are kept as a draft of this item until it is sent.
  */
 import { api } from '../../core/api';
+import { readDraft, removeDraft, writeDraft, type DraftTarget } from '../../core/drafts';
 import { asText as text } from '../../core/format';
 import { keys } from '../../core/keys';
 import type { Query } from '../../core/page';
@@ -35,6 +37,7 @@ const initial = () => ({
 });
 
 export class AddShopPage extends ShopEditorPage<ReturnType<typeof initial>> {
+  private draftRestored = false;
   get written(): string {
     return this.state.text;
   }
@@ -60,6 +63,7 @@ export class AddShopPage extends ShopEditorPage<ReturnType<typeof initial>> {
         s.isInfo = 0;
       }
     }
+    this.restoreDraft();
     this.setupLayout();
   }
 
@@ -83,14 +87,39 @@ export class AddShopPage extends ShopEditorPage<ReturnType<typeof initial>> {
     }
     const item = recordOf<ShopItem>(out.body);
     if (!item || item.id === undefined) return;
-    s.title = text(item.title);
+    // a draft of this item is newer than what the server holds
+    if (!this.draftRestored) {
+      s.title = text(item.title);
+      s.text = text(item.text);
+    }
     s.category = Number(item.type);
     s.categoryText = typeName(item.type);
-    s.text = text(item.text);
     const details: ShopDetails = {
       imgurl: text(item.imgurl), price: item.price ?? '', num: item.num ?? '', value: text(item.value), vipDiscount: text(item.vipDiscount),
     };
     this.store.setJSON(keys.userShopinfo, details);
+  }
+
+  get draftTarget(): DraftTarget {
+    return this.state.type === 'add' ? { kind: 'shop' } : { kind: 'shopEdit', sid: this.state.sid };
+  }
+
+  private restoreDraft(): void {
+    const d = readDraft(this.store, this.draftTarget);
+    if (!d) return;
+    this.state.title = d.title;
+    this.state.text = d.text;
+    this.draftRestored = true;
+    this.hint('已恢复上次未保存的内容');
+  }
+
+  /** The title or the description changed: kept at once. */
+  keepDraft(): void {
+    writeDraft(this.store, this.draftTarget, { title: this.state.title, text: this.state.text });
+  }
+
+  protected override changed(): void {
+    this.keepDraft();
   }
 
   chooseType(mid: number): void {
@@ -119,11 +148,13 @@ export class AddShopPage extends ShopEditorPage<ReturnType<typeof initial>> {
       title: s.title, type: s.category, text: s.text,
       imgurl: details.imgurl, price: details.price, num: details.num, value: details.value, vipDiscount: details.vipDiscount,
     };
+    const target = this.draftTarget;
     return this.action({
       url: s.type === 'add' ? api.addShop() : api.editShop(),
       data: writeFields(params, s.token),
       onSuccess: () => {
         this.store.removeItem(keys.userShopinfo);
+        removeDraft(this.store, target);
         this.later(1000, () => this.back());
       },
       onFail: () => this.p.ui.stopPullDownRefresh(),

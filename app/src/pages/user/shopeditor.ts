@@ -67,14 +67,19 @@ export abstract class ShopEditorPage<S extends EditorState> extends Page<S> {
     if (focused && this.state.jpHeight > 0) this.layoutForKeyboard();
   }
 
+  /** What is written changed (typed or inserted). */
+  protected changed(): void {}
+
   /** The text field's own input. */
   setWritten(v: string): void {
     this.written = v;
+    this.changed();
   }
 
   /** The snippet at the insertion point; the point stays. */
   insert(snippet: string): void {
     this.written = insertAt(this.written, this.state.start, snippet);
+    this.changed();
   }
 
   control(name: ToolbarControl): void {
