@@ -77,6 +77,10 @@ export interface Settings {
   mailFrom: string;
   /** Lifetime of a scan-login code, in minutes. */
   scanCodeMinutes: number;
+  /** New posts: `auto` holds ordinary users' posts for review (administrators publish at once), `none` publishes all. */
+  postReview: 'auto' | 'none';
+  /** Shop: new and changed items of users other than administrators wait for an administrator's review (off: they go on sale at once). */
+  shopReview: boolean;
 }
 
 function env(name: string, fallback: string): string {
@@ -150,5 +154,9 @@ export function settingsFromEnv(): Settings {
     smtpUrl: env('SMTP_URL', ''),
     mailFrom: env('MAIL_FROM', 'Miravo <no-reply@miravo.example.com>'),
     scanCodeMinutes: envNum('SCAN_CODE_MINUTES', 3),
+    // the post editor's posts (authoring)
+    postReview: env('POST_REVIEW', 'auto') === 'none' ? 'none' : 'auto',
+    // shop
+    shopReview: envFlag('SHOP_REVIEW', true),
   };
 }

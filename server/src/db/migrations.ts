@@ -357,6 +357,15 @@ function account(dialect: DialectName): Migration {
     },
   };
 }
+/** The shop: a delivery address keeps its region apart from the street. */
+const shop = (): Migration => ({
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('addresses').addColumn('region', 'text', (c) => c.notNull().defaultTo('')).execute();
+  },
+  async down(db: Kysely<unknown>) {
+    await db.schema.alterTable('addresses').dropColumn('region').execute();
+  },
+});
 
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
@@ -365,6 +374,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0001_initial': initial(dialect), '0002_limits': limits(dialect), '0003_list_order': listOrder(dialect),
         '0004_shared': shared(dialect), '0005_search': search(dialect),
         '0007_account': account(dialect),
+        '0010_shop': shop(),
       };
     },
   };
