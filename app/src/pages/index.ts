@@ -10,4 +10,8 @@ export const pages: Record<string, PageLoader> = {
   'pages/contents/commentsadd': () => import('./contents/commentsadd.vue'),
   'pages/user/login': () => import('./user/login.vue'),
   'pages/user/post': () => import('./user/post.vue'),
+  'pages/user/userpost': () => import('./user/userpost.vue'),
+  'pages/user/usermark': () => import('./user/usermark.vue'),
+  'pages/user/usercomments': () => import('./user/usercomments.vue'),
+  'pages/user/inbox': () => import('./user/inbox.vue'),
 };

@@ -1,0 +1,40 @@
+/** "我的评论": the user's own comments, each leading to its article or to a reply. */
+import { api } from '../../core/api';
+import { NO_MORE_COMMENTS, PagedList } from '../../core/paged';
+import type { CommentRecord } from '../../core/records';
+import { listFields } from '../../core/request';
+import type { Platform } from '../../platform/types';
+import { CommentsListPage, commentsListInitial } from './lists';
+
+export class UserCommentsPage extends CommentsListPage {
+  readonly list: PagedList<CommentRecord>;
+
+  constructor(p: Platform) {
+    super(p, commentsListInitial());
+    this.list = new PagedList<CommentRecord>(this, {
+      noMoreText: NO_MORE_COMMENTS,
+      emptyFirstPageClears: true,
+      prepare: CommentsListPage.prepare,
+      request: (page) => ({
+        url: api.getCommentsList(),
+        data: listFields({ searchParams: { type: 'comment', authorId: this.session.user()?.uid ?? '' }, limit: 5, page }),
+      }),
+    });
+  }
+
+  /** Signed in by the stored user record here, with "请先登录哦". */
+  override load(more: boolean): Promise<void> | void {
+    if (!this.session.user()) {
+      this.toast('请先登录哦');
+      return;
+    }
+    return more ? this.list.loadMore() : this.list.load(false);
+  }
+
+  // Shown again, the list keeps the rows of every page loaded and its counter: no page comes in twice.
+  override onLoad(query: Record<string, string>): void {
+    super.onLoad(query);
+    this.buildOwO();
+    void this.load(false);
+  }
+}
