@@ -5,7 +5,9 @@
  */
 import { allItems, markCommentHtml, type EmojiItem } from '../../core/emoji';
 import { Page, pageUrl } from '../../core/page';
-import { veilInitial, type PagedList, type VeilState } from '../../core/paged';
+import { api } from '../../core/api';
+import { NO_MORE_COMMENTS, PagedList, veilInitial, type VeilState } from '../../core/paged';
+import { listFields } from '../../core/request';
 import type { CommentRecord, ContentRecord } from '../../core/records';
 import { avatarStyle } from '../../core/store';
 
@@ -64,7 +66,18 @@ export const commentsListInitial = () => ({ ...ownListInitial(), owoList: [] as 
 
 /** The comment rows of "我的评论" and the inbox: their avatar, emoji pictures and two links. */
 export abstract class CommentsListPage extends OwnListPage<CommentRecord, { owoList: EmojiItem[] }> {
-  static prepare = (c: CommentRecord): CommentRecord => ({ ...c, style: avatarStyle(c.avatar) });
+  /** The comment list, 5 a page, with the screen's filter; the token goes when the server must know the reader. */
+  protected commentsList(searchParams: () => Record<string, unknown>, withToken: boolean): PagedList<CommentRecord> {
+    return new PagedList<CommentRecord>(this, {
+      noMoreText: NO_MORE_COMMENTS,
+      emptyFirstPageClears: true,
+      prepare: (c) => ({ ...c, style: avatarStyle(c.avatar) }),
+      request: (page) => ({
+        url: api.getCommentsList(),
+        data: listFields({ searchParams: searchParams(), limit: 5, page, ...(withToken ? { token: this.state.token } : {}) }),
+      }),
+    });
+  }
 
   /** Every emoji of every group, for the comment texts. */
   protected buildOwO(): void {

@@ -1,8 +1,6 @@
 /** "我的评论": the user's own comments, each leading to its article or to a reply. */
-import { api } from '../../core/api';
-import { NO_MORE_COMMENTS, PagedList } from '../../core/paged';
+import type { PagedList } from '../../core/paged';
 import type { CommentRecord } from '../../core/records';
-import { listFields } from '../../core/request';
 import type { Platform } from '../../platform/types';
 import { CommentsListPage, commentsListInitial } from './lists';
 
@@ -11,15 +9,7 @@ export class UserCommentsPage extends CommentsListPage {
 
   constructor(p: Platform) {
     super(p, commentsListInitial());
-    this.list = new PagedList<CommentRecord>(this, {
-      noMoreText: NO_MORE_COMMENTS,
-      emptyFirstPageClears: true,
-      prepare: CommentsListPage.prepare,
-      request: (page) => ({
-        url: api.getCommentsList(),
-        data: listFields({ searchParams: { type: 'comment', authorId: this.session.user()?.uid ?? '' }, limit: 5, page }),
-      }),
-    });
+    this.list = this.commentsList(() => ({ type: 'comment', authorId: this.session.user()?.uid ?? '' }), false);
   }
 
   /** Signed in by the stored user record here, with "请先登录哦". */
