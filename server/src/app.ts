@@ -30,6 +30,7 @@ import { registerUsers } from './routes/users.js';
 import { registerLogs } from './routes/logs.js';
 import { registerWallet } from './routes/wallet.js';
 import { registerShop } from './routes/shop.js';
+import { registerDiscovery } from './routes/discovery.js';
 import { registerConfig } from './routes/config.js';
 import { registerSandbox } from './routes/sandbox.js';
 import { registerUploads } from './routes/uploads.js';
@@ -195,6 +196,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   registerLogs(endpoints, ctx);
   registerWallet(endpoints, ctx);
   registerShop(endpoints, ctx);
+  registerDiscovery(endpoints, ctx);
 
   const cache = new ReadCache(settings.readCacheMs);
   app.decorate('readCache', cache);

@@ -60,6 +60,12 @@ export interface Settings {
   version: string;
   versionIntro: string;
   versionUrl: string;
+  /** Address of the picture-of-the-day list (an answer with `photos`, as Pexels gives); empty = the demo's own pictures. */
+  picturesUrl: string;
+  /** Sent as the Authorization header to the picture service. */
+  picturesKey: string;
+  /** RSS or Atom feed of the blog-feed page; empty = demo entries. */
+  blogFeedUrl: string;
 }
 
 function env(name: string, fallback: string): string {
@@ -125,5 +131,9 @@ export function settingsFromEnv(): Settings {
     version: env('VERSION_NAME', 'Miravo App 1.2.3 beta'),
     versionIntro: env('VERSION_INTRO', '当前已是最新版本'),
     versionUrl: env('VERSION_URL', ''),
+    // discovery: the picture-of-the-day service and the blog feed (empty: the demo's own, offline)
+    picturesUrl: env('PICTURES_URL', ''),
+    picturesKey: env('PICTURES_KEY', ''),
+    blogFeedUrl: env('BLOG_FEED_URL', ''),
   };
 }
