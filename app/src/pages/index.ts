@@ -9,4 +9,7 @@ export const pages: Record<string, PageLoader> = {
   'pages/contents/info': () => import('./contents/info.vue'),
   'pages/contents/commentsadd': () => import('./contents/commentsadd.vue'),
   'pages/user/login': () => import('./user/login.vue'),
+  'pages/contents/contentlist': () => import('./contents/contentlist.vue'),
+  'pages/contents/allcategory': () => import('./contents/allcategory.vue'),
+  'pages/contents/alltag': () => import('./contents/alltag.vue'),
 };
