@@ -31,6 +31,7 @@ import { registerLogs } from './routes/logs.js';
 import { registerWallet } from './routes/wallet.js';
 import { registerShop } from './routes/shop.js';
 import { registerAuthoring } from './routes/authoring.js';
+import { registerDiscovery } from './routes/discovery.js';
 import { registerConfig } from './routes/config.js';
 import { registerSandbox } from './routes/sandbox.js';
 import { registerUploads } from './routes/uploads.js';
@@ -197,6 +198,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   registerWallet(endpoints, ctx);
   registerShop(endpoints, ctx);
   registerAuthoring(endpoints, ctx);
+  registerDiscovery(endpoints, ctx);
 
   const cache = new ReadCache(settings.readCacheMs);
   app.decorate('readCache', cache);

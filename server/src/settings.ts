@@ -62,6 +62,12 @@ export interface Settings {
   versionUrl: string;
   /** New posts: `auto` holds ordinary users' posts for review (administrators publish at once), `none` publishes all. */
   postReview: 'auto' | 'none';
+  /** Address of the picture-of-the-day list (an answer with `photos`, as Pexels gives); empty = the demo's own pictures. */
+  picturesUrl: string;
+  /** Sent as the Authorization header to the picture service. */
+  picturesKey: string;
+  /** RSS or Atom feed of the blog-feed page; empty = demo entries. */
+  blogFeedUrl: string;
 }
 
 function env(name: string, fallback: string): string {
@@ -129,5 +135,9 @@ export function settingsFromEnv(): Settings {
     versionUrl: env('VERSION_URL', ''),
     // the post editor's posts (authoring)
     postReview: env('POST_REVIEW', 'auto') === 'none' ? 'none' : 'auto',
+    // discovery: the picture-of-the-day service and the blog feed (empty: the demo's own, offline)
+    picturesUrl: env('PICTURES_URL', ''),
+    picturesKey: env('PICTURES_KEY', ''),
+    blogFeedUrl: env('BLOG_FEED_URL', ''),
   };
 }

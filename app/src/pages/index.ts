@@ -14,4 +14,7 @@ export const pages: Record<string, PageLoader> = {
   'pages/user/usermark': () => import('./user/usermark.vue'),
   'pages/user/usercomments': () => import('./user/usercomments.vue'),
   'pages/user/inbox': () => import('./user/inbox.vue'),
+  'pages/contents/contentlist': () => import('./contents/contentlist.vue'),
+  'pages/contents/allcategory': () => import('./contents/allcategory.vue'),
+  'pages/contents/alltag': () => import('./contents/alltag.vue'),
 };
