@@ -67,6 +67,9 @@ declare module 'fastify' {
   }
 }
 
+/** Largest request line and headers together: room for the longest JSON field (100,000 characters) percent-encoded. */
+export const MAX_REQUEST_HEAD = 1024 * 1024;
+
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const dbFile = options.dbFile ?? ':memory:';
   const uploadsDir = options.uploadsDir
@@ -109,6 +112,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const app = Fastify({
     logger,
     bodyLimit: 1024 * 1024,
+    // every request is a GET with its fields in the query: a post of a few thousand Chinese
+    // characters, percent-encoded, is far over Node's 16 KB for the request line and headers
+    http: { maxHeaderSize: MAX_REQUEST_HEAD },
     // Fastify's two JSON lines per request give way to the one line of the hook below
     logController: new LogController({ disableRequestLogging: true }),
     // a hop count works too, though Fastify's types leave it out

@@ -57,6 +57,16 @@ describe('contentsAdd', () => {
     expect(await call(app, 'contentsAdd', { params: post() })).toEqual({ code: 0, msg: '请先登录' });
   });
 
+  it('takes a long post over real HTTP, whose query is far over the usual 16 KB of request head', async () => {
+    const server = await makeApp();
+    const { token } = await login(server, 'momo');
+    const address = await server.listen({ port: 0, host: '127.0.0.1' });
+    const params = JSON.stringify(post({ text: '长文'.repeat(5000) }));
+    const res = await fetch(`${address}/api/contentsAdd?${new URLSearchParams({ params, token })}`);
+    expect(await res.json()).toMatchObject({ code: 1 });
+    await server.close();
+  });
+
   it("binds the author's own item and lets the one before go; another's item is left alone", async () => {
     const items = await app.ctx.db.selectFrom('shop').select(['id', 'uid', 'cid']).execute();
     const mine = items.filter((i) => i.uid === uidOf.xiaoming).map((i) => i.id);
