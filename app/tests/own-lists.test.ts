@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { InboxPage } from '../src/pages/user/inbox';
 import { UserCommentsPage } from '../src/pages/user/usercomments';
 import { UserMarkPage } from '../src/pages/user/usermark';
-import { UserPostPage } from '../src/pages/user/userpost';
+import { UserPostPage, statusBadge } from '../src/pages/user/userpost';
 import type { Platform } from '../src/platform/types';
 import { advance, flush, no, ok, signIn, useFakeDevice } from './helpers';
 
@@ -48,6 +48,10 @@ describe('the personal lists', () => {
       expect(JSON.parse(d.p().to('getContentsList').at(-1)!.data.searchParams).status).toBe('publish');
       await page.loadMore();
       expect(pages('getContentsList').slice(-2)).toEqual([1, 2]);
+    });
+
+    it.each([['publish', '已发布'], ['waiting', '待审核'], ['hidden', ''], [undefined, '']])('status %s: badge "%s"', (status, badge) => {
+      expect(statusBadge(status)).toBe(badge);
     });
 
     it('without a token: nothing asked on show and the veil stays; a pull-down or the end of the page says "请先登录"', async () => {

@@ -121,6 +121,18 @@ describe('contentsUpdate', () => {
   });
 });
 
+describe('search follows the posts', () => {
+  it('finds a new post by its title at once, and after a change by its new title only', async () => {
+    const found = async (key: string) => (await call(app, 'getContentsList', { searchParams: { type: 'post' }, searchKey: key, limit: 10, page: 1 })).data
+      .map((c: { cid: number }) => c.cid);
+    const r = await call(app, 'contentsAdd', { params: post({ title: '独一无二的星河标题' }), token: tokens.admin });
+    expect(await found('星河标题')).toEqual([r.data.cid]);
+    await call(app, 'contentsUpdate', { params: { cid: String(r.data.cid), ...post({ title: '改名后的银汉标题' }) }, token: tokens.admin });
+    expect(await found('星河标题')).toEqual([]);
+    expect(await found('银汉标题')).toEqual([r.data.cid]);
+  });
+});
+
 describe('getMarkList', () => {
   it('lists the published posts the user marked, the latest mark first, a page at a time', async () => {
     const token = tokens.shusheng;

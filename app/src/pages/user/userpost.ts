@@ -12,6 +12,11 @@ import { OwnListPage, ownListInitial } from './lists';
 
 export const POST_PAGE = 'pages/user/post';
 
+/** A row's status badge: "已发布", "待审核", or none for any other state. */
+export function statusBadge(status: unknown): string {
+  return status === 'publish' ? '已发布' : status === 'waiting' ? '待审核' : '';
+}
+
 export class UserPostPage extends OwnListPage<ContentRecord, { type: string }> {
   readonly list: PagedList<ContentRecord>;
 
