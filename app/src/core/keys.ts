@@ -42,6 +42,8 @@ export const keys = {
   userList: 'userList',
   /** Text being written in an editor, JSON {title, text, at}; + the place ("post", "edit_" + cid, "comment_" + cid, "reply_" + coid). */
   draft_: (place: string) => `draft_${place}`,
+  /** "1" while the data saver is on: pictures in lists load on Wi-Fi or when tapped. */
+  dataSaver: 'dataSaver',
 } as const;
 
 const fixedCaches = new Set<string>([

@@ -17,4 +17,11 @@ export const pages: Record<string, PageLoader> = {
   'pages/contents/contentlist': () => import('./contents/contentlist.vue'),
   'pages/contents/allcategory': () => import('./contents/allcategory.vue'),
   'pages/contents/alltag': () => import('./contents/alltag.vue'),
+  'pages/user/register': () => import('./user/register.vue'),
+  'pages/user/agreement': () => import('./user/agreement.vue'),
+  'pages/user/foget': () => import('./user/foget.vue'),
+  'pages/user/useredit': () => import('./user/useredit.vue'),
+  'pages/user/setup': () => import('./user/setup.vue'),
+  'pages/user/media': () => import('./user/media.vue'),
+  'pages/user/scan': () => import('./user/scan.vue'),
 };
