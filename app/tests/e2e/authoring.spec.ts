@@ -39,13 +39,28 @@ test('write a post with a picture and a category, reload half-way, save, find it
   await expect(page.locator('.van-toast__text').last()).toHaveText('发布成功，等待审核');
   await expect.poll(() => page.evaluate(() => localStorage.getItem('draft_post'))).toBeNull();
 
-  await page.goto(server.url + '/#/pages/user/userpost');
+  // my posts, from the user tab's shortcut
+  await page.goto(server.url + '/#/pages/home/user');
+  await top(page).locator('.user-counts button', { hasText: '文章' }).click();
   const list = top(page);
+  await expect(list.locator('.nav-title')).toHaveText('投稿列表');
   await expect(list.getByRole('tab', { name: '待审核' })).toHaveAttribute('aria-selected', 'true');
   const row = list.locator('[data-post]', { hasText: title });
   await expect(row).toHaveCount(1, { timeout: 10_000 });
   await expect(row.locator('.userpost-badge')).toHaveText('待审核');
   await expect(row.locator('.userpost-cover')).toHaveCount(1);
+});
+
+test('the user tab opens the inbox, the marks and my comments', async ({ page, server }) => {
+  await signInAs(page, server.url, DEMO_READER.name, DEMO_READER.password);
+  for (const [shortcut, title] of [['.user-shortcuts button:has-text("我的消息")', '收到的回复'], ['.user-shortcuts button:has-text("收藏")', '我的收藏'], ['.user-counts button:has-text("评论")', '我的评论']]) {
+    await page.goto(server.url + '/#/pages/home/user');
+    await top(page).locator(shortcut).click();
+    await expect(top(page).locator('.nav-title')).toHaveText(title);
+    await veilGone(page);
+  }
+  // my own comments are there, each with its article's box
+  await expect(top(page).locator('[data-comment]').first()).toBeVisible();
 });
 
 test('a comment draft survives a reload of the composer', async ({ page, server }) => {
