@@ -1,8 +1,18 @@
+import type { Locator } from '@playwright/test';
 import { expect, signInAs, test, top, veilGone } from './fixtures';
 import { DEMO_READER } from './demo';
 
 // a 2 × 2 PNG, small enough to go up as it is
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEklEQVQImWMwKPhvUPCfAUIBACo2Bn0Q4DDyAAAAAElFTkSuQmCC', 'base64');
+
+async function expectTappable(targets: Locator): Promise<void> {
+  await expect(targets.first()).toBeVisible();
+  const boxes = await targets.evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => [r.width, r.height]));
+  for (const [w, h] of boxes) {
+    expect(w).toBeGreaterThanOrEqual(44);
+    expect(h).toBeGreaterThanOrEqual(44);
+  }
+}
 
 test('write a post with a picture and a category, reload half-way, save, find it waiting for review', async ({ page, server }) => {
   await signInAs(page, server.url, DEMO_READER.name, DEMO_READER.password);
@@ -61,6 +71,17 @@ test('the user tab opens the inbox, the marks and my comments', async ({ page, s
   }
   // my own comments are there, each with its article's box
   await expect(top(page).locator('[data-comment]').first()).toBeVisible();
+  await expectTappable(top(page).locator('.own-reply, .own-article'));
+});
+
+test('the toolbar and its dialogs are made of controls at least 44 px each way', async ({ page, server }) => {
+  await signInAs(page, server.url, DEMO_READER.name, DEMO_READER.password);
+  await page.goto(server.url + '/#/pages/user/post');
+  const editor = top(page);
+  await expect(editor.locator('.md-tool')).toHaveCount(11);
+  await expectTappable(editor.locator('.md-tool'));
+  await editor.getByRole('button', { name: '链接' }).click();
+  await expectTappable(page.locator('.md-dialog button, .md-input, .md-kinds label'));
 });
 
 test('a comment draft survives a reload of the composer', async ({ page, server }) => {

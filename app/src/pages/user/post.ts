@@ -403,6 +403,8 @@ export class PostPage extends Page<PostState> {
   }
 
   keyboardHeight(h: number): void {
+    // the platform keeps its listeners: a closed editor ignores the notices
+    if (!this.isAlive) return;
     if (h <= 0) {
       this.layoutAtRest(false);
       return;
