@@ -32,6 +32,7 @@ import { registerLogs } from './routes/logs.js';
 import { registerWallet } from './routes/wallet.js';
 import { registerShop } from './routes/shop.js';
 import { registerAuthoring } from './routes/authoring.js';
+import { registerDiscovery } from './routes/discovery.js';
 import { registerConfig } from './routes/config.js';
 import { registerSandbox } from './routes/sandbox.js';
 import { registerUploads } from './routes/uploads.js';
@@ -68,6 +69,9 @@ declare module 'fastify' {
     readCache: ReadCache;
   }
 }
+
+/** Largest request line and headers together: room for the longest JSON field (100,000 characters) percent-encoded. */
+export const MAX_REQUEST_HEAD = 1024 * 1024;
 
 export async function buildApp(options: BuildOptions = {}): Promise<FastifyInstance> {
   const dbFile = options.dbFile ?? ':memory:';
@@ -112,6 +116,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const app = Fastify({
     logger,
     bodyLimit: 1024 * 1024,
+    // every request is a GET with its fields in the query: a post of a few thousand Chinese
+    // characters, percent-encoded, is far over Node's 16 KB for the request line and headers
+    http: { maxHeaderSize: MAX_REQUEST_HEAD },
     // Fastify's two JSON lines per request give way to the one line of the hook below
     logController: new LogController({ disableRequestLogging: true }),
     // a hop count works too, though Fastify's types leave it out
@@ -204,6 +211,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   registerShop(endpoints, ctx);
   registerAccount(endpoints, ctx);
   registerAuthoring(endpoints, ctx);
+  registerDiscovery(endpoints, ctx);
 
   const cache = new ReadCache(settings.readCacheMs);
   app.decorate('readCache', cache);

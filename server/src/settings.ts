@@ -60,6 +60,14 @@ export interface Settings {
   version: string;
   versionIntro: string;
   versionUrl: string;
+  /** New posts: `auto` holds ordinary users' posts for review (administrators publish at once), `none` publishes all. */
+  postReview: 'auto' | 'none';
+  /** Address of the picture-of-the-day list (an answer with a `photos` list of pictures); empty = the demo's own pictures. */
+  picturesUrl: string;
+  /** Sent as the Authorization header to the picture service. */
+  picturesKey: string;
+  /** RSS or Atom feed of the blog-feed page; empty = demo entries. */
+  blogFeedUrl: string;
   // accounts: registration, mail codes, the mailer, scan login
   /** Registration needs a code mailed to the address (regConfig's isEmail). */
   regMailCode: boolean;
@@ -77,8 +85,6 @@ export interface Settings {
   mailFrom: string;
   /** Lifetime of a scan-login code, in minutes. */
   scanCodeMinutes: number;
-  /** New posts: `auto` holds ordinary users' posts for review (administrators publish at once), `none` publishes all. */
-  postReview: 'auto' | 'none';
   /** Shop: new and changed items of users other than administrators wait for an administrator's review (off: they go on sale at once). */
   shopReview: boolean;
 }
@@ -146,6 +152,12 @@ export function settingsFromEnv(): Settings {
     version: env('VERSION_NAME', 'Miravo App 1.2.3 beta'),
     versionIntro: env('VERSION_INTRO', '当前已是最新版本'),
     versionUrl: env('VERSION_URL', ''),
+    // the post editor's posts (authoring)
+    postReview: env('POST_REVIEW', 'auto') === 'none' ? 'none' : 'auto',
+    // discovery: the picture-of-the-day service and the blog feed (empty: the demo's own, offline)
+    picturesUrl: env('PICTURES_URL', ''),
+    picturesKey: env('PICTURES_KEY', ''),
+    blogFeedUrl: env('BLOG_FEED_URL', ''),
     regMailCode: envFlag('REG_MAIL_CODE', true),
     regInvite: envFlag('REG_INVITE', false),
     mailCodeMinutes: envNum('MAIL_CODE_MINUTES', 10),
@@ -154,8 +166,6 @@ export function settingsFromEnv(): Settings {
     smtpUrl: env('SMTP_URL', ''),
     mailFrom: env('MAIL_FROM', 'Miravo <no-reply@miravo.example.com>'),
     scanCodeMinutes: envNum('SCAN_CODE_MINUTES', 3),
-    // the post editor's posts (authoring)
-    postReview: env('POST_REVIEW', 'auto') === 'none' ? 'none' : 'auto',
     // shop
     shopReview: envFlag('SHOP_REVIEW', true),
   };

@@ -57,6 +57,16 @@ describe('contentsAdd', () => {
     expect(await call(app, 'contentsAdd', { params: post() })).toEqual({ code: 0, msg: '请先登录' });
   });
 
+  it('takes a long post over real HTTP, whose query is far over the usual 16 KB of request head', async () => {
+    const server = await makeApp();
+    const { token } = await login(server, 'momo');
+    const address = await server.listen({ port: 0, host: '127.0.0.1' });
+    const params = JSON.stringify(post({ text: '长文'.repeat(5000) }));
+    const res = await fetch(`${address}/api/contentsAdd?${new URLSearchParams({ params, token })}`);
+    expect(await res.json()).toMatchObject({ code: 1 });
+    await server.close();
+  });
+
   it("binds the author's own item and lets the one before go; another's item is left alone", async () => {
     const items = await app.ctx.db.selectFrom('shop').select(['id', 'uid', 'cid']).execute();
     const mine = items.filter((i) => i.uid === uidOf.xiaoming).map((i) => i.id);
@@ -108,6 +118,18 @@ describe('contentsUpdate', () => {
     ['an unknown post', { cid: '99999' }, '文章不存在'],
   ])('refuses %s', async (_label, over, msg) => {
     expect(await call(app, 'contentsUpdate', { params: { ...post(), ...over }, token: tokens.ayu })).toEqual({ code: 0, msg });
+  });
+});
+
+describe('search follows the posts', () => {
+  it('finds a new post by its title at once, and after a change by its new title only', async () => {
+    const found = async (key: string) => (await call(app, 'getContentsList', { searchParams: { type: 'post' }, searchKey: key, limit: 10, page: 1 })).data
+      .map((c: { cid: number }) => c.cid);
+    const r = await call(app, 'contentsAdd', { params: post({ title: '独一无二的星河标题' }), token: tokens.admin });
+    expect(await found('星河标题')).toEqual([r.data.cid]);
+    await call(app, 'contentsUpdate', { params: { cid: String(r.data.cid), ...post({ title: '改名后的银汉标题' }) }, token: tokens.admin });
+    expect(await found('星河标题')).toEqual([]);
+    expect(await found('银汉标题')).toEqual([r.data.cid]);
   });
 });
 

@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, login, makeApp, testClock, uidOf } from './helpers.js';
 import { Endpoints, F, INTERNAL_ERROR, ReadCache, installEnvelopeErrors, ok } from '../src/routes/registry.js';
+import { MAX_REQUEST_HEAD } from '../src/app.js';
 
 const clock = testClock();
 let app: FastifyInstance;
@@ -127,7 +128,7 @@ describe('every reply is the envelope', () => {
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as net.AddressInfo;
     const raw = await new Promise<string>((resolve, reject) => {
-      const s = net.connect(port, '127.0.0.1', () => s.write(`GET /api/getVipInfo HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`));
+      const s = net.connect(port, '127.0.0.1', () => s.write(`GET /api/getVipInfo HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(MAX_REQUEST_HEAD + 10)}\r\n\r\n`));
       let got = '';
       s.on('data', (d) => (got += String(d)));
       s.on('end', () => resolve(got));

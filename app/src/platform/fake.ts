@@ -256,6 +256,12 @@ export class FakePlatform implements Platform {
   };
   savedPictures: string[] = [];
 
+  private keyboardListeners: ((h: number) => void)[] = [];
+  keyboard = { onHeightChange: (cb: (h: number) => void) => void this.keyboardListeners.push(cb) };
+  /** The on-screen keyboard's height changes. */
+  emitKeyboard(height: number): void {
+    for (const cb of this.keyboardListeners) cb(height);
+  }
   /** The text the next scan finds; null: the scan is cancelled. */
   scanText: string | null = null;
   scans: { camera: boolean; album: boolean }[] = [];
@@ -266,12 +272,6 @@ export class FakePlatform implements Platform {
       return this.scanText;
     },
   };
-  private keyboardListeners: ((h: number) => void)[] = [];
-  keyboard = { onHeightChange: (cb: (h: number) => void) => void this.keyboardListeners.push(cb) };
-  /** The on-screen keyboard's height changes. */
-  emitKeyboard(height: number): void {
-    for (const cb of this.keyboardListeners) cb(height);
-  }
 }
 
 /** Lets every pending promise callback run (fake timers do not touch microtasks). */

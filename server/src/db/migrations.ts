@@ -329,6 +329,50 @@ function search(dialect: DialectName): Migration {
   };
 }
 
+/** The SQLite text indexes: each table's searched columns, by the table's key. */
+export const TEXT_INDEXES = [
+  { table: 'contents', key: 'cid', columns: ['title', 'text'] },
+  { table: 'comments', key: 'coid', columns: ['text'] },
+  { table: 'users', key: 'uid', columns: ['name', 'screen_name'] },
+] as const;
+
+/**
+ * Search on SQLite through FTS5 tables with the trigram tokenizer (any
+ * substring of three characters or more, Chinese included, ignoring ASCII
+ * case), kept in step with their tables by triggers, so that every write,
+ * whichever code makes it, is found at once. The tables hold no copy of the
+ * text (external content). PostgreSQL keeps its trigram indexes of 0005.
+ */
+function discovery(dialect: DialectName): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      if (dialect !== 'sqlite') return;
+      for (const { table, key, columns } of TEXT_INDEXES) {
+        const fts = `${table}_fts`;
+        const cols = columns.join(', ');
+        const nw = columns.map((c) => `new.${c}`).join(', ');
+        const old = columns.map((c) => `old.${c}`).join(', ');
+        await sql.raw(`create virtual table ${fts} using fts5(${cols}, content='${table}', content_rowid='${key}', tokenize='trigram')`).execute(db);
+        await sql.raw(`insert into ${fts}(${fts}) values('rebuild')`).execute(db);
+        await sql.raw(`create trigger ${fts}_ai after insert on ${table} begin
+          insert into ${fts}(rowid, ${cols}) values (new.${key}, ${nw}); end`).execute(db);
+        await sql.raw(`create trigger ${fts}_ad after delete on ${table} begin
+          insert into ${fts}(${fts}, rowid, ${cols}) values ('delete', old.${key}, ${old}); end`).execute(db);
+        await sql.raw(`create trigger ${fts}_au after update of ${cols} on ${table} begin
+          insert into ${fts}(${fts}, rowid, ${cols}) values ('delete', old.${key}, ${old});
+          insert into ${fts}(rowid, ${cols}) values (new.${key}, ${nw}); end`).execute(db);
+      }
+    },
+    async down(db: Kysely<unknown>) {
+      if (dialect !== 'sqlite') return;
+      for (const { table } of TEXT_INDEXES) {
+        for (const t of ['ai', 'ad', 'au']) await sql.raw(`drop trigger if exists ${table}_fts_${t}`).execute(db);
+        await sql.raw(`drop table if exists ${table}_fts`).execute(db);
+      }
+    },
+  };
+}
+
 /**
  * Accounts: a mail code remembers the client that asked for it (codes are limited
  * per address and per client) and its wrong guesses; the sandbox mailer keeps
@@ -373,6 +417,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
       return {
         '0001_initial': initial(dialect), '0002_limits': limits(dialect), '0003_list_order': listOrder(dialect),
         '0004_shared': shared(dialect), '0005_search': search(dialect),
+        '0006_discovery': discovery(dialect),
         '0007_account': account(dialect),
         '0010_shop': shop(),
       };

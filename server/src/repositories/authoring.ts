@@ -1,8 +1,9 @@
 /**
- * Authoring queries: writing a post with its categories, tags and bound item,
- * the meta counts kept in step, and the posts a user has marked.
+ * Authoring queries: writing a post with its categories, tags and bound item
+ * (the meta counts and the search index follow through setContentMetas and the
+ * text index's triggers), and the posts a user has marked.
  */
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { type ContentRow, contentQuery } from '../domain/records.js';
 import { inTransaction } from '../db/dialect.js';
@@ -14,19 +15,6 @@ export async function existingMetas(db: Kysely<DB>, mids: readonly number[], typ
   const rows = await db.selectFrom('metas').select('mid').where('mid', 'in', [...mids]).where('type', '=', type).execute();
   const found = new Set(rows.map((r) => r.mid));
   return mids.filter((m) => found.has(m));
-}
-
-/** Published contents per meta, counted again for the metas a write touched. */
-async function recountMetas(db: Kysely<DB>, mids: readonly number[]): Promise<void> {
-  for (const mid of new Set(mids)) {
-    const n = db.selectFrom('relationships').select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('relationships.mid', '=', mid).where('relationships.status', '=', 'publish');
-    await db.updateTable('metas').set({ count: sql<number>`(${n})` }).where('mid', '=', mid).execute();
-  }
-}
-
-async function metasOfContent(db: Kysely<DB>, cid: number): Promise<number[]> {
-  return (await db.selectFrom('relationships').select('mid').where('cid', '=', cid).execute()).map((r) => r.mid);
 }
 
 /**
@@ -61,19 +49,16 @@ export function insertPost(db: Kysely<DB>, authorId: number, w: PostWrite): Prom
     }).returning('cid').executeTakeFirstOrThrow();
     await setContentMetas(trx, r.cid, w.mids);
     if (w.sid >= 0) await bindItem(trx, r.cid, w.sid, authorId);
-    await recountMetas(trx, w.mids);
     return r.cid;
   });
 }
 
-/** A changed post: its fields, metas and item in one transaction. */
+/** A changed post: its fields, metas and item in one transaction (the metas take the post's new state, and are counted again). */
 export function updatePost(db: Kysely<DB>, cid: number, authorId: number, w: PostWrite): Promise<void> {
   return inTransaction(db, async (trx) => {
-    const before = await metasOfContent(trx, cid);
     await trx.updateTable('contents').set({ title: w.title, text: w.text, modified: w.now, status: w.status }).where('cid', '=', cid).execute();
     await setContentMetas(trx, cid, w.mids);
     if (w.sid >= 0) await bindItem(trx, cid, w.sid, authorId);
-    await recountMetas(trx, [...before, ...w.mids]);
   });
 }
 

@@ -3,7 +3,7 @@ import { type Kysely, type Transaction, sql } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { type CommentRow, commentQuery } from '../domain/records.js';
 import { runPrepared } from '../db/prepared.js';
-import { inListOrder, likeMatch, likePattern } from './paging.js';
+import { inListOrder, textMatch, textSearch } from './paging.js';
 
 export interface CommentFilter {
   cid?: number;
@@ -25,13 +25,14 @@ export interface CommentFilter {
  * Compiled once per shape (the filters present and the limit).
  */
 export async function listComments(db: Kysely<DB>, f: CommentFilter): Promise<CommentRow[]> {
+  const search = f.searchKey ? textSearch(db, f.searchKey) : null;
   const v = {
     cid: f.cid ?? 0, authorId: f.authorId ?? 0, parent: f.parent ?? 0, status: f.status, me: f.inboxOf ?? 0,
-    pattern: f.searchKey ? likePattern(f.searchKey) : '', offset: f.offset,
+    pattern: search?.value ?? '', offset: f.offset,
   };
   const has = {
     cid: f.cid !== undefined, authorId: f.authorId !== undefined, parent: f.parent !== undefined, status: f.status !== 'all',
-    inbox: f.inboxOf !== undefined, pattern: !!f.searchKey,
+    inbox: f.inboxOf !== undefined, pattern: !!search, fts: !!search?.fts,
   };
   const key = `comments:${f.limit}:${Object.entries(has).filter(([, on]) => on).map(([k]) => k).join(',')}`;
   const rows = await runPrepared(db, key, v, (p) => {
@@ -46,7 +47,7 @@ export async function listComments(db: Kysely<DB>, f: CommentFilter): Promise<Co
         eb('c.parent', 'in', db.selectFrom('comments as mine').select('mine.coid').where('mine.author_id', '=', p.me)),
       ]));
     }
-    if (has.pattern) qb = qb.where((eb) => likeMatch(db, eb, ['c.text'], p.pattern));
+    if (has.pattern) qb = qb.where((eb) => textMatch(db, eb, 'comments', 'c.coid', ['c.text'], has.fts, p.pattern));
     // a literal limit: a bound one costs SQLite more than the statement itself; the limit is a clamped integer
     const page = qb.orderBy('c.created', 'desc').orderBy('c.coid', 'desc').limit(sql.lit(f.limit)).offset(p.offset);
     return commentQuery(db).where('c.coid', 'in', page);

@@ -4,7 +4,7 @@ import type { DB } from '../db/schema.js';
 import { type ContentRow, contentQuery } from '../domain/records.js';
 import { runPrepared } from '../db/prepared.js';
 import { inTransaction } from '../db/dialect.js';
-import { inListOrder, likeMatch, likePattern } from './paging.js';
+import { inListOrder, textMatch, textSearch } from './paging.js';
 
 export const contentOrders = {
   created: 'contents.created',
@@ -41,13 +41,14 @@ const orderField = { created: 'created', commentsNum: 'comments_num', likes: 'li
  * and the limit).
  */
 export async function listContents(db: Kysely<DB>, f: ContentFilter): Promise<ContentRow[]> {
+  const search = f.searchKey ? textSearch(db, f.searchKey) : null;
   const v = {
     type: f.type ?? '', status: f.status, authorId: f.authorId ?? 0, isrecommend: f.isrecommend ?? 0, cid: f.cid ?? 0, mid: f.mid ?? 0,
-    pattern: f.searchKey ? likePattern(f.searchKey) : '', offset: f.offset,
+    pattern: search?.value ?? '', offset: f.offset,
   };
   const has = {
     type: !!f.type, status: !!f.status, authorId: f.authorId !== undefined, isrecommend: f.isrecommend !== undefined,
-    cid: f.cid !== undefined, mid: f.mid !== undefined, pattern: !!f.searchKey,
+    cid: f.cid !== undefined, mid: f.mid !== undefined, pattern: !!search, fts: !!search?.fts,
   };
   const limit = sql.lit(f.limit); // a bound limit costs SQLite more than the statement itself; the limit is a clamped integer
   // a meta's list, newest first: read in order from the relationships, which keep the content's date, type and status
@@ -70,7 +71,7 @@ export async function listContents(db: Kysely<DB>, f: ContentFilter): Promise<Co
     if (has.mid) {
       ids = ids.where('contents.cid', 'in', db.selectFrom('relationships').select('relationships.cid').where('relationships.mid', '=', p.mid));
     }
-    if (has.pattern) ids = ids.where((eb) => likeMatch(db, eb, ['contents.title', 'contents.text'], p.pattern));
+    if (has.pattern) ids = ids.where((eb) => textMatch(db, eb, 'contents', 'contents.cid', ['contents.title', 'contents.text'], has.fts, p.pattern));
     ids = f.random ? ids.orderBy(sql`random()`) : ids.orderBy(contentOrders[f.order], 'desc').orderBy('contents.cid', 'desc');
     return contentQuery(db).where('contents.cid', 'in', ids.limit(limit).offset(p.offset));
   });
@@ -99,10 +100,24 @@ export function contentHead(db: Kysely<DB>, cid: number) {
  * order from its index: write relationships only here.
  */
 export async function setContentMetas(db: Kysely<DB>, cid: number, mids: readonly number[]): Promise<void> {
+  const before = await metasOf(db, cid);
   await db.deleteFrom('relationships').where('cid', '=', cid).execute();
   const head = await db.selectFrom('contents').select(['created', 'type', 'status']).where('cid', '=', cid).executeTakeFirst();
-  if (!head || mids.length === 0) return;
-  await db.insertInto('relationships').values([...new Set(mids)].map((mid) => ({ cid, mid, ...head }))).execute();
+  if (head && mids.length > 0) await db.insertInto('relationships').values([...new Set(mids)].map((mid) => ({ cid, mid, ...head }))).execute();
+  await recountMetas(db, [...before, ...mids]);
+}
+
+function metasOf(db: Kysely<DB>, cid: number): Promise<number[]> {
+  return db.selectFrom('relationships').select('mid').where('cid', '=', cid).execute().then((rows) => rows.map((r) => r.mid));
+}
+
+/** A meta's `count` is the number of its published contents (the tag cloud ranks by it): set again for these metas. */
+export async function recountMetas(db: Kysely<DB>, mids: readonly number[]): Promise<void> {
+  const unique = [...new Set(mids)];
+  if (unique.length === 0) return;
+  await db.updateTable('metas').set({
+    count: sql<number>`(select count(*) from relationships r where r.mid = metas.mid and r.status = 'publish')`,
+  }).where('mid', 'in', unique).execute();
 }
 
 /** Changes a content's date, type or status, and its relationships with it (they carry them for the meta lists). */
@@ -111,6 +126,7 @@ export async function setContentState(db: Kysely<DB>, cid: number, state: { crea
   const write = async (trx: Kysely<DB>) => {
     await trx.updateTable('contents').set(state).where('cid', '=', cid).execute();
     await trx.updateTable('relationships').set(state).where('cid', '=', cid).execute();
+    if (state.status !== undefined) await recountMetas(trx, await metasOf(trx, cid));
   };
   await inTransaction(db, write);
 }

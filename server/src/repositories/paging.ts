@@ -3,8 +3,8 @@
  * the order of a page whose ids were chosen on a narrow index inside the query
  * (so that a deep page walks the index, not the joined rows).
  */
-import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
-import { likeExpr } from '../db/dialect.js';
+import { type Expression, type ExpressionBuilder, type Kysely, type SqlBool, sql } from 'kysely';
+import { dialectOf, likeExpr } from '../db/dialect.js';
 
 /** A LIKE pattern that finds `key` anywhere, with the wildcards in it escaped ("!" is the escape). */
 export function likePattern(key: string): string {
@@ -33,4 +33,37 @@ export function likeMatch<DB, TB extends keyof DB>(db: Kysely<any>, eb: Expressi
 export function inListOrder<R, F extends keyof R, I extends keyof R>(rows: R[], field: F, id: I): R[] {
   const num = (r: R, k: keyof R) => Number(r[k]);
   return rows.sort((a, b) => num(b, field) - num(a, field) || num(b, id) - num(a, id));
+}
+
+/**
+ * How a search key is matched: on SQLite a key of three characters or more
+ * goes through the table's FTS5 trigram index (db/migrations.ts), as a phrase
+ * (quotes doubled, so that no character of the key is an operator); a shorter
+ * key, which no trigram holds, and PostgreSQL (its trigram indexes serve
+ * ILIKE) match with LIKE.
+ */
+export interface TextSearch {
+  fts: boolean;
+  /** The FTS phrase or the LIKE pattern. */
+  value: string;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the database of any schema, for its dialect
+export function textSearch(db: Kysely<any>, key: string): TextSearch {
+  if (dialectOf(db) === 'sqlite' && [...key].length >= 3) return { fts: true, value: `"${key.replace(/"/g, '""')}"` };
+  return { fts: false, value: likePattern(key) };
+}
+
+/**
+ * The search condition for a table with a text index (`table`_fts): the row's
+ * key (`keyRef`) among the rows the index finds, or LIKE on `columns`. `value`
+ * may be a stand-in of a prepared shape; `fts` is the real choice, part of the
+ * shape's key.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the database of any schema, for its dialect
+export function textMatch<DB, TB extends keyof DB>(db: Kysely<any>, eb: ExpressionBuilder<DB, TB>, table: string, keyRef: string, columns: readonly string[], fts: boolean, value: string): Expression<SqlBool> {
+  if (!fts) return likeMatch(db, eb, columns, value);
+  const index = sql.table(`${table}_fts`);
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the key column is this query's own, named by its repository
+  return sql<SqlBool>`${eb.ref(keyRef as any)} in (select rowid from ${index} where ${index} match ${value})`;
 }

@@ -1,7 +1,7 @@
 /** Users queries: by sign-in name or mail, by uid, the user list, provider bindings. */
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { DB, User } from '../db/schema.js';
-import { likeAny } from './paging.js';
+import { textMatch, textSearch } from './paging.js';
 
 /** The user a sign-in name names: a mail address when it holds "@", else the login name. */
 export function findByLogin(db: Kysely<DB>, name: string): Promise<User | undefined> {
@@ -27,8 +27,8 @@ export function listUsers(db: Kysely<DB>, f: UserFilter): Promise<User[]> {
   if (f.group) qb = qb.where('group_key', '=', f.group);
   if (f.uid !== undefined) qb = qb.where('uid', '=', f.uid);
   if (f.searchKey) {
-    const key = f.searchKey;
-    qb = qb.where((eb) => likeAny(db, eb, ['name', 'screen_name'], key));
+    const { fts, value } = textSearch(db, f.searchKey);
+    qb = qb.where((eb) => textMatch(db, eb, 'users', 'users.uid', ['users.name', 'users.screen_name'], fts, value));
   }
   return qb.orderBy('created', 'desc').orderBy('uid', 'desc').limit(f.limit).offset(f.offset).execute();
 }

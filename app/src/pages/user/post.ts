@@ -14,9 +14,10 @@ import {
   BOLD, HIDE, ITALIC, chooseHeading, codeSnippet, confirmLink, insertInto, pictureSnippet, toolbarInitial, type ToolbarControl,
 } from '../../core/markdown-insert';
 import { LOGIN_PAGE, Page, pageUrl, type Query } from '../../core/page';
-import type { ContentRecord, MetaRecord } from '../../core/records';
+import type { ContentRecord } from '../../core/records';
 import { NETWORK_ERROR, listFields, listOf, recordOf, writeFields } from '../../core/request';
 import type { Platform, UploadFile } from '../../platform/types';
+import { pickedText } from '../contents/metapick';
 
 /** The most pictures one choice may hold. */
 export const MAX_PICTURES = 9;
@@ -67,9 +68,6 @@ const initial = () => ({
 });
 
 export type PostState = ReturnType<typeof initial>;
-
-/** The comma-id text of a list of metas (",3,7"). */
-export const commaIds = (metas: MetaRecord[]): string => metas.map((m) => `,${m.mid}`).join('');
 
 export class PostPage extends Page<PostState> {
   private uploadFiles = new Map<number, UploadFile>();
@@ -136,11 +134,11 @@ export class PostPage extends Page<PostState> {
     const tags = Array.isArray(r.tag) ? r.tag : [];
     if (categories.length) {
       s.categoryText = '已选择';
-      s.category = commaIds(categories);
+      s.category = pickedText(categories.map((m) => m.mid));
       this.store.setItem(keys.clist, s.category);
     }
     if (tags.length) {
-      s.tag = commaIds(tags);
+      s.tag = pickedText(tags.map((m) => m.mid));
       this.store.setItem(keys.ctag, s.tag);
     }
     // a draft of this article is newer than what the server holds
@@ -405,6 +403,8 @@ export class PostPage extends Page<PostState> {
   }
 
   keyboardHeight(h: number): void {
+    // the platform keeps its listeners: a closed editor ignores the notices
+    if (!this.isAlive) return;
     if (h <= 0) {
       this.layoutAtRest(false);
       return;

@@ -1,0 +1,30 @@
+/** "我的评论": the user's own comments, each leading to its article or to a reply. */
+import type { PagedList } from '../../core/paged';
+import type { CommentRecord } from '../../core/records';
+import type { Platform } from '../../platform/types';
+import { CommentsListPage, commentsListInitial } from './lists';
+
+export class UserCommentsPage extends CommentsListPage {
+  readonly list: PagedList<CommentRecord>;
+
+  constructor(p: Platform) {
+    super(p, commentsListInitial());
+    this.list = this.commentsList(() => ({ type: 'comment', authorId: this.session.user()?.uid ?? '' }), false);
+  }
+
+  /** Signed in by the stored user record here, with "请先登录哦". */
+  override load(more: boolean): Promise<void> | void {
+    if (!this.session.user()) {
+      this.toast('请先登录哦');
+      return;
+    }
+    return more ? this.list.loadMore() : this.list.load(false);
+  }
+
+  // Shown again, the list keeps the rows of every page loaded and its counter: no page comes in twice.
+  override onLoad(query: Record<string, string>): void {
+    super.onLoad(query);
+    this.buildOwO();
+    void this.load(false);
+  }
+}

@@ -1,0 +1,50 @@
+/**
+ * "我的收藏": the articles the user has marked, each opening the article page.
+ * The list is kept in the store after every load that brought rows, and drawn
+ * from there first; an emptied list leaves the last kept copy alone.
+ */
+import { api } from '../../core/api';
+import { keys } from '../../core/keys';
+import { CACHE_ROWS, NO_MORE_POSTS, PagedList } from '../../core/paged';
+import type { ContentRecord } from '../../core/records';
+import type { Platform } from '../../platform/types';
+import { OwnListPage, openArticle, ownListInitial } from './lists';
+
+export class UserMarkPage extends OwnListPage<ContentRecord> {
+  readonly list: PagedList<ContentRecord>;
+
+  constructor(p: Platform) {
+    super(p, ownListInitial());
+    this.list = new PagedList<ContentRecord>(this, {
+      noMoreText: NO_MORE_POSTS,
+      emptyFirstPageClears: true,
+      request: (page) => ({ url: api.getMarkList(), data: { limit: 8, page, token: this.state.token } }),
+      onDone: (ok) => {
+        if (ok && this.list.status !== 'done' && this.list.rows.length) this.store.setJSON(keys.userContentsList, this.list.rows.slice(0, CACHE_ROWS));
+      },
+    });
+  }
+
+  override onLoad(query: Record<string, string>): void {
+    super.onLoad(query);
+    const cached = this.store.getList<ContentRecord>(keys.userContentsList);
+    if (cached) this.list.setRows(cached.filter((r) => r && typeof r === 'object'));
+  }
+
+  override onShow(): void {
+    super.onShow();
+    this.reloadWithToken();
+  }
+
+  override onPullDownRefresh(): void {
+    this.pullDown();
+  }
+
+  toInfo(c: ContentRecord): void {
+    openArticle(this, c);
+  }
+
+  toSearch(): void {
+    this.p.nav.navigateTo('pages/contents/search');
+  }
+}
