@@ -321,8 +321,8 @@ async function seedInto(ctx: Ctx, hashes: string[]): Promise<void> {
       const u = demoUsers[uid - 1];
       const w = await trx.insertInto('withdrawals').values({ uid, num, pay: u?.pay || `支付宝|${u?.screenName ?? ''}|${u?.mail ?? ''}|`, state, created: t, reviewed: state === -1 ? 0 : t + 3600 })
         .returning('id').executeTakeFirstOrThrow();
-      await book.move({ uid, amount: -num, kind: 'withdraw', subject: '积分提现', refType: 'withdrawal', refId: w.id });
-      if (state === -2) await book.move({ uid, amount: num, kind: 'refund', subject: '提现被拒绝，积分退回', refType: 'withdrawal', refId: w.id });
+      // points under review are held, not taken; a refused request moved none
+      if (state === 0) await book.move({ uid, amount: -num, kind: 'withdraw', subject: '积分提现', refType: 'withdrawal', refId: w.id, once: `withdrawal:${w.id}` });
     }
     for (const [k, amount] of [[1, 100], [2, 30]] as const) {
       const no = `DEMO${String(BASE_TIME)}${k}`;
