@@ -26,7 +26,9 @@ describe('recharge through the sandbox', () => {
     expect(unpaid.data[0]).toMatchObject({ outTradeNo: no, status: 0, totalAmount: 1000, subject: '积分充值' });
     const page = await app.inject({ method: 'GET', url: `/api/sandbox/pay?no=${no}` });
     expect(page.body).toContain('￥10');
-    const pays = await Promise.all([1, 2, 3].map(() => app.inject({ method: 'POST', url: `/api/sandbox/pay?no=${no}` })));
+    // posted as the page's form posts it
+    const form = { 'content-type': 'application/x-www-form-urlencoded' };
+    const pays = await Promise.all([1, 2, 3].map(() => app.inject({ method: 'POST', url: `/api/sandbox/pay?no=${no}`, headers: form, payload: '' })));
     expect(pays.filter((p) => p.body.includes('支付成功'))).toHaveLength(1);
     expect(await balance(app, uidOf.momo)).toBe(before + 10 * app.ctx.settings.scale);
     expect((await call(app, 'payLogList', { token: tokens.momo })).data[0]).toMatchObject({ outTradeNo: no, status: 1 });

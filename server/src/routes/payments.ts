@@ -55,18 +55,18 @@ export function registerPayments(app: FastifyInstance, ctx: Ctx, provider: Payme
       + `<form method="post" action="/api/sandbox/pay?no=${p.out_trade_no}"><button type="submit">确认支付</button></form>`);
   });
 
-  app.post('/api/sandbox/pay', noField, async (req, reply) => {
-    reply.type('text/html; charset=utf-8').header('Content-Security-Policy', CHECKOUT_CSP).header('Cache-Control', 'no-store');
-    const p = await sandboxOrder((req.query as { no?: string }).no);
-    if (!p) return page('沙盒收银台', '<p>订单不存在</p>');
-    const credited = await confirmPayment(ctx, p.out_trade_no, p.total_amount * 100);
-    return page(credited ? '支付成功' : '该订单已支付', `<p>${p.points} 积分已到账，请返回应用查看</p>`);
-  });
-
-  // notifications: the raw body is what the signature covers
+  // the checkout's form and the notifications: bodies as text, whatever their type (a signature covers the raw body)
   void app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body));
+    scope.post('/api/sandbox/pay', noField, async (req, reply) => {
+      reply.type('text/html; charset=utf-8').header('Content-Security-Policy', CHECKOUT_CSP).header('Cache-Control', 'no-store');
+      const p = await sandboxOrder((req.query as { no?: string }).no);
+      if (!p) return page('沙盒收银台', '<p>订单不存在</p>');
+      const credited = await confirmPayment(ctx, p.out_trade_no, p.total_amount * 100);
+      return page(credited ? '支付成功' : '该订单已支付', `<p>${p.points} 积分已到账，请返回应用查看</p>`);
+    });
+
     for (const payType of PAY_TYPES) {
       scope.post(`/api/pay/notify/${payType}`, async (req, reply) => {
         const answer = (okay: boolean) => payType === 'alipay'
