@@ -81,6 +81,23 @@ export interface Settings {
   wxpayApiV3Key: string;
   wxpayPlatformKey: string;
   wxpayNotifyUrl: string;
+  // accounts: registration, mail codes, the mailer, scan login
+  /** Registration needs a code mailed to the address (regConfig's isEmail). */
+  regMailCode: boolean;
+  /** Registration needs an unused invitation code (regConfig's isInvite). */
+  regInvite: boolean;
+  /** Lifetime of a mailed code, in minutes. */
+  mailCodeMinutes: number;
+  /** Codes one mail address may be sent in an hour. */
+  mailCodesPerHour: number;
+  /** Codes one client (network address) may ask for in an hour. */
+  mailCodesPerClientHour: number;
+  /** SMTP server of the mailer ("smtps://user:password@host:465"); empty: the sandbox outbox. */
+  smtpUrl: string;
+  /** Sender of the mails. */
+  mailFrom: string;
+  /** Lifetime of a scan-login code, in minutes. */
+  scanCodeMinutes: number;
 }
 
 function env(name: string, fallback: string): string {
@@ -161,5 +178,13 @@ export function settingsFromEnv(): Settings {
     wxpayApiV3Key: env('WXPAY_API_V3_KEY', ''),
     wxpayPlatformKey: env('WXPAY_PLATFORM_KEY', ''),
     wxpayNotifyUrl: env('WXPAY_NOTIFY_URL', ''),
+    regMailCode: envFlag('REG_MAIL_CODE', true),
+    regInvite: envFlag('REG_INVITE', false),
+    mailCodeMinutes: envNum('MAIL_CODE_MINUTES', 10),
+    mailCodesPerHour: envNum('MAIL_CODES_PER_HOUR', 5),
+    mailCodesPerClientHour: envNum('MAIL_CODES_PER_CLIENT_HOUR', 20),
+    smtpUrl: env('SMTP_URL', ''),
+    mailFrom: env('MAIL_FROM', 'Miravo <no-reply@miravo.example.com>'),
+    scanCodeMinutes: envNum('SCAN_CODE_MINUTES', 3),
   };
 }

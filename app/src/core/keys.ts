@@ -40,6 +40,8 @@ export const keys = {
   /** Id of the user picked for a finance action. */
   getuid: 'getuid',
   userList: 'userList',
+  /** "1" while the data saver is on: pictures in lists load on Wi-Fi or when tapped. */
+  dataSaver: 'dataSaver',
 } as const;
 
 const fixedCaches = new Set<string>([
