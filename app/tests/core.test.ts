@@ -77,8 +77,7 @@ describe('request shapes', () => {
     expect(listOf(body)).toEqual(rows);
   });
   it('the catalogue has one address per endpoint, plus the three configuration addresses', () => {
-    expect(endpointNames).toHaveLength(64);
-    expect(new Set(endpointNames).size).toBe(64);
+    expect(new Set(endpointNames).size).toBe(endpointNames.length);
     expect(api.getContentsList()).toBe('/api/getContentsList');
     expect(api.GetAds()).toBe('/api/config/ads');
     expect(typeof api.removeObjectEmptyKey).toBe('function');

@@ -30,6 +30,8 @@ import { registerComments } from './routes/comments.js';
 import { registerUsers } from './routes/users.js';
 import { registerLogs } from './routes/logs.js';
 import { registerWallet } from './routes/wallet.js';
+import { registerPayments } from './routes/payments.js';
+import { paymentProvider } from './domain/providers.js';
 import { registerShop } from './routes/shop.js';
 import { registerAuthoring } from './routes/authoring.js';
 import { registerDiscovery } from './routes/discovery.js';
@@ -199,6 +201,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   registerConfig(app, ctx);
   registerSandbox(app, ctx);
   registerUploads(app, ctx);
+  const payments = paymentProvider(settings);
+  registerPayments(app, ctx, payments);
   registerScanPage(app);
 
   const endpoints = new Endpoints();
@@ -207,7 +211,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   registerComments(endpoints, ctx);
   registerUsers(endpoints, ctx);
   registerLogs(endpoints, ctx);
-  registerWallet(endpoints, ctx);
+  registerWallet(endpoints, ctx, payments);
   registerShop(endpoints, ctx);
   registerAccount(endpoints, ctx);
   registerAuthoring(endpoints, ctx);

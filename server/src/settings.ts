@@ -68,6 +68,27 @@ export interface Settings {
   picturesKey: string;
   /** RSS or Atom feed of the blog-feed page; empty = demo entries. */
   blogFeedUrl: string;
+  // wallet: withdrawals, VIP periods, payment providers (keys only from the environment)
+  /** Fewest points a withdrawal may ask for. */
+  withdrawMin: number;
+  /** VIP periods offered: "days:times the VIP price" entries, comma-separated; 0 days is permanent. */
+  vipPeriods: string;
+  /** Fewest yuan a recharge may pay. */
+  rechargeMin: number;
+  /** Alipay: app id, our private key and Alipay's public key (PEM text or a file holding it), gateway, notification address. */
+  alipayAppId: string;
+  alipayPrivateKey: string;
+  alipayPublicKey: string;
+  alipayGateway: string;
+  alipayNotifyUrl: string;
+  /** WeChat Pay (API v3): merchant id, app id, merchant key (PEM or file) and its certificate serial, APIv3 key, the platform's public key (PEM or file), notification address. */
+  wxpayMchId: string;
+  wxpayAppId: string;
+  wxpayPrivateKey: string;
+  wxpaySerial: string;
+  wxpayApiV3Key: string;
+  wxpayPlatformKey: string;
+  wxpayNotifyUrl: string;
   // accounts: registration, mail codes, the mailer, scan login
   /** Registration needs a code mailed to the address (regConfig's isEmail). */
   regMailCode: boolean;
@@ -158,6 +179,21 @@ export function settingsFromEnv(): Settings {
     picturesUrl: env('PICTURES_URL', ''),
     picturesKey: env('PICTURES_KEY', ''),
     blogFeedUrl: env('BLOG_FEED_URL', ''),
+    withdrawMin: envNum('WITHDRAW_MIN', 5000),
+    vipPeriods: env('VIP_PERIODS', '30:1,365:10,0:30'),
+    rechargeMin: envNum('RECHARGE_MIN', 5),
+    alipayAppId: env('ALIPAY_APP_ID', ''),
+    alipayPrivateKey: env('ALIPAY_PRIVATE_KEY', ''),
+    alipayPublicKey: env('ALIPAY_PUBLIC_KEY', ''),
+    alipayGateway: env('ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
+    alipayNotifyUrl: env('ALIPAY_NOTIFY_URL', ''),
+    wxpayMchId: env('WXPAY_MCH_ID', ''),
+    wxpayAppId: env('WXPAY_APP_ID', ''),
+    wxpayPrivateKey: env('WXPAY_PRIVATE_KEY', ''),
+    wxpaySerial: env('WXPAY_SERIAL', ''),
+    wxpayApiV3Key: env('WXPAY_API_V3_KEY', ''),
+    wxpayPlatformKey: env('WXPAY_PLATFORM_KEY', ''),
+    wxpayNotifyUrl: env('WXPAY_NOTIFY_URL', ''),
     regMailCode: envFlag('REG_MAIL_CODE', true),
     regInvite: envFlag('REG_INVITE', false),
     mailCodeMinutes: envNum('MAIL_CODE_MINUTES', 10),
