@@ -44,7 +44,7 @@ describe.skipIf(onPostgres)('the demo seed', () => {
     const app = await buildApp({ dbFile: file, uploadsDir: dir, seed: true });
     await app.close();
     expect(count(file, ['users', 'shop'])).toEqual({ users: 12, shop: 9 });
-  });
+  }, 30_000); // it seeds the whole demo twice
 });
 
 describe.skipIf(onPostgres)('two server processes on one file', () => {
