@@ -44,6 +44,10 @@ export const settings = {
   /** Time-out of every server request, in ms. */
   requestTimeoutMs: num('VITE_REQUEST_TIMEOUT_MS', 15000),
 
+  /** The picture service's home page (the gallery's "Pexels") and the blog project's join page. */
+  picturesHome: text('VITE_PICTURES_HOME', 'https://www.pexels.com/'),
+  blogJoinUrl: text('VITE_BLOG_JOIN_URL', 'https://miravo.example.com/blog/join'),
+
   splashAdAccount: text('VITE_SPLASH_AD_ACCOUNT', ''),
   splashAdPlacement: text('VITE_SPLASH_AD_PLACEMENT', ''),
 };

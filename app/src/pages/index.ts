@@ -12,4 +12,12 @@ export const pages: Record<string, PageLoader> = {
   'pages/contents/contentlist': () => import('./contents/contentlist.vue'),
   'pages/contents/allcategory': () => import('./contents/allcategory.vue'),
   'pages/contents/alltag': () => import('./contents/alltag.vue'),
+  'pages/contents/search': () => import('./contents/search.vue'),
+  'pages/contents/randlist': () => import('./contents/randlist.vue'),
+  'pages/contents/recommend': () => import('./contents/recommend.vue'),
+  'pages/contents/imagetoday': () => import('./contents/imagetoday.vue'),
+  'pages/contents/foreverblog': () => import('./contents/foreverblog.vue'),
+  'pages/contents/userinfo': () => import('./contents/userinfo.vue'),
+  'pages/contents/metas': () => import('./contents/metas.vue'),
+  'pages/user/userlist': () => import('./user/userlist.vue'),
 };
