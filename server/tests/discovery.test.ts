@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { call, login, makeApp } from './helpers.js';
 import { demoEntries, feedEntries } from '../src/routes/discovery.js';
 import { setContentMetas, setContentState } from '../src/repositories/contents.js';
+import { FTS_SORT_LIMIT } from '../src/repositories/paging.js';
 
 let app: FastifyInstance;
 
@@ -48,6 +49,19 @@ describe('search', () => {
     expect((await search('getContentsList', '改过的标题', { type: 'post' })).data).toHaveLength(1);
     await app.ctx.db.deleteFrom('comments').where('text', 'like', `%${word}%`).execute();
     expect((await search('getCommentsList', word, { type: 'comment' })).data).toEqual([]);
+  });
+
+  it('a word on more rows than the text index sorts pages them newest first all the same', async () => {
+    const word = '常见的词语';
+    const rows = Array.from({ length: FTS_SORT_LIMIT + 20 }, (_, i) => ({
+      cid: 8, created: 1_700_000_000 + i, author_id: 2, owner_id: 1, text: `${word} ${i}`, parent: 0, status: i % 10 === 0 ? 'waiting' : 'approved',
+    }));
+    for (let i = 0; i < rows.length; i += 200) await app.ctx.db.insertInto('comments').values(rows.slice(i, i + 200)).execute();
+    const texts = async (page: number) => (await call(app, 'getCommentsList', { searchParams: { type: 'comment' }, limit: 5, page, searchKey: word })).data.map((c: any) => c.text);
+    const approved = rows.filter((r) => r.status === 'approved').reverse().map((r) => r.text);
+    expect(await texts(1)).toEqual(approved.slice(0, 5));
+    expect(await texts(3)).toEqual(approved.slice(10, 15));
+    await app.ctx.db.deleteFrom('comments').where('text', 'like', `${word}%`).execute();
   });
 
   it('matches quotes and FTS operators in a key as plain text', async () => {
