@@ -73,6 +73,21 @@ describe('search', () => {
   });
 });
 
+describe('the discovery filters', () => {
+  it('random picks published articles in no fixed order; recommended lists only recommended ones', async () => {
+    const pick = async () => (await call(app, 'getContentsList', { searchParams: { type: 'post' }, limit: 10, page: 1, random: 1 })).data.map((c: any) => c.cid);
+    const picks = [await pick(), await pick(), await pick()];
+    for (const p of picks) expect(new Set(p).size).toBe(10);
+    expect(new Set(picks.map((p) => p.join())).size).toBeGreaterThan(1);
+    const rec = (await call(app, 'getContentsList', { searchParams: { type: 'post', isrecommend: 1 }, limit: 100, page: 1, order: 'created' })).data;
+    expect(rec.length).toBeGreaterThan(8);
+    expect(rec.every((c: any) => c.isrecommend === 1 && c.status === 'publish')).toBe(true);
+    const topics = (await call(app, 'getMetasList', { searchParams: { isrecommend: '1' }, limit: 100, page: 1 })).data;
+    expect(topics.length).toBeGreaterThan(20);
+    expect(topics.every((m: any) => Number(m.isrecommend) === 1)).toBe(true);
+  });
+});
+
 describe('meta use counts', () => {
   it('follow the contents filed under a meta and their publication', async () => {
     const count = async (mid: number) => (await app.ctx.db.selectFrom('metas').select('count').where('mid', '=', mid).executeTakeFirstOrThrow()).count;
