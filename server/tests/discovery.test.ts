@@ -1,4 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies of the server are read field by field */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, login, makeApp } from './helpers.js';
@@ -122,6 +124,34 @@ describe('contentsImage', () => {
       expect(r.code).toBe(0);
     } finally {
       await other.close();
+    }
+  });
+});
+
+describe('the configured outside sources', () => {
+  it('pass on the picture service with its key and page the feed, each asked once while kept', async () => {
+    const asked: { url?: string; auth?: string }[] = [];
+    const outside = http.createServer((req, res) => {
+      asked.push({ url: req.url, auth: req.headers.authorization });
+      if (req.url === '/photos') return void res.end(JSON.stringify({ page: 1, photos: [{ id: 9, photographer: '甲', photographer_url: 'https://p.example/9', src: { large2x: 'https://p.example/9.jpg' } }] }));
+      res.setHeader('content-type', 'application/rss+xml');
+      res.end(`<rss version="2.0"><channel><title>博客</title>${[1, 2, 3].map((n) =>
+        `<item><title>文${n}</title><link>https://b.example/${n}</link><pubDate>Mon, 0${n} Dec 2025 10:00:00 GMT</pubDate></item>`).join('')}</channel></rss>`);
+    });
+    await new Promise<void>((r) => outside.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(outside.address() as AddressInfo).port}`;
+    const other = await makeApp({ settings: { picturesUrl: `${base}/photos`, picturesKey: 'key-1', blogFeedUrl: `${base}/feed` } });
+    try {
+      const photos = await call(other, 'contentsImage');
+      expect(photos.photos.map((p: any) => p.src.large2x)).toEqual(['https://p.example/9.jpg']);
+      expect((await call(other, 'contentsImage')).photos).toHaveLength(1);
+      const p1 = await call(other, 'blogFeed', { page: 1, limit: 2 });
+      const p2 = await call(other, 'blogFeed', { page: 2, limit: 2 });
+      expect([...p1.data, ...p2.data].map((e: any) => e.title)).toEqual(['文3', '文2', '文1']);
+      expect(asked).toEqual([{ url: '/photos', auth: 'key-1' }, { url: '/feed', auth: undefined }]);
+    } finally {
+      await other.close();
+      outside.close();
     }
   });
 });
