@@ -8,7 +8,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import type { DB } from './schema.js';
 import { drawPicture } from './png.js';
 import { setContentMetas } from '../repositories/contents.js';
@@ -59,13 +59,12 @@ export function writeDiscoveryPictures(uploadsDir: string): void {
 const commentTexts = ['收藏了，慢慢看', '这个角度没想到', '写得很细致 #(赞)', '同款经历 @(哈哈)', '期待更新 #[期待]', '照着试了一下，可以'];
 
 export async function seedDiscovery(db: Kysely<DB>, baseTime: number): Promise<void> {
-  for (const [i, name] of tagNames.entries()) {
-    const topic = i < TOPICS;
-    await db.insertInto('metas').values({
-      name, slug: `tag-${FIRST_TAG + i}`, type: 'tag', description: `关于${name}的文章`, count: 0, order_num: FIRST_TAG + i, parent: 0,
-      imgurl: topic ? `/uploads/demo/topic-${i + 1}.png` : '', is_recommend: topic ? 1 : 0,
-    }).execute();
-  }
+  // one statement each for the tags and for the comments: the tests seed a database per file
+  await db.insertInto('metas').values(tagNames.map((name, i) => ({
+    name, slug: `tag-${FIRST_TAG + i}`, type: 'tag', description: `关于${name}的文章`, count: 0, order_num: FIRST_TAG + i, parent: 0,
+    imgurl: i < TOPICS ? `/uploads/demo/topic-${i + 1}.png` : '', is_recommend: i < TOPICS ? 1 : 0,
+  }))).execute();
+  const comments: Insertable<DB['comments']>[] = [];
   let t = baseTime - 200 * DAY;
   for (const [i, a] of plan.entries()) {
     t += 3 * DAY + (i % 4) * 3600;
@@ -74,19 +73,18 @@ export async function seedDiscovery(db: Kysely<DB>, baseTime: number): Promise<v
       `讲的是「${a.title}」里最值得分享的几件事。\n\n- 先把问题想清楚\n- 再动手\n- 最后复盘`;
     const r = await db.insertInto('contents').values({
       title: a.title, slug: null, created: t, modified: t, text, order_num: 0, author_id: a.author, type: 'post', status: 'publish',
-      allow_comment: 1, comments_num: 0, views: 20 + ((i * 37) % 900), likes: (i * 7) % 60, is_recommend: a.recommended ? 1 : 0,
+      allow_comment: 1, comments_num: i % 3, views: 20 + ((i * 37) % 900), likes: (i * 7) % 60, is_recommend: a.recommended ? 1 : 0,
     }).returning('cid').executeTakeFirstOrThrow();
     // one to three of the new tags each, so that their use counts differ
     const extra = [FIRST_TAG + (i % tagNames.length), FIRST_TAG + ((i * 7 + 3) % tagNames.length), FIRST_TAG + (i % 5)];
     await setContentMetas(db, r.cid, [a.cat, ...a.tags, ...extra.slice(0, 1 + (i % 3))]);
-    const n = i % 3;
-    for (let k = 0; k < n; k++) {
+    for (let k = 0; k < i % 3; k++) {
       const author = 1 + ((i + k * 5) % 11);
-      await db.insertInto('comments').values({
+      comments.push({
         cid: r.cid, created: t + 3600 * (k + 1), author_id: author === a.author ? 9 : author, owner_id: a.author,
         text: commentTexts[(i + k) % commentTexts.length]!, parent: 0, status: 'approved',
-      }).execute();
+      });
     }
-    await db.updateTable('contents').set({ comments_num: n }).where('cid', '=', r.cid).execute();
   }
+  await db.insertInto('comments').values(comments).execute();
 }
