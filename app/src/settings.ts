@@ -53,6 +53,9 @@ export const settings = {
     '四、隐私：我们只收集提供服务所必需的信息，不会向第三方出售你的个人信息。',
     '五、变更：本协议可能随服务调整而更新，更新后继续使用即视为接受新的协议。',
   ].join('\n\n')),
+  /** The picture service's home page (the gallery's "Pexels") and the blog project's join page. */
+  picturesHome: text('VITE_PICTURES_HOME', 'https://www.pexels.com/'),
+  blogJoinUrl: text('VITE_BLOG_JOIN_URL', 'https://miravo.example.com/blog/join'),
 
   splashAdAccount: text('VITE_SPLASH_AD_ACCOUNT', ''),
   splashAdPlacement: text('VITE_SPLASH_AD_PLACEMENT', ''),

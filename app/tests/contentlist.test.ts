@@ -50,18 +50,39 @@ describe('the content list', () => {
     expect(empty.list.rows).toEqual([]);
     expect(empty.list.moreText).toBe('没有更多文章了');
     expect(d.p().storage.getItem('contentsList_8')).toBe('');
+
+    // a meta whose last article went: its stored copy goes too
+    d.p().storage.setItem('contentsList_8', JSON.stringify([post(3)]));
+    const gone = open({ title: '#空#', type: 'meta', id: '8' });
+    expect(gone.list.rows).toEqual([post(3)]);
+    await flush();
+    expect(gone.list.rows).toEqual([]);
+    expect(d.p().storage.getItem('contentsList_8')).toBe('');
   });
 
-  it('reopening a meta asks the server, never the stored list', async () => {
+  it('a meta\'s list is drawn from its stored copy at once and replaced by the reply; offline the copy stays', async () => {
     d.p().storage.setItem('contentsList_7', JSON.stringify([post(99)]));
-    d.p().answer('getMetaContents', 'fail');
+    d.p().answer('getMetaContents', 'fail', ok([post(1)]));
     const page = open({ type: 'meta', id: '7' });
-    expect(page.list.rows).toEqual([]);
+    expect(page.list.rows).toEqual([post(99)]);
     await flush();
-    expect(page.list.rows).toEqual([]);
+    expect(page.list.rows).toEqual([post(99)]);
     expect(d.p().toastTexts()).toEqual(['网络开小差了哦']);
     await advance(300);
     expect(page.state.isLoading).toBe(1);
+    const again = open({ type: 'meta', id: '7' });
+    expect(again.list.rows).toEqual([post(99)]);
+    await flush();
+    expect(again.list.rows).toEqual([post(1)]);
+    expect(JSON.parse(d.p().storage.getItem('contentsList_7'))).toEqual([post(1)]);
+  });
+
+  it('the article lists start empty: a stored list of another mode is never drawn', async () => {
+    d.p().storage.setItem('contentsList_0', JSON.stringify([post(99)]));
+    const page = open({ type: 'top' });
+    expect(page.list.rows).toEqual([]);
+    await flush();
+    expect(page.list.rows).toEqual([]);
   });
 
   it('mode top: another ranking tab empties the list and asks page 1 in its order, then page 2 in it', async () => {

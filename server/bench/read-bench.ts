@@ -132,6 +132,17 @@ function cases(): Case[] {
       ...AUTHORS_LIST.map((authorId) => `/api/getCommentsList?${q({ searchParams: { type: 'comment', authorId }, limit: 5, page })}`),
     ]]);
   }
+  // search: the article and comment keys of three characters or more go through the text indexes (a few
+  // rows each, or every row for the common phrase), the two-character user key falls back to LIKE
+  const nums = [7, 42, 123, 777, 1234, 2025, 3141, 5000, 6789, 9876];
+  const search = (endpoint: string, searchParams: unknown, limit: number, searchKey: string) =>
+    `/api/${endpoint}?${q({ searchParams, limit, page: 1, searchKey, order: 'created' })}`;
+  out.push(['search getContentsList', [
+    ...nums.map((n) => search('getContentsList', { type: 'post' }, 8, `压测文章 ${n}`)),
+    search('getContentsList', { type: 'post' }, 8, '用来压测的正文'),
+  ]]);
+  out.push(['search getCommentsList', nums.map((n) => search('getCommentsList', { type: 'comment' }, 5, `压测评论 ${n * 9}`))]);
+  out.push(['search getUserList', ['站长', 'Miravo', '小明', 'chen'].map((k) => search('getUserList', '', 10, k))]);
   return out;
 }
 
@@ -307,14 +318,16 @@ async function main(): Promise<void> {
     for (const [target, name, r, keys, isPacked] of results) {
       if (target !== label) continue;
       const ratio = r.rps / base;
-      const ok = r.p99 <= 20 && ratio >= 0.25 && r.errors === 0;
+      // search has a goal of its own: p99 within 50 ms
+      const goal = name.startsWith('search') ? { p99: 50, ratio: 0 } : { p99: 20, ratio: 0.25 };
+      const ok = r.p99 <= goal.p99 && ratio >= goal.ratio && r.errors === 0;
       // the goal is the SQLite server's; the others are shown beside it
       if (label === 'SQLite') {
         count[isPacked ? 'packed' : 'plain']++;
         if (!ok) missed[isPacked ? 'packed' : 'plain']++;
       }
       console.log(`${name.padEnd(W)} ${fmt(r.rps, 8)} ${fmt(r.p50, 7)} ${fmt(r.p99, 7)} ${fmt(ratio, 6, 2)} ${fmt(r.bytes, 7)}  ${keys}` +
-        `${r.errors ? `  errors ${r.errors} of ${r.requests}` : ''}${ok || label !== 'SQLite' ? '' : '  (goal: p99 <= 20 ms, ratio >= 0.25)'}`);
+        `${r.errors ? `  errors ${r.errors} of ${r.requests}` : ''}${ok || label !== 'SQLite' ? '' : `  (goal: p99 <= ${goal.p99} ms${goal.ratio ? `, ratio >= ${goal.ratio}` : ''})`}`);
     }
   }
   const verdict = (k: 'plain' | 'packed', what: string) => (count[k] ? [`${what}: goal ${missed[k] ? `not met by ${missed[k]} of ${count[k]}` : 'met by every one'}`] : []);

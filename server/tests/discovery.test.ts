@@ -1,9 +1,12 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies of the server are read field by field */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, login, makeApp } from './helpers.js';
 import { demoEntries, feedEntries } from '../src/routes/discovery.js';
 import { setContentMetas, setContentState } from '../src/repositories/contents.js';
+import { FTS_SORT_LIMIT } from '../src/repositories/paging.js';
 
 let app: FastifyInstance;
 
@@ -50,12 +53,40 @@ describe('search', () => {
     expect((await search('getCommentsList', word, { type: 'comment' })).data).toEqual([]);
   });
 
+  it('a word on more rows than the text index sorts pages them newest first all the same', async () => {
+    const word = '常见的词语';
+    const rows = Array.from({ length: FTS_SORT_LIMIT + 20 }, (_, i) => ({
+      cid: 8, created: 1_700_000_000 + i, author_id: 2, owner_id: 1, text: `${word} ${i}`, parent: 0, status: i % 10 === 0 ? 'waiting' : 'approved',
+    }));
+    for (let i = 0; i < rows.length; i += 200) await app.ctx.db.insertInto('comments').values(rows.slice(i, i + 200)).execute();
+    const texts = async (page: number) => (await call(app, 'getCommentsList', { searchParams: { type: 'comment' }, limit: 5, page, searchKey: word })).data.map((c: any) => c.text);
+    const approved = rows.filter((r) => r.status === 'approved').reverse().map((r) => r.text);
+    expect(await texts(1)).toEqual(approved.slice(0, 5));
+    expect(await texts(3)).toEqual(approved.slice(10, 15));
+    await app.ctx.db.deleteFrom('comments').where('text', 'like', `${word}%`).execute();
+  });
+
   it('matches quotes and FTS operators in a key as plain text', async () => {
     for (const key of ['"AND" OR', 'NEAR(a b)', '*^-']) {
       const r = await search('getContentsList', key, { type: 'post' });
       expect(r.code).toBe(1);
       expect(r.data).toEqual([]);
     }
+  });
+});
+
+describe('the discovery filters', () => {
+  it('random picks published articles in no fixed order; recommended lists only recommended ones', async () => {
+    const pick = async () => (await call(app, 'getContentsList', { searchParams: { type: 'post' }, limit: 10, page: 1, random: 1 })).data.map((c: any) => c.cid);
+    const picks = [await pick(), await pick(), await pick()];
+    for (const p of picks) expect(new Set(p).size).toBe(10);
+    expect(new Set(picks.map((p) => p.join())).size).toBeGreaterThan(1);
+    const rec = (await call(app, 'getContentsList', { searchParams: { type: 'post', isrecommend: 1 }, limit: 100, page: 1, order: 'created' })).data;
+    expect(rec.length).toBeGreaterThan(8);
+    expect(rec.every((c: any) => c.isrecommend === 1 && c.status === 'publish')).toBe(true);
+    const topics = (await call(app, 'getMetasList', { searchParams: { isrecommend: '1' }, limit: 100, page: 1 })).data;
+    expect(topics.length).toBeGreaterThan(20);
+    expect(topics.every((m: any) => Number(m.isrecommend) === 1)).toBe(true);
   });
 });
 
@@ -93,6 +124,34 @@ describe('contentsImage', () => {
       expect(r.code).toBe(0);
     } finally {
       await other.close();
+    }
+  });
+});
+
+describe('the configured outside sources', () => {
+  it('pass on the picture service with its key and page the feed, each asked once while kept', async () => {
+    const asked: { url?: string; auth?: string }[] = [];
+    const outside = http.createServer((req, res) => {
+      asked.push({ url: req.url, auth: req.headers.authorization });
+      if (req.url === '/photos') return void res.end(JSON.stringify({ page: 1, photos: [{ id: 9, photographer: '甲', photographer_url: 'https://p.example/9', src: { large2x: 'https://p.example/9.jpg' } }] }));
+      res.setHeader('content-type', 'application/rss+xml');
+      res.end(`<rss version="2.0"><channel><title>博客</title>${[1, 2, 3].map((n) =>
+        `<item><title>文${n}</title><link>https://b.example/${n}</link><pubDate>Mon, 0${n} Dec 2025 10:00:00 GMT</pubDate></item>`).join('')}</channel></rss>`);
+    });
+    await new Promise<void>((r) => outside.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(outside.address() as AddressInfo).port}`;
+    const other = await makeApp({ settings: { picturesUrl: `${base}/photos`, picturesKey: 'key-1', blogFeedUrl: `${base}/feed` } });
+    try {
+      const photos = await call(other, 'contentsImage');
+      expect(photos.photos.map((p: any) => p.src.large2x)).toEqual(['https://p.example/9.jpg']);
+      expect((await call(other, 'contentsImage')).photos).toHaveLength(1);
+      const p1 = await call(other, 'blogFeed', { page: 1, limit: 2 });
+      const p2 = await call(other, 'blogFeed', { page: 2, limit: 2 });
+      expect([...p1.data, ...p2.data].map((e: any) => e.title)).toEqual(['文3', '文2', '文1']);
+      expect(asked).toEqual([{ url: '/photos', auth: 'key-1' }, { url: '/feed', auth: undefined }]);
+    } finally {
+      await other.close();
+      outside.close();
     }
   });
 });

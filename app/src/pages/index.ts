@@ -39,4 +39,12 @@ export const pages: Record<string, PageLoader> = {
   'pages/user/order': () => import('./user/order.vue'),
   'pages/user/sellorder': () => import('./user/sellorder.vue'),
   'pages/user/myshop': () => import('./user/myshop.vue'),
+  'pages/contents/search': () => import('./contents/search.vue'),
+  'pages/contents/randlist': () => import('./contents/randlist.vue'),
+  'pages/contents/recommend': () => import('./contents/recommend.vue'),
+  'pages/contents/imagetoday': () => import('./contents/imagetoday.vue'),
+  'pages/contents/foreverblog': () => import('./contents/foreverblog.vue'),
+  'pages/contents/userinfo': () => import('./contents/userinfo.vue'),
+  'pages/contents/metas': () => import('./contents/metas.vue'),
+  'pages/user/userlist': () => import('./user/userlist.vue'),
 };

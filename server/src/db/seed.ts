@@ -14,6 +14,7 @@ import { hashPassword } from '../domain/passwords.js';
 import { buyItem } from '../domain/purchase.js';
 import { drawPicture } from './png.js';
 import { setContentMetas } from '../repositories/contents.js';
+import { seedDiscovery, writeDiscoveryPictures } from './seed-discovery.js';
 
 /** 2025-01-01 00:00:00 UTC */
 export const BASE_TIME = 1735689600;
@@ -156,6 +157,7 @@ function articleText(a: { title: string; kind: Kind }, i: number, pic: (n: numbe
 
 export async function seedDemo(ctx: Ctx): Promise<boolean> {
   writeDemoPictures(ctx.uploadsDir);
+  writeDiscoveryPictures(ctx.uploadsDir);
   if (await ctx.db.selectFrom('users').select('uid').limit(1).executeTakeFirst()) return false;
   const hashes = await Promise.all(demoUsers.map(() => hashPassword(DEMO_PASSWORD)));
   // checked again inside: another process may have seeded the same file meanwhile
@@ -337,6 +339,7 @@ async function seedInto(ctx: Ctx, hashes: string[]): Promise<void> {
   for (let k = 0; k < 5; k++) await db.insertInto('invitation_codes').values({ code: code('INV'), uid: 1, used_by: 0, used_at: 0, created: t }).execute();
   for (const v of [100, 100, 500, 1000]) await db.insertInto('card_codes').values({ code: code('CARD'), value: v, used_by: 0, used_at: 0, created: t }).execute();
   await seedWallet(ctx, t);
+  await seedDiscovery(db, BASE_TIME);
 }
 
 /** The demo pictures (covers, metas, avatars, items, advertisement, start picture) as PNG files. */

@@ -3,7 +3,7 @@ import { type Kysely, type Transaction, sql } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { type CommentRow, commentQuery } from '../domain/records.js';
 import { runPrepared } from '../db/prepared.js';
-import { inListOrder, textMatch, textSearch } from './paging.js';
+import { inListOrder, plainRef, textMatch, textSearch } from './paging.js';
 
 export interface CommentFilter {
   cid?: number;
@@ -25,22 +25,24 @@ export interface CommentFilter {
  * Compiled once per shape (the filters present and the limit).
  */
 export async function listComments(db: Kysely<DB>, f: CommentFilter): Promise<CommentRow[]> {
-  const search = f.searchKey ? textSearch(db, f.searchKey) : null;
+  const search = f.searchKey ? await textSearch(db, 'comments', f.searchKey) : null;
   const v = {
     cid: f.cid ?? 0, authorId: f.authorId ?? 0, parent: f.parent ?? 0, status: f.status, me: f.inboxOf ?? 0,
     pattern: search?.value ?? '', offset: f.offset,
   };
   const has = {
     cid: f.cid !== undefined, authorId: f.authorId !== undefined, parent: f.parent !== undefined, status: f.status !== 'all',
-    inbox: f.inboxOf !== undefined, pattern: !!search, fts: !!search?.fts,
+    inbox: f.inboxOf !== undefined, pattern: !!search, fts: !!search?.fts
   };
+  // the matches of the text index are read and sorted: no index serves the other conditions
+  const col = (c: string) => plainRef(c, has.fts);
   const key = `comments:${f.limit}:${Object.entries(has).filter(([, on]) => on).map(([k]) => k).join(',')}`;
   const rows = await runPrepared(db, key, v, (p) => {
     let qb = db.selectFrom('comments as c').select('c.coid');
-    if (has.cid) qb = qb.where('c.cid', '=', p.cid);
-    if (has.authorId) qb = qb.where('c.author_id', '=', p.authorId);
-    if (has.parent) qb = qb.where('c.parent', '=', p.parent);
-    if (has.status) qb = qb.where('c.status', '=', p.status);
+    if (has.cid) qb = qb.where(col('c.cid'), '=', p.cid);
+    if (has.authorId) qb = qb.where(col('c.author_id'), '=', p.authorId);
+    if (has.parent) qb = qb.where(col('c.parent'), '=', p.parent);
+    if (has.status) qb = qb.where(col('c.status'), '=', p.status);
     if (has.inbox) {
       qb = qb.where('c.author_id', '<>', p.me).where((eb) => eb.or([
         eb('c.owner_id', '=', p.me),

@@ -4,7 +4,7 @@ import type { DB } from '../db/schema.js';
 import { type ContentRow, contentQuery } from '../domain/records.js';
 import { runPrepared } from '../db/prepared.js';
 import { inTransaction } from '../db/dialect.js';
-import { inListOrder, textMatch, textSearch } from './paging.js';
+import { inListOrder, plainRef, textMatch, textSearch } from './paging.js';
 
 export const contentOrders = {
   created: 'contents.created',
@@ -41,7 +41,7 @@ const orderField = { created: 'created', commentsNum: 'comments_num', likes: 'li
  * and the limit).
  */
 export async function listContents(db: Kysely<DB>, f: ContentFilter): Promise<ContentRow[]> {
-  const search = f.searchKey ? textSearch(db, f.searchKey) : null;
+  const search = f.searchKey ? await textSearch(db, 'contents', f.searchKey) : null;
   const v = {
     type: f.type ?? '', status: f.status, authorId: f.authorId ?? 0, isrecommend: f.isrecommend ?? 0, cid: f.cid ?? 0, mid: f.mid ?? 0,
     pattern: search?.value ?? '', offset: f.offset,
@@ -50,6 +50,8 @@ export async function listContents(db: Kysely<DB>, f: ContentFilter): Promise<Co
     type: !!f.type, status: !!f.status, authorId: f.authorId !== undefined, isrecommend: f.isrecommend !== undefined,
     cid: f.cid !== undefined, mid: f.mid !== undefined, pattern: !!search, fts: !!search?.fts,
   };
+  // the matches of the text index are read and sorted: no index serves the other conditions
+  const col = (c: string) => plainRef(c, has.fts);
   const limit = sql.lit(f.limit); // a bound limit costs SQLite more than the statement itself; the limit is a clamped integer
   // a meta's list, newest first: read in order from the relationships, which keep the content's date, type and status
   const byMeta = has.mid && has.status && f.order === 'created' && !f.random && !has.authorId && !has.isrecommend && !has.cid && !has.pattern;
@@ -63,11 +65,11 @@ export async function listContents(db: Kysely<DB>, f: ContentFilter): Promise<Co
         qb.orderBy('relationships.created', 'desc').orderBy('relationships.cid', 'desc').limit(limit).offset(p.offset));
     }
     let ids = db.selectFrom('contents').select('contents.cid');
-    if (has.type) ids = ids.where('contents.type', '=', p.type);
-    if (has.status) ids = ids.where('contents.status', '=', p.status);
-    if (has.authorId) ids = ids.where('contents.author_id', '=', p.authorId);
-    if (has.isrecommend) ids = ids.where('contents.is_recommend', '=', p.isrecommend);
-    if (has.cid) ids = ids.where('contents.cid', '=', p.cid);
+    if (has.type) ids = ids.where(col('contents.type'), '=', p.type);
+    if (has.status) ids = ids.where(col('contents.status'), '=', p.status);
+    if (has.authorId) ids = ids.where(col('contents.author_id'), '=', p.authorId);
+    if (has.isrecommend) ids = ids.where(col('contents.is_recommend'), '=', p.isrecommend);
+    if (has.cid) ids = ids.where(col('contents.cid'), '=', p.cid);
     if (has.mid) {
       ids = ids.where('contents.cid', 'in', db.selectFrom('relationships').select('relationships.cid').where('relationships.mid', '=', p.mid));
     }

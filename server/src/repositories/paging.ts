@@ -3,8 +3,9 @@
  * the order of a page whose ids were chosen on a narrow index inside the query
  * (so that a deep page walks the index, not the joined rows).
  */
-import { type Expression, type ExpressionBuilder, type Kysely, type SqlBool, sql } from 'kysely';
+import { type Expression, type ExpressionBuilder, type Kysely, type RawBuilder, type SqlBool, sql } from 'kysely';
 import { dialectOf, likeExpr } from '../db/dialect.js';
+import { runPrepared } from '../db/prepared.js';
 
 /** A LIKE pattern that finds `key` anywhere, with the wildcards in it escaped ("!" is the escape). */
 export function likePattern(key: string): string {
@@ -36,11 +37,18 @@ export function inListOrder<R, F extends keyof R, I extends keyof R>(rows: R[], 
 }
 
 /**
- * How a search key is matched: on SQLite a key of three characters or more
- * goes through the table's FTS5 trigram index (db/migrations.ts), as a phrase
- * (quotes doubled, so that no character of the key is an operator); a shorter
- * key, which no trigram holds, and PostgreSQL (its trigram indexes serve
- * ILIKE) match with LIKE.
+ * How a search key is matched. On SQLite a key of three characters or more is
+ * looked up in the table's FTS5 trigram index (db/migrations.ts), as a phrase
+ * (quotes doubled, so that no character of the key is an operator). When it
+ * matches at most FTS_SORT_LIMIT rows (a word, a name: the usual search), the
+ * list reads those rows and sorts them, and its other conditions are written
+ * so that no index serves them (`+col`); otherwise SQLite would walk the
+ * list's index over every row and check each against the matches. A key that
+ * matches more (a common word) is matched with LIKE while walking the list's
+ * index in order, which meets a page of matches within a few rows, where
+ * reading every match first would cost more. A key shorter than three
+ * characters, which no trigram holds, and PostgreSQL (its trigram indexes
+ * serve ILIKE) match with LIKE.
  */
 export interface TextSearch {
   fts: boolean;
@@ -48,10 +56,29 @@ export interface TextSearch {
   value: string;
 }
 
+export const FTS_SORT_LIMIT = 5000;
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the database of any schema, for its dialect
-export function textSearch(db: Kysely<any>, key: string): TextSearch {
-  if (dialectOf(db) === 'sqlite' && [...key].length >= 3) return { fts: true, value: `"${key.replace(/"/g, '""')}"` };
+export async function textSearch(db: Kysely<any>, table: string, key: string): Promise<TextSearch> {
+  if (dialectOf(db) === 'sqlite' && [...key].length >= 3) {
+    const phrase = `"${key.replace(/"/g, '""')}"`;
+    if ((await ftsCount(db, table, phrase, FTS_SORT_LIMIT + 1)) <= FTS_SORT_LIMIT) return { fts: true, value: phrase };
+  }
   return { fts: false, value: likePattern(key) };
+}
+
+/** How many rows of a table's text index match an FTS phrase, counted up to `cap`. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the database of any schema
+async function ftsCount(db: Kysely<any>, table: string, phrase: string, cap: number): Promise<number> {
+  const index = sql.table(`${table}_fts`);
+  const rows = await runPrepared(db, `fts-count:${table}:${cap}`, { phrase }, (p) =>
+    db.selectNoFrom(sql<number>`(select count(*) from (select rowid from ${index} where ${index} match ${p.phrase} limit ${sql.lit(cap)}))`.as('n')));
+  return Number((rows[0] as { n?: unknown } | undefined)?.n ?? 0);
+}
+
+/** A column for an equality condition: `+col` when no index may serve it. */
+export function plainRef(col: string, noIndex: boolean): RawBuilder<unknown> {
+  return noIndex ? sql`+${sql.ref(col)}` : sql`${sql.ref(col)}`;
 }
 
 /**

@@ -22,12 +22,12 @@ export interface UserFilter {
   offset: number;
 }
 
-export function listUsers(db: Kysely<DB>, f: UserFilter): Promise<User[]> {
+export async function listUsers(db: Kysely<DB>, f: UserFilter): Promise<User[]> {
   let qb = db.selectFrom('users').selectAll();
   if (f.group) qb = qb.where('group_key', '=', f.group);
   if (f.uid !== undefined) qb = qb.where('uid', '=', f.uid);
   if (f.searchKey) {
-    const { fts, value } = textSearch(db, f.searchKey);
+    const { fts, value } = await textSearch(db, 'users', f.searchKey);
     qb = qb.where((eb) => textMatch(db, eb, 'users', 'users.uid', ['users.name', 'users.screen_name'], fts, value));
   }
   return qb.orderBy('created', 'desc').orderBy('uid', 'desc').limit(f.limit).offset(f.offset).execute();

@@ -3,7 +3,9 @@
  * site-wide ranking with its three tabs (`top`), all articles with a strip of
  * category tabs (`all`), one author's articles (`user`), or all articles (any
  * other mode). The lists of a category or tag are kept per meta under
- * `contentsList_` + mid, which the home tab draws its category tabs from.
+ * `contentsList_` + mid, which the home tab draws its category tabs from; a
+ * meta's list is drawn from that copy at once and replaced by the server's
+ * first page, as the home tab does. The other lists start empty.
  */
 import { api } from '../../core/api';
 import { keys } from '../../core/keys';
@@ -52,10 +54,9 @@ export class ContentListPage extends Page<ContentListState> {
     const s = this.state;
     this.list = new PagedList<ContentRecord>(this, {
       noMoreText: NO_MORE_POSTS,
-      clearBeforeFirst: true,
+      emptyFirstPageClears: true,
       toastOnFail: true,
-      // a meta's articles are kept per meta; the article lists are not kept
-      cacheKey: () => (s.type === 'meta' || (s.type === 'all' && s.TabCur !== 0) ? keys.contentsList_(s.id) : null),
+      cacheKey: () => (this.keptList ? keys.contentsList_(s.id) : null),
       request: (page) => listRequest(s, page),
     });
   }
@@ -67,8 +68,20 @@ export class ContentListPage extends Page<ContentListState> {
     s.type = query.type ?? '';
     s.id = query.id ?? '0';
     if (!s.type) return;
-    void this.list.refresh();
+    void this.firstPage();
     if (s.type === 'all') void this.getMetaList();
+  }
+
+  /** Whether the list shown is a meta's, kept per meta (the article lists are not kept). */
+  get keptList(): boolean {
+    const s = this.state;
+    return s.type === 'meta' || (s.type === 'all' && s.TabCur !== 0);
+  }
+
+  /** A meta's list from its stored copy, any other list from nothing; then the server's first page. */
+  firstPage(): Promise<void> {
+    if (!this.list.readCache()) this.list.setRows([]);
+    return this.list.refresh();
   }
 
   override onReachBottom(): void {
@@ -97,12 +110,12 @@ export class ContentListPage extends Page<ContentListState> {
     s.TabCur = Number(mid) || 0;
     s.id = String(s.TabCur);
     s.scrollLeft = 60 * (s.TabCur - 1);
-    void this.list.refresh();
+    void this.firstPage();
   }
 
   orderSelect(order: string): void {
     this.state.orderCur = order;
-    void this.list.refresh();
+    void this.firstPage();
   }
 
   toInfo(item: ContentRecord): void {

@@ -1,0 +1,93 @@
+/**
+ * A user's public profile: the badges from the user record, and two tabs with
+ * the user's articles and comments. Each tab owns its paged list (page,
+ * load-more line), so that paging one never moves the other; the comments are
+ * asked for when their tab is first chosen.
+ */
+import { api } from '../../core/api';
+import { asText as text } from '../../core/format';
+import type { Query } from '../../core/page';
+import { NO_MORE_DATA, PagedList, veilInitial } from '../../core/paged';
+import type { CommentRecord, ContentRecord, PublicUser } from '../../core/records';
+import { envelope, listFields, recordOf } from '../../core/request';
+import type { Platform } from '../../platform/types';
+import { RowsPage, withStyle } from './rows';
+
+const initial = () => ({
+  title: '',
+  avatar: '',
+  name: '',
+  uid: '',
+  lv: 0,
+  customize: '',
+  isvip: 0,
+  vip: 0,
+  /** 0 articles, 1 comments */
+  type: 0,
+  ...veilInitial(),
+});
+
+export class UserInfoPage extends RowsPage<ReturnType<typeof initial>> {
+  readonly contents: PagedList<ContentRecord>;
+  readonly comments: PagedList<CommentRecord>;
+  private commentsAsked = false;
+
+  constructor(p: Platform) {
+    super(p, initial());
+    const s = this.state;
+    this.contents = new PagedList<ContentRecord>(this, {
+      noMoreText: NO_MORE_DATA,
+      request: (page) => ({ url: api.getContentsList(), data: listFields({ searchParams: { type: 'post', authorId: s.uid }, limit: 8, page, order: 'created' }) }),
+    });
+    this.comments = new PagedList<CommentRecord>(this, {
+      noMoreText: NO_MORE_DATA,
+      prepare: withStyle,
+      request: (page) => ({ url: api.getCommentsList(), data: listFields({ searchParams: { type: 'comment', authorId: s.uid }, limit: 8, page, order: 'created' }) }),
+    });
+  }
+
+  override onLoad(query: Query): void {
+    super.onLoad(query);
+    const s = this.state;
+    s.title = query.title ?? '';
+    s.name = query.name ?? '';
+    s.uid = query.uid ?? '';
+    s.avatar = query.avatar ?? '';
+    if (!/^\d+$/.test(s.uid)) {
+      s.isLoading = 1;
+      return;
+    }
+    void this.getUserInfo();
+    void this.contents.refresh();
+  }
+
+  /** The badges: level, title and VIP state from the user record. */
+  async getUserInfo(): Promise<void> {
+    const out = await this.req.get(api.getUserInfo(), { key: this.state.uid });
+    const reply = out.ok ? envelope(out.body) : null;
+    const u = reply?.code === 1 ? recordOf<PublicUser>(reply.data) : null;
+    if (!u || !this.isAlive) return;
+    const s = this.state;
+    s.lv = Number(u.lv) || 0;
+    s.customize = text(u.customize);
+    s.isvip = Number(u.isvip) || 0;
+    s.vip = Number(u.vip) || 0;
+    if (!s.avatar && typeof u.avatar === 'string') s.avatar = u.avatar;
+  }
+
+  get list(): PagedList<ContentRecord> | PagedList<CommentRecord> {
+    return this.state.type === 1 ? this.comments : this.contents;
+  }
+
+  tabSelect(type: number): void {
+    this.state.type = type === 1 ? 1 : 0;
+    if (this.state.type === 1 && !this.commentsAsked) {
+      this.commentsAsked = true;
+      void this.comments.refresh();
+    }
+  }
+
+  protected override pageable() {
+    return /^\d+$/.test(this.state.uid) ? this.list : null;
+  }
+}
