@@ -30,6 +30,7 @@ import { registerUsers } from './routes/users.js';
 import { registerLogs } from './routes/logs.js';
 import { registerWallet } from './routes/wallet.js';
 import { registerShop } from './routes/shop.js';
+import { registerAdmin } from './routes/admin.js';
 import { registerConfig } from './routes/config.js';
 import { registerSandbox } from './routes/sandbox.js';
 import { registerUploads } from './routes/uploads.js';
@@ -62,6 +63,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     ctx: Ctx;
     readCache: ReadCache;
+    /** Every endpoint as declared (the rights matrix test walks the administrators' ones). */
+    endpoints: Endpoints;
   }
 }
 
@@ -195,6 +198,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   registerLogs(endpoints, ctx);
   registerWallet(endpoints, ctx);
   registerShop(endpoints, ctx);
+  registerAdmin(endpoints, ctx);
+  app.decorate('endpoints', endpoints);
 
   const cache = new ReadCache(settings.readCacheMs);
   app.decorate('readCache', cache);
