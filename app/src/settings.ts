@@ -44,6 +44,11 @@ export const settings = {
   /** Time-out of every server request, in ms. */
   requestTimeoutMs: num('VITE_REQUEST_TIMEOUT_MS', 15000),
 
+  // the product's web site, for the management hub: its version information and two pages
+  versionInfoUrl: text('VITE_VERSION_INFO_URL', '/api/config/productVersion'),
+  sponsorUrl: text('VITE_SPONSOR_URL', 'https://miravo.example.com/sponsor'),
+  tutorialUrl: text('VITE_TUTORIAL_URL', 'https://miravo.example.com/docs'),
+
   splashAdAccount: text('VITE_SPLASH_AD_ACCOUNT', ''),
   splashAdPlacement: text('VITE_SPLASH_AD_PLACEMENT', ''),
 };

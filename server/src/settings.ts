@@ -60,6 +60,11 @@ export interface Settings {
   version: string;
   versionIntro: string;
   versionUrl: string;
+  /** The product's latest client and server versions and where to get them (the management hub's version panel). */
+  productAppVersion: string;
+  productAppUrl: string;
+  productApiVersion: string;
+  productApiUrl: string;
 }
 
 function env(name: string, fallback: string): string {
@@ -125,5 +130,10 @@ export function settingsFromEnv(): Settings {
     version: env('VERSION_NAME', 'Miravo App 1.2.3 beta'),
     versionIntro: env('VERSION_INTRO', '当前已是最新版本'),
     versionUrl: env('VERSION_URL', ''),
+    // the product's latest versions, as the management hub reads them from the product's web site (the demo server answers for it)
+    productAppVersion: env('PRODUCT_APP_VERSION', '1.2.3'),
+    productAppUrl: env('PRODUCT_APP_URL', 'https://miravo.example.com/download/app'),
+    productApiVersion: env('PRODUCT_API_VERSION', '1.2.3'),
+    productApiUrl: env('PRODUCT_API_URL', 'https://miravo.example.com/download/server'),
   };
 }

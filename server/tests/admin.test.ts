@@ -39,7 +39,7 @@ describe('the rights of the administration endpoints', () => {
       expect(await call(app, name, { ...fields, token: reader }), `${name} as a reader`).toEqual({ code: 0, msg: '你没有操作权限' });
       const res = await app.inject({ method: 'GET', url: `/api/${name}`, query: { ...Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])), token: admin } });
       expect(res.statusCode, name).toBe(200);
-      if (res.headers['content-type']?.startsWith('application/json')) expect(res.json().msg, name).not.toMatch(/请先登录|没有操作权限/);
+      if (String(res.headers['content-type']).startsWith('application/json')) expect(res.json().msg, name).not.toMatch(/请先登录|没有操作权限/);
     }
     // refused requests write nothing in the record
     const after = await db().selectFrom('admin_log').selectAll().where('id', 'not in', before.length ? before.map((r) => r.id) : [0]).execute();
@@ -205,7 +205,7 @@ describe('the shop audit', () => {
 
 async function readSheet(body: Buffer): Promise<string[][]> {
   const book = new ExcelJS.Workbook();
-  await book.xlsx.load(body);
+  await book.xlsx.load(body as unknown as ArrayBuffer);
   const out: string[][] = [];
   book.worksheets[0]!.eachRow((row) => out.push((row.values as unknown[]).slice(1).map(String)));
   return out;

@@ -9,4 +9,18 @@ export const pages: Record<string, PageLoader> = {
   'pages/contents/info': () => import('./contents/info.vue'),
   'pages/contents/commentsadd': () => import('./contents/commentsadd.vue'),
   'pages/user/login': () => import('./user/login.vue'),
+  // administration
+  'pages/user/manage': () => import('./user/manage.vue'),
+  'pages/manage/clean': () => import('./manage/clean.vue'),
+  'pages/manage/contents': () => import('./manage/contents.vue'),
+  'pages/manage/comments': () => import('./manage/comments.vue'),
+  'pages/manage/metas': () => import('./manage/metas.vue'),
+  'pages/manage/metasedit': () => import('./manage/metasedit.vue'),
+  'pages/manage/users': () => import('./manage/users.vue'),
+  'pages/manage/usersedit': () => import('./manage/usersedit.vue'),
+  'pages/manage/invitation': () => import('./manage/invitation.vue'),
+  'pages/manage/tokenpay': () => import('./manage/tokenpay.vue'),
+  'pages/manage/recharge': () => import('./manage/recharge.vue'),
+  'pages/manage/withdraw': () => import('./manage/withdraw.vue'),
+  'pages/manage/shop': () => import('./manage/shop.vue'),
 };
