@@ -1,0 +1,85 @@
+import type { Page } from '@playwright/test';
+import { expect, signInAs, test, top, veilGone } from './fixtures';
+
+const ADMIN = { name: 'admin', password: 'miravo123' };
+
+/** The hub, reached at its address (the user tab's entry is for administrators only), then one of its tiles. */
+async function openTile(page: Page, url: string, tile: string, title: string): Promise<void> {
+  await page.goto(url + '/#/pages/user/manage');
+  await expect(top(page).locator('.nav-title')).toHaveText('管理员中心');
+  // the totals arrive with the administrator's token
+  await expect(top(page).locator('.hub-value').first()).not.toBeEmpty();
+  await top(page).getByRole('button', { name: tile, exact: true }).click();
+  await expect(top(page).locator('.nav-title')).toHaveText(title);
+}
+
+test('the administrator approves a waiting post, which then shows on the home tab', async ({ page, server }) => {
+  await signInAs(page, server.url, ADMIN.name, ADMIN.password);
+  await openTile(page, server.url, '内容管理', '内容管理');
+  await veilGone(page);
+  const card = top(page).locator('[data-content]', { hasText: '新人报到，请多关照' });
+  await expect(card).toContainText('待审核');
+  await card.getByRole('button', { name: '快捷审核' }).click();
+  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
+  await expect(page.locator('.van-toast__text').last()).toHaveText('审核通过');
+  await expect(top(page).locator('[data-content]', { hasText: '新人报到，请多关照' })).toHaveCount(0);
+
+  // a fresh start of the app: the home tab asks for its list again
+  await page.goto(server.url + '/#/pages/home/home');
+  await page.reload();
+  await veilGone(page);
+  await expect(top(page).locator('[data-card]', { hasText: '新人报到，请多关照' })).toHaveCount(1, { timeout: 10_000 });
+});
+
+test('the administrator generates invitation codes and exports them as a spreadsheet', async ({ page, server }) => {
+  await signInAs(page, server.url, ADMIN.name, ADMIN.password);
+  await openTile(page, server.url, '邀请码管理', '邀请码管理');
+  const codes = top(page).locator('[data-code]');
+  await expect(codes).toHaveCount(5);
+  await top(page).getByRole('button', { name: '生成' }).click();
+  const dialog = top(page).getByRole('dialog', { name: '生成充值码' });
+  await dialog.locator('input').fill('3');
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(page.locator('.van-toast__text').last()).toContainText('成功生成 3');
+  await expect(codes).toHaveCount(8);
+  await expect(dialog).toHaveCount(0);
+
+  // the export address opens in the system browser; here it is asked for directly
+  await top(page).getByRole('button', { name: '导出' }).click();
+  const exportDialog = top(page).getByRole('dialog', { name: '导出邀请码' });
+  await exportDialog.locator('input').fill('8');
+  await page.evaluate(() => {
+    window.open = (u?: string | URL) => {
+      (window as unknown as { opened: string }).opened = String(u);
+      return null;
+    };
+  });
+  await exportDialog.getByRole('button', { name: '确定' }).click();
+  const address = new URL(await page.evaluate(() => (window as unknown as { opened: string }).opened), server.url).href;
+  expect(address).toMatch(/\/api\/invitationExcel\?limit=8&token=/);
+  const res = await page.request.get(address);
+  expect(res.headers()['content-type']).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
+  expect(res.headers()['content-disposition']).toContain('invitation-codes.xlsx');
+
+  // a new code is one the server takes: it is listed as not yet used
+  const first = (await codes.first().locator('.mg-title').textContent())?.trim() ?? '';
+  const list = await (await page.request.get(`${server.url}/api/invitationList`, { params: { searchKey: first, token: await page.evaluate(() => localStorage.getItem('token') ?? '') } })).json();
+  expect(list.data).toEqual([expect.objectContaining({ code: first, status: 0 })]);
+});
+
+test('the administrator refuses a withdrawal and the points go back to the balance', async ({ page, server }) => {
+  const assetsOf = async (name: string) => (await (await page.request.get(`${server.url}/api/userLogin`, { params: { params: JSON.stringify({ name, password: 'miravo123' }) } })).json()).data.assets as number;
+  const before = await assetsOf('linyu');
+  await signInAs(page, server.url, ADMIN.name, ADMIN.password);
+  await openTile(page, server.url, '提现审核', '提现审核');
+  await veilGone(page);
+  const request = top(page).locator('[data-withdraw]', { hasText: 'UID：2' });
+  await expect(request).toContainText('200 积分 = ￥ 2');
+  await request.getByRole('button', { name: '拒绝' }).click();
+  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
+  await expect(page.locator('.van-toast__text').last()).toHaveText('已拒绝，积分已退回');
+  await expect(top(page).locator('[data-withdraw]', { hasText: 'UID：2' })).toHaveCount(0);
+  await top(page).getByRole('button', { name: '已拒绝' }).click();
+  await expect(top(page).locator('[data-withdraw]', { hasText: 'UID：2' })).toHaveCount(1);
+  expect(await assetsOf('linyu')).toBe(before + 200);
+});
