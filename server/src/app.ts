@@ -29,6 +29,8 @@ import { registerComments } from './routes/comments.js';
 import { registerUsers } from './routes/users.js';
 import { registerLogs } from './routes/logs.js';
 import { registerWallet } from './routes/wallet.js';
+import { registerPayments } from './routes/payments.js';
+import { paymentProvider } from './domain/providers.js';
 import { registerShop } from './routes/shop.js';
 import { registerAdmin } from './routes/admin.js';
 import { registerConfig } from './routes/config.js';
@@ -189,6 +191,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   registerConfig(app, ctx);
   registerSandbox(app, ctx);
   registerUploads(app, ctx);
+  const payments = paymentProvider(settings);
+  registerPayments(app, ctx, payments);
 
   const endpoints = new Endpoints();
   registerContents(endpoints, ctx);
@@ -196,7 +200,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   registerComments(endpoints, ctx);
   registerUsers(endpoints, ctx);
   registerLogs(endpoints, ctx);
-  registerWallet(endpoints, ctx);
+  registerWallet(endpoints, ctx, payments);
   registerShop(endpoints, ctx);
   registerAdmin(endpoints, ctx);
   app.decorate('endpoints', endpoints);

@@ -60,6 +60,27 @@ export interface Settings {
   version: string;
   versionIntro: string;
   versionUrl: string;
+  // wallet: withdrawals, VIP periods, payment providers (keys only from the environment)
+  /** Fewest points a withdrawal may ask for. */
+  withdrawMin: number;
+  /** VIP periods offered: "days:times the VIP price" entries, comma-separated; 0 days is permanent. */
+  vipPeriods: string;
+  /** Fewest yuan a recharge may pay. */
+  rechargeMin: number;
+  /** Alipay: app id, our private key and Alipay's public key (PEM text or a file holding it), gateway, notification address. */
+  alipayAppId: string;
+  alipayPrivateKey: string;
+  alipayPublicKey: string;
+  alipayGateway: string;
+  alipayNotifyUrl: string;
+  /** WeChat Pay (API v3): merchant id, app id, merchant key (PEM or file) and its certificate serial, APIv3 key, the platform's public key (PEM or file), notification address. */
+  wxpayMchId: string;
+  wxpayAppId: string;
+  wxpayPrivateKey: string;
+  wxpaySerial: string;
+  wxpayApiV3Key: string;
+  wxpayPlatformKey: string;
+  wxpayNotifyUrl: string;
   /** The product's latest client and server versions and where to get them (the management hub's version panel). */
   productAppVersion: string;
   productAppUrl: string;
@@ -130,6 +151,21 @@ export function settingsFromEnv(): Settings {
     version: env('VERSION_NAME', 'Miravo App 1.2.3 beta'),
     versionIntro: env('VERSION_INTRO', '当前已是最新版本'),
     versionUrl: env('VERSION_URL', ''),
+    withdrawMin: envNum('WITHDRAW_MIN', 5000),
+    vipPeriods: env('VIP_PERIODS', '30:1,365:10,0:30'),
+    rechargeMin: envNum('RECHARGE_MIN', 5),
+    alipayAppId: env('ALIPAY_APP_ID', ''),
+    alipayPrivateKey: env('ALIPAY_PRIVATE_KEY', ''),
+    alipayPublicKey: env('ALIPAY_PUBLIC_KEY', ''),
+    alipayGateway: env('ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
+    alipayNotifyUrl: env('ALIPAY_NOTIFY_URL', ''),
+    wxpayMchId: env('WXPAY_MCH_ID', ''),
+    wxpayAppId: env('WXPAY_APP_ID', ''),
+    wxpayPrivateKey: env('WXPAY_PRIVATE_KEY', ''),
+    wxpaySerial: env('WXPAY_SERIAL', ''),
+    wxpayApiV3Key: env('WXPAY_API_V3_KEY', ''),
+    wxpayPlatformKey: env('WXPAY_PLATFORM_KEY', ''),
+    wxpayNotifyUrl: env('WXPAY_NOTIFY_URL', ''),
     // the product's latest versions, as the management hub reads them from the product's web site (the demo server answers for it)
     productAppVersion: env('PRODUCT_APP_VERSION', '1.2.3'),
     productAppUrl: env('PRODUCT_APP_URL', 'https://miravo.example.com/download/app'),

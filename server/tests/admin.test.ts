@@ -2,6 +2,7 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import ExcelJS from 'exceljs';
+import { requestWithdrawal } from '../src/domain/withdrawals.js';
 import { balance, call, login, makeApp, testClock, uidOf, unbalancedUsers } from './helpers.js';
 
 let app: FastifyInstance;
@@ -170,24 +171,18 @@ describe('finance', () => {
     expect(await unbalancedUsers(app)).toEqual([]);
   });
 
-  const newWithdrawal = async (uid: number, num: number) => {
-    // as a request holds them: the points leave the balance when it is made
-    const id = (await db().insertInto('withdrawals').values({ uid, num, pay: 'alipay|名|账号|/p.png', state: -1, created: clock.now, reviewed: 0 }).returning('id').executeTakeFirstOrThrow()).id;
-    await app.ctx.ledger.run((book) => book.move({ uid, amount: -num, kind: 'withdraw', subject: '积分提现', refType: 'withdrawal', refId: id }));
-    return id;
-  };
-
   it.each([
-    ['paying keeps the held points gone', 1, 0, 0],
-    ['refusing gives them back', 0, -2, 300],
-  ])('%s', async (_l, type, state, back) => {
+    ['paying takes the held points', 1, 0, -6000],
+    ['refusing releases them', 0, -2, 0],
+  ])('%s, once', async (_l, type, state, moved) => {
+    await db().updateTable('users').set({ pay: '支付宝|富哥|fuge@x|/qr.png' }).where('uid', '=', uidOf.fuge).execute();
     const b0 = await balance(app, uidOf.fuge);
-    const id = await newWithdrawal(uidOf.fuge, 300);
+    const id = await requestWithdrawal(app.ctx, uidOf.fuge, 6000);
     const replies = await Promise.all([1, 2, 3].map(() => call(app, 'withdrawStatus', { key: id, type, token: admin })));
     expect(replies.filter((r) => r.code === 1)).toHaveLength(1);
-    expect(replies.filter((r) => r.code === 0).map((r) => r.msg)).toEqual(['该申请已处理', '该申请已处理']);
+    expect(replies.filter((r) => r.code === 0).map((r) => r.msg)).toEqual(['该提现申请已处理', '该提现申请已处理']);
     expect((await db().selectFrom('withdrawals').select('state').where('id', '=', id).executeTakeFirstOrThrow()).state).toBe(state);
-    expect(await balance(app, uidOf.fuge)).toBe(b0 - 300 + back);
+    expect(await balance(app, uidOf.fuge)).toBe(b0 + moved);
     const listed = await call(app, 'withdrawList', { searchParams: { type: 'withdraw', cid: String(state) }, limit: 100, token: admin });
     expect(listed.data.map((w: { id: number }) => w.id)).toContain(id);
     expect(await unbalancedUsers(app)).toEqual([]);
@@ -246,6 +241,20 @@ describe.each([
     expect(byUser.map((r: { id: number }) => r.id)).toContain(one.id);
     const byCode = (await call(app, list, { searchKey: used[0][code], limit: 20, token: admin })).data;
     expect(byCode.map((r: { id: number }) => r.id)).toEqual([one.id]);
+  });
+});
+
+describe('a card code made here', () => {
+  it('is redeemed once on the recharge screen for the points it was made with, and is then listed as used by that user', async () => {
+    clock.now += 7;
+    await call(app, 'madeTokenPay', { num: 1, price: 250, token: admin });
+    const [card] = (await call(app, 'tokenPayList', { searchParams: { status: 0 }, limit: 1, token: admin })).data;
+    const b0 = await balance(app, uidOf.chenchen);
+    expect((await call(app, 'tokenPay', { key: card.value, token: reader })).code).toBe(1);
+    expect((await call(app, 'tokenPay', { key: card.value, token: reader })).code).toBe(0);
+    expect(await balance(app, uidOf.chenchen)).toBe(b0 + 250);
+    const used = (await call(app, 'tokenPayList', { searchKey: card.value, token: admin })).data;
+    expect(used).toEqual([expect.objectContaining({ id: card.id, status: 1, uid: uidOf.chenchen })]);
   });
 });
 

@@ -8,7 +8,7 @@ import { GetAds, GetAppStart, GetUpdateUrl } from './config';
 import { removeObjectEmptyKey } from './request';
 
 export const endpointNames = [
-  'addLog', 'addShop', 'allData', 'apiBind', 'auditShop', 'buyShop', 'commentsAudit', 'commentsDelete',
+  'addLog', 'addShop', 'allData', 'apiBind', 'auditShop', 'buyShop', 'buyVip', 'commentsAudit', 'commentsDelete',
   'contentsAdd', 'contentsAudit', 'contentsDelete', 'contentsImage', 'contentsUpdate', 'dataClean',
   'deleteShop', 'editMeta', 'editShop', 'geMetaInfo', 'getCommentsList', 'getContentsInfo',
   'getContentsList', 'getIsMark', 'getMarkList', 'getMetaContents', 'getMetasList', 'getUserData',

@@ -9,6 +9,12 @@ export const pages: Record<string, PageLoader> = {
   'pages/contents/info': () => import('./contents/info.vue'),
   'pages/contents/commentsadd': () => import('./contents/commentsadd.vue'),
   'pages/user/login': () => import('./user/login.vue'),
+  'pages/user/assets': () => import('./user/assets.vue'),
+  'pages/user/buyvip': () => import('./user/buyvip.vue'),
+  'pages/user/userrecharge': () => import('./user/userrecharge.vue'),
+  'pages/user/pay': () => import('./user/pay.vue'),
+  'pages/user/userwithdraw': () => import('./user/userwithdraw.vue'),
+  'pages/user/userwithdrawlist': () => import('./user/userwithdrawlist.vue'),
   // administration
   'pages/user/manage': () => import('./user/manage.vue'),
   'pages/manage/clean': () => import('./manage/clean.vue'),

@@ -67,7 +67,7 @@ test('the administrator generates invitation codes and exports them as a spreads
   expect(list.data).toEqual([expect.objectContaining({ code: first, status: 0 })]);
 });
 
-test('the administrator refuses a withdrawal and the points go back to the balance', async ({ page, server }) => {
+test('the administrator marks a withdrawal paid and its held points leave the balance', async ({ page, server }) => {
   const assetsOf = async (name: string) => (await (await page.request.get(`${server.url}/api/userLogin`, { params: { params: JSON.stringify({ name, password: 'miravo123' }) } })).json()).data.assets as number;
   const before = await assetsOf('linyu');
   await signInAs(page, server.url, ADMIN.name, ADMIN.password);
@@ -75,11 +75,17 @@ test('the administrator refuses a withdrawal and the points go back to the balan
   await veilGone(page);
   const request = top(page).locator('[data-withdraw]', { hasText: 'UID：2' });
   await expect(request).toContainText('200 积分 = ￥ 2');
-  await request.getByRole('button', { name: '拒绝' }).click();
+  await request.getByRole('button', { name: '已打款' }).click();
   await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
-  await expect(page.locator('.van-toast__text').last()).toHaveText('已拒绝，积分已退回');
+  await expect(page.locator('.van-toast__text').last()).toHaveText('已标记为打款');
   await expect(top(page).locator('[data-withdraw]', { hasText: 'UID：2' })).toHaveCount(0);
-  await top(page).getByRole('button', { name: '已拒绝' }).click();
+  await top(page).getByRole('button', { name: '已通过' }).click();
   await expect(top(page).locator('[data-withdraw]', { hasText: 'UID：2' })).toHaveCount(1);
-  expect(await assetsOf('linyu')).toBe(before + 200);
+  expect(await assetsOf('linyu')).toBe(before - 200);
+
+  // the requester sees it on the account screen
+  await page.evaluate(() => localStorage.clear());
+  await signInAs(page, server.url, 'linyu', 'miravo123');
+  await page.goto(server.url + '/#/pages/user/assets');
+  await expect(top(page).locator('[data-assets]')).toHaveText(String(before - 200));
 });

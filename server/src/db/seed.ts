@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Ctx } from '../context.js';
 import { Ledger } from '../domain/ledger.js';
+import { seedWallet } from './seed-wallet.js';
 import { hashPassword } from '../domain/passwords.js';
 import { buyItem } from '../domain/purchase.js';
 import { drawPicture } from './png.js';
@@ -321,8 +322,8 @@ async function seedInto(ctx: Ctx, hashes: string[]): Promise<void> {
       const u = demoUsers[uid - 1];
       const w = await trx.insertInto('withdrawals').values({ uid, num, pay: u?.pay || `支付宝|${u?.screenName ?? ''}|${u?.mail ?? ''}|`, state, created: t, reviewed: state === -1 ? 0 : t + 3600 })
         .returning('id').executeTakeFirstOrThrow();
-      await book.move({ uid, amount: -num, kind: 'withdraw', subject: '积分提现', refType: 'withdrawal', refId: w.id });
-      if (state === -2) await book.move({ uid, amount: num, kind: 'refund', subject: '提现被拒绝，积分退回', refType: 'withdrawal', refId: w.id });
+      // points under review are held, not taken; a refused request moved none
+      if (state === 0) await book.move({ uid, amount: -num, kind: 'withdraw', subject: '积分提现', refType: 'withdrawal', refId: w.id, once: `withdrawal:${w.id}` });
     }
     for (const [k, amount] of [[1, 100], [2, 30]] as const) {
       const no = `DEMO${String(BASE_TIME)}${k}`;
@@ -335,6 +336,7 @@ async function seedInto(ctx: Ctx, hashes: string[]): Promise<void> {
   const code = (prefix: string) => `${prefix}${Array.from({ length: 8 }, () => 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'[Math.floor(rnd() * 32)]).join('')}`;
   for (let k = 0; k < 5; k++) await db.insertInto('invitation_codes').values({ code: code('INV'), uid: 1, used_by: 0, used_at: 0, created: t }).execute();
   for (const v of [100, 100, 500, 1000]) await db.insertInto('card_codes').values({ code: code('CARD'), value: v, used_by: 0, used_at: 0, created: t }).execute();
+  await seedWallet(ctx, t);
 }
 
 /** The demo pictures (covers, metas, avatars, items, advertisement, start picture) as PNG files. */

@@ -1,9 +1,6 @@
 /**
- * What administrators do to balances, through the ledger: a manual credit or
- * debit, and the review of a withdrawal. A withdrawal's points left the
- * balance when it was asked for (held); paying it keeps them gone, refusing
- * it gives them back, once: the state changes only from "under review", in
- * the same transaction as the movement.
+ * What administrators do to balances by hand, through the ledger: a credit
+ * or a debit. (Withdrawals are reviewed with domain/withdrawals.ts.)
  */
 import type { Ctx } from '../context.js';
 import { refuse } from './errors.js';
@@ -19,24 +16,5 @@ export async function manualRecharge(ctx: Ctx, admin: number, uid: number, num: 
     return book.move({
       uid, amount: debit ? -num : num, kind: 'admin', subject: debit ? '管理员扣款' : '管理员充值', refType: 'admin', refId: admin,
     });
-  });
-}
-
-/** -1 under review, 0 paid, -2 refused. */
-export const WITHDRAW_REVIEW = -1;
-export const WITHDRAW_PAID = 0;
-export const WITHDRAW_REFUSED = -2;
-
-export async function reviewWithdrawal(ctx: Ctx, id: number, pay: boolean): Promise<void> {
-  await ctx.ledger.run(async (book, trx) => {
-    const w = await trx.selectFrom('withdrawals').select(['uid', 'num', 'state']).where('id', '=', id).executeTakeFirst();
-    if (!w) refuse('提现申请不存在');
-    await book.lock(w.uid);
-    const res = await trx.updateTable('withdrawals').set({ state: pay ? WITHDRAW_PAID : WITHDRAW_REFUSED, reviewed: ctx.clock() })
-      .where('id', '=', id).where('state', '=', WITHDRAW_REVIEW).executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) refuse('该申请已处理');
-    if (!pay) {
-      await book.move({ uid: w.uid, amount: w.num, kind: 'refund', subject: '提现被拒绝，积分退回', refType: 'withdrawal', refId: id, once: `withdrawal-refund:${id}` });
-    }
   });
 }

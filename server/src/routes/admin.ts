@@ -7,7 +7,8 @@
  */
 import type { Ctx } from '../context.js';
 import { refuse } from '../domain/errors.js';
-import { manualRecharge, reviewWithdrawal } from '../domain/admin-finance.js';
+import { manualRecharge } from '../domain/admin-finance.js';
+import { payWithdrawal, releaseWithdrawal } from '../domain/withdrawals.js';
 import { hashPassword } from '../domain/passwords.js';
 import { metaRecord } from '../domain/records.js';
 import { isAdmin } from '../domain/sessions.js';
@@ -197,8 +198,10 @@ export function registerAdmin(e: Endpoints, ctx: Ctx): void {
     name: 'withdrawStatus', right: 'admin', fields: F.obj({ key: F.opt(F.id()), type: F.opt(F.int({ minimum: 0, maximum: 1 })) }),
     handler: async ({ q }) => {
       if (q.type === undefined) return fail('缺少参数 type');
-      await reviewWithdrawal(ctx, needKey(q.key), q.type === 1);
-      return ok(undefined, q.type === 1 ? '已标记为打款' : '已拒绝，积分已退回');
+      // paying takes the held points through the ledger; refusing releases them
+      if (q.type === 1) await payWithdrawal(ctx, needKey(q.key));
+      else await releaseWithdrawal(ctx, needKey(q.key));
+      return ok(undefined, q.type === 1 ? '已标记为打款' : '已拒绝，冻结的积分已释放');
     },
   });
 

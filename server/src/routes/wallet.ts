@@ -1,17 +1,34 @@
-/** Wallet: getVipInfo, withdrawList. */
+/**
+ * Wallet: getVipInfo, withdrawList, payLogList, buyVip, scancodePay, wxPay,
+ * tokenPay, userWithdraw. The points move in domain/ (payments, cards,
+ * withdrawals, vip), through the ledger.
+ */
+import type { FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
 import { refuse } from '../domain/errors.js';
 import { isAdmin } from '../domain/sessions.js';
-import { listWithdrawals } from '../repositories/wallet.js';
-import { type Endpoints, F, listFields, ok, paging } from './registry.js';
+import { redeemCard } from '../domain/cards.js';
+import { createOrder, type PayType, rechargeAmount } from '../domain/payments.js';
+import type { PaymentProvider } from '../domain/providers.js';
+import { buyVip, vipPeriods } from '../domain/vip.js';
+import { requestWithdrawal } from '../domain/withdrawals.js';
+import { listPayments, listWithdrawals } from '../repositories/wallet.js';
+import { type Endpoints, F, fail, listFields, ok, paging } from './registry.js';
 
-// `cid` of a withdrawal is its state: -1 waiting, 0 refused, 1 paid
+// `cid` of a withdrawal is its state: -1 under review, 0 paid, -2 refused
 const withdrawShape = { orders: ['created'], maxLimit: 100, filter: { uid: F.opt(F.id()), cid: F.opt(F.int()), type: F.opt(F.text(20)) } };
 
-export function registerWallet(e: Endpoints, ctx: Ctx): void {
+/** The payment records a user sees: the newest thirty. */
+const PAY_LOG_LIMIT = 30;
+
+export function originOf(ctx: Ctx, req: FastifyRequest): string {
+  return ctx.settings.publicUrl || `${req.protocol}://${req.host}`;
+}
+
+export function registerWallet(e: Endpoints, ctx: Ctx, provider: PaymentProvider): void {
   e.add({
     name: 'getVipInfo', right: 'public', read: true, cacheable: true, fields: F.obj({}),
-    handler: async () => ok({ vipDiscount: ctx.settings.vipDiscount, vipPrice: ctx.settings.vipPrice, scale: ctx.settings.scale }),
+    handler: async () => ok({ vipDiscount: ctx.settings.vipDiscount, vipPrice: ctx.settings.vipPrice, scale: ctx.settings.scale, vipPeriods: vipPeriods(ctx) }),
   });
 
   e.add({
@@ -26,6 +43,65 @@ export function registerWallet(e: Endpoints, ctx: Ctx): void {
       const p = paging(q, withdrawShape);
       const rows = await listWithdrawals(ctx.db, { uid, state: f.cid, limit: p.limit, offset: p.offset });
       return ok(rows.map((w) => ({ id: w.id, uid: w.uid, num: w.num, pay: w.pay, created: w.created, cid: w.state, reviewed: w.reviewed })));
+    },
+  });
+
+  e.add({
+    name: 'payLogList', right: 'user', read: true, fields: F.obj({}),
+    handler: async ({ user }) => {
+      const rows = await listPayments(ctx.db, user.uid, PAY_LOG_LIMIT);
+      // shown in points: what the payment credits
+      return ok(rows.map((p) => ({ outTradeNo: p.out_trade_no, subject: p.subject, created: p.created, totalAmount: p.points, status: p.status, payType: p.pay_type })));
+    },
+  });
+
+  e.add({
+    name: 'buyVip', right: 'user', fields: F.obj({ day: F.opt(F.int({ minimum: 0, maximum: 100000 })) }),
+    handler: async ({ q, user }) => {
+      if (q.day === undefined) refuse('请选择VIP套餐');
+      const vip = await buyVip(ctx, user.uid, q.day);
+      return ok({ vip, isvip: 1 }, '开通成功');
+    },
+  });
+
+  const startPayment = async (req: FastifyRequest, uid: number, payType: PayType, typed: string | undefined) => {
+    const yuan = rechargeAmount(ctx, typed ?? '');
+    if (!provider.has(payType)) refuse('支付接口未开启');
+    const order = await createOrder(ctx, uid, payType, yuan);
+    try {
+      return await provider.start(order, payType, originOf(ctx, req));
+    } catch (err) {
+      req.log.error({ err }, 'payment provider failed');
+      return refuse('支付接口异常');
+    }
+  };
+
+  e.add({
+    name: 'scancodePay', right: 'user', fields: F.obj({ num: F.opt(F.text(20)) }),
+    handler: async ({ q, req, user }) => ok(await startPayment(req, user.uid, 'alipay', q.num)),
+  });
+
+  // the reply is the order information itself, handed whole to WeChat by the client
+  e.add({
+    name: 'wxPay', right: 'user', fields: F.obj({ price: F.opt(F.text(20)) }),
+    handler: async ({ q, req, user }) => startPayment(req, user.uid, 'wxpay', q.price),
+  });
+
+  e.add({
+    name: 'tokenPay', right: 'user', fields: F.obj({ key: F.opt(F.text(100)) }),
+    handler: async ({ q, user }) => {
+      const points = await redeemCard(ctx, user.uid, q.key ?? '');
+      return ok(undefined, `充值成功，获得${points}积分`);
+    },
+  });
+
+  e.add({
+    name: 'userWithdraw', right: 'user', fields: F.obj({ num: F.opt(F.text(20)) }),
+    handler: async ({ q, user }) => {
+      if (!q.num) return fail('请完成表单输入');
+      if (!/^\d{1,12}$/.test(q.num)) refuse('提现积分不正确');
+      await requestWithdrawal(ctx, user.uid, Number(q.num));
+      return ok(undefined, '提现申请已提交，请等待审核');
     },
   });
 }

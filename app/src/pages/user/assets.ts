@@ -1,0 +1,114 @@
+/**
+ * The account screen: the points balance, the two ways to move money, the VIP
+ * membership with the site-wide discount, and the newest payment records. It
+ * asks again on every show and keeps no cache.
+ */
+import { api } from '../../core/api';
+import { Page } from '../../core/page';
+import { dropVeil } from '../../core/paged';
+import { NETWORK_ERROR, listOf } from '../../core/request';
+import type { UserRecord } from '../../core/records';
+import type { Platform } from '../../platform/types';
+import { discountDigits, loadVipTerms, userStatusOf, vipTermsInitial } from './wallet';
+
+export interface PayRecord {
+  outTradeNo: string;
+  subject: string;
+  created: number;
+  totalAmount: number;
+  status: number;
+}
+
+const initial = () => ({
+  token: '',
+  userInfo: null as UserRecord | null,
+  assets: '' as number | string,
+  isvip: 0,
+  vip: 0,
+  orderList: [] as PayRecord[],
+  ...vipTermsInitial(),
+  isLoading: 0,
+  modalName: null as string | null,
+});
+
+export type AssetsState = ReturnType<typeof initial>;
+
+/** The state text of a payment record: none for an unknown state. */
+export function payState(status: unknown): string {
+  const n = Number(status);
+  return n === 0 ? '未支付' : n === 1 ? '已支付' : '';
+}
+
+export class AssetsPage extends Page<AssetsState> {
+  constructor(p: Platform) {
+    super(p, initial());
+  }
+
+  get discount(): string {
+    return discountDigits(this.state.vipDiscount);
+  }
+
+  override onShow(): void {
+    super.onShow();
+    this.state.userInfo = this.session.user();
+    void this.fetchAll();
+  }
+
+  override onPullDownRefresh(): void {
+    void this.fetchAll();
+    this.later(1000, () => this.p.ui.stopPullDownRefresh());
+  }
+
+  private fetchAll(): Promise<unknown> {
+    const jobs: Promise<unknown>[] = [];
+    const token = this.session.token();
+    if (token) {
+      this.state.token = token;
+      jobs.push(this.userStatus(), this.payLogList());
+    }
+    jobs.push(loadVipTerms(this, () => dropVeil(this)));
+    return Promise.all(jobs);
+  }
+
+  private async userStatus(): Promise<void> {
+    const d = await userStatusOf(this, this.state.token);
+    if (!d) return;
+    this.state.assets = d.assets as number;
+    this.state.vip = Number(d.vip) || 0;
+    this.state.isvip = Number(d.isvip) === 1 ? 1 : 0;
+  }
+
+  private async payLogList(): Promise<void> {
+    const out = await this.req.get(api.payLogList(), { token: this.state.token });
+    if (!this.isAlive) return;
+    this.p.ui.stopPullDownRefresh();
+    dropVeil(this);
+    if (!out.ok) {
+      this.toast(NETWORK_ERROR);
+      return;
+    }
+    const rows = listOf<PayRecord>(out.body);
+    // an empty reply keeps what is shown
+    if (rows && rows.length > 0) this.state.orderList = rows;
+  }
+
+  userrecharge(): void {
+    this.p.nav.navigateTo('pages/user/userrecharge');
+  }
+
+  userwithdraw(): void {
+    this.p.nav.navigateTo('pages/user/userwithdraw');
+  }
+
+  buyvip(): void {
+    this.p.nav.navigateTo('pages/user/buyvip');
+  }
+
+  showModal(): void {
+    this.state.modalName = 'vipModal';
+  }
+
+  hideModal(): void {
+    this.state.modalName = null;
+  }
+}

@@ -1,0 +1,35 @@
+/**
+ * Card codes: a code issued by the administrators is worth a fixed number of
+ * points and credits them once. In one ledger transaction the code is marked
+ * used by a conditional update (only while unused) and the points move with the
+ * code as the movement's once-key, so a code redeemed many times at once credits
+ * one user once. The redemption is also kept as a paid payment record, so that
+ * it shows among the user's payment records.
+ */
+import type { Ctx } from '../context.js';
+import { refuse } from './errors.js';
+
+export const CARD_USED = '该充值码已被使用';
+export const CARD_UNKNOWN = '充值码不存在';
+
+/** Redeems a code for this user; returns the points credited. */
+export async function redeemCard(ctx: Ctx, uid: number, typed: string): Promise<number> {
+  // blanks around a pasted code are not part of it
+  const code = typed.trim();
+  if (!code) refuse('请输入充值码！');
+  return ctx.ledger.run(async (book, trx) => {
+    const now = ctx.clock();
+    const card = await trx.selectFrom('card_codes').selectAll().where('code', '=', code).executeTakeFirst();
+    if (!card) refuse(CARD_UNKNOWN);
+    await book.lock(uid);
+    const taken = await trx.updateTable('card_codes').set({ used_by: uid, used_at: now })
+      .where('id', '=', card.id).where('used_by', '=', 0).executeTakeFirst();
+    if (Number(taken.numUpdatedRows) !== 1) refuse(CARD_USED);
+    const p = await trx.insertInto('payments').values({
+      out_trade_no: `CARD${card.id}`, uid, subject: '充值码充值', total_amount: 0, points: card.value,
+      pay_type: 'card', status: 1, created: now, paid: now,
+    }).returning('id').executeTakeFirstOrThrow();
+    await book.move({ uid, amount: card.value, kind: 'card', subject: '充值码充值', refType: 'payment', refId: p.id, once: `card:${card.id}` });
+    return card.value;
+  });
+}

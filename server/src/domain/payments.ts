@@ -1,0 +1,62 @@
+/**
+ * Recharge payments: an order is recorded unpaid with its amount in yuan and
+ * the points it will credit (at the scale of the moment it was made); when the
+ * provider confirms it, it is credited exactly once. Confirming runs in one
+ * ledger transaction: the order leaves "not paid" by a conditional update, and
+ * the points move with the trade number as the movement's once-key, so a
+ * confirmation that arrives twice, or twice at once, credits once. An amount
+ * that differs from the order's credits nothing.
+ */
+import crypto from 'node:crypto';
+import type { Ctx } from '../context.js';
+import { refuse } from './errors.js';
+
+export interface Order {
+  outTradeNo: string;
+  /** yuan */
+  amount: number;
+  points: number;
+  subject: string;
+}
+
+export const PAY_TYPES = ['alipay', 'wxpay'] as const;
+export type PayType = (typeof PAY_TYPES)[number];
+
+/** A recharge amount as typed: whole yuan, at least the minimum. */
+export function rechargeAmount(ctx: Ctx, typed: string): number {
+  if (!/^\d{1,7}$/.test(typed)) refuse('充值金额只能为正整数');
+  const yuan = Number(typed);
+  if (yuan < ctx.settings.rechargeMin) refuse(`最低充值金额${ctx.settings.rechargeMin}元`);
+  return yuan;
+}
+
+/** Records an unpaid order of this user. */
+export async function createOrder(ctx: Ctx, uid: number, payType: PayType, yuan: number): Promise<Order> {
+  const now = ctx.clock();
+  // time first, so that trade numbers sort by time; random after, so that none can be guessed
+  const outTradeNo = `${now}${crypto.randomBytes(6).toString('hex')}`;
+  const points = yuan * ctx.settings.scale;
+  const subject = '积分充值';
+  await ctx.db.insertInto('payments').values({
+    out_trade_no: outTradeNo, uid, subject, total_amount: yuan, points, pay_type: payType, status: 0, created: now, paid: 0,
+  }).execute();
+  return { outTradeNo, amount: yuan, points, subject };
+}
+
+/** Whether the order was credited by this call (false: it had been already). Refuses an unknown order or another amount. */
+export async function confirmPayment(ctx: Ctx, outTradeNo: string, paidFen: number): Promise<boolean> {
+  return ctx.ledger.run(async (book, trx) => {
+    const p = await trx.selectFrom('payments').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst();
+    if (!p || p.pay_type === 'card') refuse('订单不存在');
+    if (!Number.isSafeInteger(paidFen) || paidFen !== p.total_amount * 100) refuse('支付金额与订单不符');
+    if (p.status === 1) return false;
+    await book.lock(p.uid);
+    const now = ctx.clock();
+    const r = await trx.updateTable('payments').set({ status: 1, paid: now })
+      .where('id', '=', p.id).where('status', '=', 0).executeTakeFirst();
+    if (Number(r.numUpdatedRows) !== 1) return false;
+    const subject = p.pay_type === 'wxpay' ? '微信支付充值' : '支付宝充值';
+    await book.move({ uid: p.uid, amount: p.points, kind: 'recharge', subject, refType: 'payment', refId: p.id, once: `payment:${p.out_trade_no}` });
+    return true;
+  });
+}

@@ -1,0 +1,95 @@
+/**
+ * Withdrawals: a user asks to turn points back into money; an administrator
+ * pays the money out by hand and marks the request paid, or refuses it.
+ *
+ * While a request is under review its points are held, not taken: the balance
+ * stays as it was, but the points of every request under review are kept out of
+ * what a new request may ask for, so the same points cannot be asked for twice.
+ * Paying takes them through the ledger (a conditional charge, once per request),
+ * so a balance spent meanwhile makes the payment refused rather than negative;
+ * refusing releases them and moves nothing.
+ *
+ * Request, pay and release each run in one ledger transaction that locks the
+ * user's row first (PostgreSQL; on SQLite the transaction holds the file), so a
+ * decision about the held points never races another one.
+ */
+import { sql } from 'kysely';
+import type { Transaction } from 'kysely';
+import type { Ctx } from '../context.js';
+import type { DB, Withdrawal } from '../db/schema.js';
+import { refuse } from './errors.js';
+
+/** States of a withdrawal (its `cid` in the records). */
+export const WITHDRAW_REVIEW = -1;
+export const WITHDRAW_PAID = 0;
+export const WITHDRAW_REFUSED = -2;
+
+export const PAYEE_REQUIRED = '请先设置收款信息';
+
+/** Points of this user's requests under review. */
+export async function heldPoints(trx: Transaction<DB> | Ctx['db'], uid: number): Promise<number> {
+  const r = await trx.selectFrom('withdrawals').select(sql<number>`coalesce(sum(num), 0)`.as('held'))
+    .where('uid', '=', uid).where('state', '=', WITHDRAW_REVIEW).executeTakeFirst();
+  return Number(r?.held ?? 0);
+}
+
+/** Payee details are complete when all four of their fields are filled in. */
+export function payeeComplete(pay: string): boolean {
+  const parts = pay.split('|');
+  return parts.length >= 4 && parts.slice(0, 4).every((p) => p.trim() !== '');
+}
+
+/** Files a request for `num` points; returns its id. */
+export async function requestWithdrawal(ctx: Ctx, uid: number, num: number): Promise<number> {
+  if (!Number.isSafeInteger(num) || num <= 0) refuse('提现积分不正确');
+  if (num < ctx.settings.withdrawMin) refuse(`最低提现${ctx.settings.withdrawMin}积分`);
+  return ctx.ledger.run(async (book, trx) => {
+    await book.lock(uid);
+    const user = await trx.selectFrom('users').select(['assets', 'pay']).where('uid', '=', uid).executeTakeFirst();
+    if (!user) refuse('用户不存在');
+    if (!payeeComplete(user.pay)) refuse(PAYEE_REQUIRED);
+    const held = await heldPoints(trx, uid);
+    if (user.assets - held < num) refuse(held > 0 ? '可提现积分不足（审核中的提现积分已被冻结）' : '积分余额不足');
+    const w = await trx.insertInto('withdrawals')
+      .values({ uid, num, pay: user.pay, state: WITHDRAW_REVIEW, created: ctx.clock(), reviewed: 0 })
+      .returning('id').executeTakeFirstOrThrow();
+    return w.id;
+  });
+}
+
+async function pending(trx: Transaction<DB>, id: number): Promise<Withdrawal> {
+  const w = await trx.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!w) refuse('提现申请不存在');
+  if (w.state !== WITHDRAW_REVIEW) refuse('该提现申请已处理');
+  return w;
+}
+
+/** Leaves review: only one decision about a request can succeed, whatever arrives at once. */
+async function decide(trx: Transaction<DB>, id: number, state: number, now: number): Promise<void> {
+  const r = await trx.updateTable('withdrawals').set({ state, reviewed: now })
+    .where('id', '=', id).where('state', '=', WITHDRAW_REVIEW).executeTakeFirst();
+  if (Number(r.numUpdatedRows) !== 1) refuse('该提现申请已处理');
+}
+
+/** Marks a request paid and takes its points (refused, and left under review, when the balance no longer holds them). */
+export async function payWithdrawal(ctx: Ctx, id: number): Promise<void> {
+  await ctx.ledger.run(async (book, trx) => {
+    const first = await trx.selectFrom('withdrawals').select('uid').where('id', '=', id).executeTakeFirst();
+    if (!first) refuse('提现申请不存在');
+    await book.lock(first.uid);
+    const w = await pending(trx, id);
+    await decide(trx, id, WITHDRAW_PAID, ctx.clock());
+    await book.move({ uid: w.uid, amount: -w.num, kind: 'withdraw', subject: '积分提现', refType: 'withdrawal', refId: w.id, once: `withdrawal:${w.id}` });
+  });
+}
+
+/** Refuses a request: its held points are released, nothing moves. */
+export async function releaseWithdrawal(ctx: Ctx, id: number): Promise<void> {
+  await ctx.ledger.run(async (book, trx) => {
+    const first = await trx.selectFrom('withdrawals').select('uid').where('id', '=', id).executeTakeFirst();
+    if (!first) refuse('提现申请不存在');
+    await book.lock(first.uid);
+    await pending(trx, id);
+    await decide(trx, id, WITHDRAW_REFUSED, ctx.clock());
+  });
+}
