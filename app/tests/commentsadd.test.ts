@@ -120,6 +120,41 @@ describe('the comment composer', () => {
     });
   });
 
+  describe('the draft', () => {
+    it.each([
+      ['a comment on the article', { cid: '12', coid: '0', isreply: '0' }, 'draft_comment_12'],
+      ['a reply', { cid: '12', coid: '57', isreply: '1' }, 'draft_reply_57'],
+    ])('%s: kept as typed, offered again after a reload, removed once sent', async (_label, q, key) => {
+      signIn(d.p());
+      const first = open({ title: 't', ...q });
+      first.state.text = '写到一半';
+      first.keepDraft();
+      expect(JSON.parse(d.p().storage.getItem(key))).toMatchObject({ text: '写到一半' });
+
+      const again = open({ title: 't', ...q });
+      expect(again.state.text).toBe('写到一半');
+      expect(d.p().toastTexts()).toContain('已恢复未发送的内容');
+
+      d.p().answer('setComments', ok(undefined, '评论成功'));
+      await again.commentsAdd();
+      expect(d.p().storage.getItem(key)).toBe('');
+    });
+
+    it('a refused comment keeps its draft; an emptied field leaves none; other targets are not touched', async () => {
+      signIn(d.p());
+      d.p().answer('setComments', no('评论太频繁'));
+      const page = open({ cid: '12', coid: '0', title: 't', isreply: '0' });
+      page.state.text = 'x';
+      page.keepDraft();
+      await page.commentsAdd();
+      expect(d.p().storage.getItem('draft_comment_12')).not.toBe('');
+      expect(open({ cid: '13', coid: '0', title: 't', isreply: '0' }).state.text).toBe('');
+      page.state.text = '';
+      page.keepDraft();
+      expect(d.p().storage.getItem('draft_comment_12')).toBe('');
+    });
+  });
+
   it('a closed page sends no login or back later', async () => {
     const page = open();
     page.commentsAdd();

@@ -77,8 +77,8 @@ describe('request shapes', () => {
     expect(listOf(body)).toEqual(rows);
   });
   it('the catalogue has one address per endpoint, plus the three configuration addresses', () => {
-    expect(endpointNames).toHaveLength(66);
-    expect(new Set(endpointNames).size).toBe(66);
+    expect(endpointNames).toHaveLength(68);
+    expect(new Set(endpointNames).size).toBe(68);
     expect(api.getContentsList()).toBe('/api/getContentsList');
     expect(api.GetAds()).toBe('/api/config/ads');
     expect(typeof api.removeObjectEmptyKey).toBe('function');

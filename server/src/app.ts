@@ -32,6 +32,7 @@ import { registerWallet } from './routes/wallet.js';
 import { registerPayments } from './routes/payments.js';
 import { paymentProvider } from './domain/providers.js';
 import { registerShop } from './routes/shop.js';
+import { registerAuthoring } from './routes/authoring.js';
 import { registerAdmin } from './routes/admin.js';
 import { registerConfig } from './routes/config.js';
 import { registerSandbox } from './routes/sandbox.js';
@@ -202,6 +203,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   registerLogs(endpoints, ctx);
   registerWallet(endpoints, ctx, payments);
   registerShop(endpoints, ctx);
+  registerAuthoring(endpoints, ctx);
   registerAdmin(endpoints, ctx);
   app.decorate('endpoints', endpoints);
 

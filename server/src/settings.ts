@@ -60,6 +60,10 @@ export interface Settings {
   version: string;
   versionIntro: string;
   versionUrl: string;
+  /** New posts: `auto` holds ordinary users' posts for review (administrators publish at once), `none` publishes all. */
+  postReview: 'auto' | 'none';
+  /** Shop: new and changed items of users other than administrators wait for an administrator's review (off: they go on sale at once). */
+  shopReview: boolean;
   // wallet: withdrawals, VIP periods, payment providers (keys only from the environment)
   /** Fewest points a withdrawal may ask for. */
   withdrawMin: number;
@@ -151,6 +155,10 @@ export function settingsFromEnv(): Settings {
     version: env('VERSION_NAME', 'Miravo App 1.2.3 beta'),
     versionIntro: env('VERSION_INTRO', '当前已是最新版本'),
     versionUrl: env('VERSION_URL', ''),
+    // the post editor's posts (authoring)
+    postReview: env('POST_REVIEW', 'auto') === 'none' ? 'none' : 'auto',
+    // shop
+    shopReview: envFlag('SHOP_REVIEW', true),
     withdrawMin: envNum('WITHDRAW_MIN', 5000),
     vipPeriods: env('VIP_PERIODS', '30:1,365:10,0:30'),
     rechargeMin: envNum('RECHARGE_MIN', 5),

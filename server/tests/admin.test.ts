@@ -190,6 +190,17 @@ describe('finance', () => {
 });
 
 describe('the shop audit', () => {
+  it('records an administrator\'s deletion of a user\'s item, and not a seller\'s own', async () => {
+    const mk = async () => (await db().insertInto('shop').values({
+      title: '删', type: 1, imgurl: '', price: 1, num: 1, vip_discount: '1.0', text: '', value: '', status: 1, uid: uidOf.chenchen, cid: -1, sells: 0, created: 1,
+    }).returning('id').executeTakeFirstOrThrow()).id;
+    const [a, b] = [await mk(), await mk()];
+    expect((await call(app, 'deleteShop', { key: a, token: admin })).code).toBe(1);
+    expect((await call(app, 'deleteShop', { key: b, token: reader })).code).toBe(1);
+    const rows = await db().selectFrom('admin_log').select(['uid', 'target']).where('action', '=', 'deleteShop').execute();
+    expect(rows).toEqual([{ uid: uidOf.admin, target: String(a) }]);
+  });
+
   it('puts a waiting item on sale, once', async () => {
     const item = await db().selectFrom('shop').select('id').where('status', '=', 0).executeTakeFirstOrThrow();
     expect((await call(app, 'auditShop', { key: item.id, token: admin })).code).toBe(1);

@@ -18,6 +18,8 @@ export const endpointNames = [
   'shopList', 'tokenPay', 'toRecommend', 'upload', 'userApi', 'userBindStatus', 'userDelete', 'userEdit',
   'userLogin', 'userRecharge', 'userRegister', 'userStatus', 'userWithdraw', 'withdrawList',
   'withdrawStatus', 'wxPay',
+  // the delivery address of the shop's physical goods
+  'getAddress', 'setAddress',
   // card codes of the administration
   'tokenPayList', 'madeTokenPay', 'tokenPayExcel',
 ] as const;

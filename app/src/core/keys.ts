@@ -40,6 +40,8 @@ export const keys = {
   /** Id of the user picked for a finance action. */
   getuid: 'getuid',
   userList: 'userList',
+  /** Text being written in an editor, JSON {title, text, at}; + the place ("post", "edit_" + cid, "comment_" + cid, "reply_" + coid). */
+  draft_: (place: string) => `draft_${place}`,
 } as const;
 
 const fixedCaches = new Set<string>([

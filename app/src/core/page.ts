@@ -4,7 +4,7 @@
  * three forms of the signed-in test.
  */
 import { reactive } from 'vue';
-import type { Platform, ToastOptions, UploadFile } from '../platform/types';
+import type { Platform, ToastOptions, UploadFile, UploadProgress } from '../platform/types';
 import { api } from './api';
 import { getFrameMetrics } from './launch';
 import { NETWORK_ERROR, Requester, envelope, type Envelope, type Fields } from './request';
@@ -201,15 +201,23 @@ export class Page<S extends object = object> {
    * toast, and on `code` 1 the public address from `data.url`.
    */
   async uploadFile(file: UploadFile): Promise<string | null> {
-    const out = await this.req.upload(api.upload(), file, this.session.token());
+    return (await this.uploadPicture(file)).url;
+  }
+
+  /**
+   * The same, telling a transport failure (`sent` false) from a refusal, and
+   * reporting the bytes sent as the upload goes.
+   */
+  async uploadPicture(file: UploadFile, onProgress?: UploadProgress): Promise<{ sent: boolean; url: string | null }> {
+    const out = await this.req.upload(api.upload(), file, this.session.token(), onProgress);
     if (!out.ok) {
       this.toast(NETWORK_ERROR);
-      return null;
+      return { sent: false, url: null };
     }
     const reply = envelope(out.body);
     if (reply.msg) this.toast(reply.msg);
     const url = reply.code === 1 ? (reply.data as { url?: unknown } | null)?.url : undefined;
-    return typeof url === 'string' && url !== '' ? url : null;
+    return { sent: true, url: typeof url === 'string' && url !== '' ? url : null };
   }
 
   /** Guarded navigation: without a token, "请先登录哦" and stay. */

@@ -1,5 +1,5 @@
 /** The request form, the reply envelope and the upload. */
-import type { HttpReply, Platform, UploadFile } from '../platform/types';
+import type { HttpReply, Platform, UploadFile, UploadProgress } from '../platform/types';
 import { settings } from '../settings';
 import { asText } from './format';
 
@@ -144,9 +144,9 @@ export class Requester {
   }
 
   /** Multipart upload: the file as part "file" and the token as a form field. */
-  async upload(url: string, file: UploadFile, token: string): Promise<Outcome> {
+  async upload(url: string, file: UploadFile, token: string, onProgress?: UploadProgress): Promise<Outcome> {
     try {
-      const reply = await this.p.http.upload(url, file, { token }, settings.requestTimeoutMs * 4);
+      const reply = await this.p.http.upload(url, file, { token }, settings.requestTimeoutMs * 4, onProgress);
       return { ok: true, body: parseBody(reply) };
     } catch {
       return { ok: false };

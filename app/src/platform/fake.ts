@@ -3,7 +3,7 @@
  * records what the screens asked of it and answers HTTP from a script.
  */
 import type {
-  HttpGet, HttpReply, KeyValueStore, OAuthProfile, OAuthResult, Platform, Provider, ShareContent, ToastOptions, UploadFile,
+  HttpGet, HttpReply, KeyValueStore, OAuthProfile, OAuthResult, Platform, Provider, ShareContent, ToastOptions, UploadFile, UploadProgress,
 } from './types';
 import { LaunchInbox } from './launch';
 
@@ -58,6 +58,8 @@ export class FakePlatform implements Platform {
   loadingVisible = false;
   navigations: { kind: Exclude<keyof Platform['nav'], 'canOpen'>; url: string }[] = [];
   confirms: string[] = [];
+  /** The message under each confirmation's title. */
+  confirmContents: string[] = [];
   confirmAnswer = true;
   pullDownStopped = 0;
   statusBarDark = 0;
@@ -122,8 +124,13 @@ export class FakePlatform implements Platform {
       if ('raw' in ans) return { status: ans.status ?? 200, body: ans.raw };
       return { status: ans.status ?? 200, body: JSON.stringify(ans.body) };
     },
-    upload: async (url: string, _file: UploadFile, fields: Record<string, string>): Promise<HttpReply> =>
-      this.http.get({ url, data: fields, header: {}, timeoutMs: 0 }),
+    upload: async (url: string, file: UploadFile, fields: Record<string, string>, _t?: number, onProgress?: UploadProgress): Promise<HttpReply> => {
+      this.uploaded.push(file);
+      onProgress?.(1, 2);
+      const reply = await this.http.get({ url, data: fields, header: {}, timeoutMs: 0 });
+      onProgress?.(2, 2);
+      return reply;
+    },
     download: async (url: string) => {
       this.downloads.push(url);
       if (this.downloadStatus === 0) throw new Error('network down');
@@ -152,8 +159,9 @@ export class FakePlatform implements Platform {
     hideLoading: () => {
       this.loadingVisible = false;
     },
-    confirm: async (title: string) => {
+    confirm: async (title: string, content?: string) => {
       this.confirms.push(title);
+      this.confirmContents.push(content ?? '');
       return this.confirmAnswer;
     },
     stopPullDownRefresh: () => {
@@ -217,11 +225,24 @@ export class FakePlatform implements Platform {
   };
 
   picked: UploadFile | null = null;
+  /** What the multiple picker hands over; null: the user cancels. */
+  pickedMany: UploadFile[] | null = null;
+  /** Files the picture preparation saw, and the files handed to uploads. */
+  prepared: UploadFile[] = [];
+  uploaded: UploadFile[] = [];
   previews: { urls: string[]; current: number }[] = [];
   images = {
     pick: async (): Promise<UploadFile> => {
       if (!this.picked) throw new Error('cancelled');
       return this.picked;
+    },
+    pickMany: async (max: number): Promise<UploadFile[]> => {
+      if (!this.pickedMany) throw new Error('cancelled');
+      return this.pickedMany.slice(0, max);
+    },
+    prepare: async (file: UploadFile): Promise<UploadFile> => {
+      this.prepared.push(file);
+      return { ...file, name: `ready-${file.name}` };
     },
     preview: (urls: string[], current: number) => void this.previews.push({ urls, current }),
     save: async (url: string) => {
@@ -231,7 +252,12 @@ export class FakePlatform implements Platform {
   };
   savedPictures: string[] = [];
 
-  keyboard = { onHeightChange: () => {} };
+  private keyboardListeners: ((h: number) => void)[] = [];
+  keyboard = { onHeightChange: (cb: (h: number) => void) => void this.keyboardListeners.push(cb) };
+  /** The on-screen keyboard's height changes. */
+  emitKeyboard(height: number): void {
+    for (const cb of this.keyboardListeners) cb(height);
+  }
 }
 
 /** Lets every pending promise callback run (fake timers do not touch microtasks). */

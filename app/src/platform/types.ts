@@ -37,10 +37,13 @@ export interface UploadFile {
   name: string;
 }
 
+export type UploadProgress = (sent: number, total: number) => void;
+
 export interface Http {
   /** Resolves with the HTTP answer, rejects on a transport failure (no connection, time-out). */
   get(req: HttpGet): Promise<HttpReply>;
-  upload(url: string, file: UploadFile, fields: Record<string, string>, timeoutMs: number): Promise<HttpReply>;
+  /** `onProgress` hears the bytes sent so far and the total, as the upload goes. */
+  upload(url: string, file: UploadFile, fields: Record<string, string>, timeoutMs: number, onProgress?: UploadProgress): Promise<HttpReply>;
   /** Downloads to a temporary file; resolves with its status and temporary path. */
   download(url: string, timeoutMs: number): Promise<{ status: number; tempPath: string }>;
 }
@@ -157,6 +160,14 @@ export interface Platform {
   images: {
     /** Picks a picture from the album or the camera; rejects when the user cancels. */
     pick(source: 'album' | 'camera' | 'any'): Promise<UploadFile>;
+    /** Picks up to `max` pictures from the album or the camera; rejects when the user cancels. */
+    pickMany(max: number): Promise<UploadFile[]>;
+    /**
+     * Makes a picked picture ready to upload: scaled down and encoded again
+     * (which drops its location data), HEIC turned into JPEG where the device
+     * decodes it. Never rejects: what cannot be prepared goes as it is.
+     */
+    prepare(file: UploadFile): Promise<UploadFile>;
     /** The full-screen picture viewer. */
     preview(urls: string[], current: number): void;
     /** Saves a picture from its address on the device; rejects when it could not be fetched or written. */

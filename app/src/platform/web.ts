@@ -10,8 +10,9 @@ import { FirstReplies } from './first-replies';
 import { LaunchInbox, launchTextOf } from './launch';
 import { providerPayment, withProviderBridges } from './native-bridges';
 import type {
-  HttpGet, HttpReply, KeyValueStore, Navigation, OAuthProfile, Platform, Provider, ShareContent, ToastOptions, UploadFile,
+  HttpGet, HttpReply, KeyValueStore, Navigation, OAuthProfile, Platform, Provider, ShareContent, ToastOptions, UploadFile, UploadProgress,
 } from './types';
+import { preparePicture } from './picture-prep';
 
 const native = () => Capacitor.isNativePlatform();
 
@@ -64,6 +65,11 @@ async function fetchWithTimeout(url: string, init: RequestInit, timeoutMs: numbe
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** The bytes of a picked file: the browser's blob, or the device file read through the web view. */
+async function fileBlob(file: UploadFile): Promise<Blob> {
+  return file.blob ?? (await (await fetch(Capacitor.convertFileSrc(file.path ?? ''))).blob());
 }
 
 function withQuery(url: string, data: Record<string, string>): string {
@@ -130,13 +136,25 @@ export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void
         const res = await fetchWithTimeout(url, { method: 'GET', headers: req.header }, req.timeoutMs);
         return { status: res.status, body: await res.text() };
       },
-      async upload(url: string, file: UploadFile, fields: Record<string, string>, timeoutMs: number): Promise<HttpReply> {
+      async upload(url: string, file: UploadFile, fields: Record<string, string>, timeoutMs: number, onProgress?: UploadProgress): Promise<HttpReply> {
         const form = new FormData();
         for (const [k, v] of Object.entries(fields)) form.append(k, v);
-        const blob = file.blob ?? (await (await fetch(Capacitor.convertFileSrc(file.path ?? ''))).blob());
-        form.append('file', blob, file.name);
-        const res = await fetchWithTimeout(url, { method: 'POST', body: form }, timeoutMs);
-        return { status: res.status, body: await res.text() };
+        form.append('file', await fileBlob(file), file.name);
+        if (!onProgress) {
+          const res = await fetchWithTimeout(url, { method: 'POST', body: form }, timeoutMs);
+          return { status: res.status, body: await res.text() };
+        }
+        // fetch reports no upload progress; XMLHttpRequest does
+        return new Promise((resolve, reject) => {
+          const xhr = new XMLHttpRequest();
+          xhr.open('POST', url);
+          xhr.timeout = timeoutMs;
+          xhr.upload.onprogress = (e) => onProgress(e.loaded, e.lengthComputable ? e.total : 0);
+          xhr.onload = () => resolve({ status: xhr.status, body: xhr.responseText });
+          xhr.onerror = () => reject(new Error('network down'));
+          xhr.ontimeout = () => reject(new Error('timed out'));
+          xhr.send(form);
+        });
       },
       async download(url: string, timeoutMs: number) {
         const res = await fetchWithTimeout(url, { method: 'GET' }, timeoutMs);
@@ -347,6 +365,34 @@ export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void
           input.addEventListener('cancel', () => reject(new Error('cancelled')));
           input.click();
         });
+      },
+      async pickMany(max: number): Promise<UploadFile[]> {
+        if (native()) {
+          const { Camera } = await import('@capacitor/camera');
+          const { photos } = await Camera.pickImages({ limit: max, quality: 90 });
+          if (photos.length === 0) throw new Error('cancelled');
+          return photos.slice(0, max).map((ph, i) => ({ path: ph.path ?? ph.webPath, name: `photo-${i + 1}.${ph.format}` }));
+        }
+        return new Promise((resolve, reject) => {
+          const input = document.createElement('input');
+          input.type = 'file';
+          input.accept = 'image/*';
+          input.multiple = true;
+          input.onchange = () => {
+            const files = [...(input.files ?? [])].slice(0, max);
+            if (files.length) resolve(files.map((f) => ({ blob: f, name: f.name })));
+            else reject(new Error('cancelled'));
+          };
+          input.addEventListener('cancel', () => reject(new Error('cancelled')));
+          input.click();
+        });
+      },
+      async prepare(file: UploadFile): Promise<UploadFile> {
+        try {
+          return await preparePicture(file, await fileBlob(file));
+        } catch {
+          return file;
+        }
       },
       preview(urls: string[], current: number) {
         void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/index.css'), import('vant/es/swipe/index.css')]).then(([{ showImagePreview }]) =>

@@ -329,6 +329,15 @@ function search(dialect: DialectName): Migration {
   };
 }
 
+/** The shop: a delivery address keeps its region apart from the street. */
+const shop = (): Migration => ({
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('addresses').addColumn('region', 'text', (c) => c.notNull().defaultTo('')).execute();
+  },
+  async down(db: Kysely<unknown>) {
+    await db.schema.alterTable('addresses').dropColumn('region').execute();
+  },
+});
 /** The record of administrators' writes: who did what, to what, when. */
 function admin(dialect: DialectName): Migration {
   return {
@@ -355,6 +364,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
       return {
         '0001_initial': initial(dialect), '0002_limits': limits(dialect), '0003_list_order': listOrder(dialect),
         '0004_shared': shared(dialect), '0005_search': search(dialect),
+        '0010_shop': shop(),
         '0011_admin': admin(dialect),
       };
     },

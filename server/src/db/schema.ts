@@ -167,6 +167,9 @@ export interface AddressesTable {
   uid: number;
   name: string;
   phone: string;
+  /** province, city and district */
+  region: Generated<string>;
+  /** street and house: what follows the region */
   address: string;
   created: number;
 }

@@ -305,8 +305,8 @@ async function seedInto(ctx: Ctx, hashes: string[]): Promise<void> {
 
   // delivery addresses, purchases, rewards, withdrawals, recharge records, codes
   await db.insertInto('addresses').values([
-    { uid: 9, name: '富哥', phone: '13800000009', address: '上海市浦东新区世纪大道 100 号', created: t },
-    { uid: 6, name: '陈晨', phone: '13800000006', address: '北京市海淀区中关村大街 1 号', created: t },
+    { uid: 9, name: '富哥', phone: '13800000009', region: '上海市 浦东新区', address: '世纪大道 100 号', created: t },
+    { uid: 6, name: '陈晨', phone: '13800000006', region: '北京市 海淀区', address: '中关村大街 1 号', created: t },
   ]).execute();
   t += 3600;
   await buyItem(seedCtx, 9, 2);

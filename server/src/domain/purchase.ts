@@ -46,7 +46,7 @@ export async function buyItem(ctx: Ctx, buyerId: number, sid: number): Promise<{
     if (item.type === 1) {
       const a = await trx.selectFrom('addresses').selectAll().where('uid', '=', buyerId).executeTakeFirst();
       if (!a || !a.address) refuse(ADDRESS_REQUIRED);
-      address = [a.name, a.phone, a.address].join('|');
+      address = [a.name, a.phone, `${a.region} ${a.address}`.trim()].join('|');
     } else {
       const had = await trx.selectFrom('orders').select('id').where('sid', '=', sid).where('buyer_uid', '=', buyerId).executeTakeFirst();
       if (had) refuse('你已经购买过该商品了');

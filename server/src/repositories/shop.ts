@@ -1,6 +1,12 @@
-/** Shop queries: the item list, one item, whether a user bought an item. */
+/**
+ * Shop queries: the item list, one item, whether a user bought an item; the
+ * review states of items (what a new or changed item starts as, approval),
+ * item writes and deletion; orders seen by their buyer and their seller; and
+ * the delivery address of a user.
+ */
 import type { Kysely } from 'kysely';
-import type { DB, ShopItem } from '../db/schema.js';
+import type { DB, ShopItem, User } from '../db/schema.js';
+import { isAdmin } from '../domain/sessions.js';
 import { likeAny } from './paging.js';
 
 export interface ShopFilter {
@@ -35,4 +41,115 @@ export function findItem(db: Kysely<DB>, id: number): Promise<ShopItem | undefin
 
 export async function hasBought(db: Kysely<DB>, uid: number, sid: number): Promise<boolean> {
   return !!(await db.selectFrom('orders').select('id').where('sid', '=', sid).where('buyer_uid', '=', uid).executeTakeFirst());
+}
+
+/** Item states: waiting for an administrator's review, on sale, disabled by an administrator. */
+export const ITEM_WAITING = 0;
+export const ITEM_ON_SALE = 1;
+export const ITEM_DISABLED = 2;
+
+/**
+ * The state an item takes when `by` puts it up (`current` undefined) or changes
+ * it: with review on, a user's new or changed item waits for review; an
+ * administrator's goes on sale, and an administrator's change keeps the state.
+ * With review off a new item goes on sale and a change keeps the state.
+ */
+export function reviewState(review: boolean, by: User, current?: number): number {
+  if (current === undefined) return review && !isAdmin(by) ? ITEM_WAITING : ITEM_ON_SALE;
+  return review && !isAdmin(by) ? ITEM_WAITING : current;
+}
+
+/** Approves a waiting item (it goes on sale); false when no item with that id is waiting. */
+export async function approveItem(db: Kysely<DB>, id: number): Promise<boolean> {
+  const r = await db.updateTable('shop').set({ status: ITEM_ON_SALE }).where('id', '=', id).where('status', '=', ITEM_WAITING).executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** Sets an item's state (on sale, disabled, back to waiting); false when the item does not exist. */
+export async function setItemStatus(db: Kysely<DB>, id: number, status: number): Promise<boolean> {
+  const r = await db.updateTable('shop').set({ status }).where('id', '=', id).executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** Removes an item; its orders stay, and show the item as gone. False when it did not exist. */
+export async function deleteItem(db: Kysely<DB>, id: number): Promise<boolean> {
+  const r = await db.deleteFrom('shop').where('id', '=', id).executeTakeFirst();
+  return Number(r.numDeletedRows) === 1;
+}
+
+/** What a seller writes of an item. */
+export interface ItemFields {
+  title: string;
+  type: number;
+  text: string;
+  imgurl: string;
+  price: number;
+  num: number;
+  value: string;
+  vip_discount: string;
+}
+
+export async function insertItem(db: Kysely<DB>, uid: number, f: ItemFields, status: number, now: number): Promise<number> {
+  const r = await db.insertInto('shop').values({ ...f, uid, status, cid: -1, sells: 0, created: now }).returning('id').executeTakeFirstOrThrow();
+  return r.id;
+}
+
+export async function updateItem(db: Kysely<DB>, id: number, f: ItemFields, status: number): Promise<void> {
+  await db.updateTable('shop').set({ ...f, status }).where('id', '=', id).execute();
+}
+
+/** An order with what its lists show: the item when it still exists, the other side's mail. */
+export interface OrderRow {
+  id: number;
+  sid: number;
+  title: string;
+  type: number;
+  price: number;
+  address: string;
+  created: number;
+  item: ShopItem | undefined;
+  mail: string;
+}
+
+async function withItems(db: Kysely<DB>, rows: { id: number; sid: number; title: string; type: number; price: number; address: string; created: number; mail: string | null }[]): Promise<OrderRow[]> {
+  const ids = [...new Set(rows.map((r) => r.sid))];
+  const items = ids.length ? await db.selectFrom('shop').selectAll().where('id', 'in', ids).execute() : [];
+  const byId = new Map(items.map((s) => [s.id, s]));
+  return rows.map((r) => ({ ...r, mail: r.mail ?? '', item: byId.get(r.sid) }));
+}
+
+const orderColumns = ['orders.id', 'orders.sid', 'orders.title', 'orders.type', 'orders.price', 'orders.address', 'orders.created'] as const;
+
+/** A buyer's most recent orders, newest first, with the seller's mail. */
+export async function buyerOrders(db: Kysely<DB>, uid: number, limit: number): Promise<OrderRow[]> {
+  const rows = await db.selectFrom('orders').leftJoin('users', 'users.uid', 'orders.seller_uid')
+    .select([...orderColumns, 'users.mail as mail'])
+    .where('orders.buyer_uid', '=', uid).orderBy('orders.created', 'desc').orderBy('orders.id', 'desc').limit(limit).execute();
+  return withItems(db, rows);
+}
+
+/** One page of the orders of a seller's items, newest first, with the buyer's mail. */
+export async function sellerOrders(db: Kysely<DB>, uid: number, limit: number, offset: number): Promise<OrderRow[]> {
+  const rows = await db.selectFrom('orders').leftJoin('users', 'users.uid', 'orders.buyer_uid')
+    .select([...orderColumns, 'users.mail as mail'])
+    .where('orders.seller_uid', '=', uid).orderBy('orders.created', 'desc').orderBy('orders.id', 'desc').limit(limit).offset(offset).execute();
+  return withItems(db, rows);
+}
+
+export interface AddressFields {
+  name: string;
+  phone: string;
+  region: string;
+  address: string;
+}
+
+export function findAddress(db: Kysely<DB>, uid: number) {
+  return db.selectFrom('addresses').select(['name', 'phone', 'region', 'address']).where('uid', '=', uid).executeTakeFirst();
+}
+
+/** A user's one delivery address, made or replaced. */
+export async function saveAddress(db: Kysely<DB>, uid: number, a: AddressFields, now: number): Promise<void> {
+  await db.insertInto('addresses').values({ uid, ...a, created: now })
+    .onConflict((oc) => oc.column('uid').doUpdateSet({ ...a, created: now }))
+    .execute();
 }

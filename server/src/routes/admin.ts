@@ -3,7 +3,8 @@
  * comments, metas, users, manual recharge and withdrawal review, shop audit.
  * Every endpoint here but geMetaInfo has the administrator right, checked by
  * the registry; every write of them is recorded in admin_log (the hook set
- * at the end) with who, what and when, refused writes too.
+ * first) with who, what and when, refused writes too, and so is an
+ * administrator's deletion of any user's shop item.
  */
 import type { Ctx } from '../context.js';
 import { refuse } from '../domain/errors.js';
@@ -12,6 +13,7 @@ import { payWithdrawal, releaseWithdrawal } from '../domain/withdrawals.js';
 import { hashPassword } from '../domain/passwords.js';
 import { metaRecord } from '../domain/records.js';
 import { isAdmin } from '../domain/sessions.js';
+import { approveItem, findItem } from '../repositories/shop.js';
 import { findUser } from '../repositories/users.js';
 import {
   approveComment, approveContent, deleteComment, deleteContent, deleteUsers, findMeta, purges, recordAdminWrite,
@@ -34,6 +36,7 @@ function withoutSecrets(v: unknown): unknown {
 }
 
 export function registerAdmin(e: Endpoints, ctx: Ctx): void {
+  e.recordedForAdministrators.add('deleteShop');
   e.onAdminWrite = async ({ user, name, q, code }) => {
     const { key: target, ...rest } = withoutSecrets(q) as Record<string, unknown>;
     const params = rest.params as { mid?: unknown; uid?: unknown } | undefined;
@@ -211,11 +214,8 @@ export function registerAdmin(e: Endpoints, ctx: Ctx): void {
     name: 'auditShop', right: 'admin', fields: key,
     handler: async ({ q }) => {
       const id = needKey(q.key);
-      const item = await ctx.db.selectFrom('shop').select('status').where('id', '=', id).executeTakeFirst();
-      if (!item) return fail('商品不存在');
-      if (item.status !== 0) return fail('该商品不在待审核状态');
-      await ctx.db.updateTable('shop').set({ status: 1 }).where('id', '=', id).where('status', '=', 0).execute();
-      return ok(undefined, '审核通过');
+      if (await approveItem(ctx.db, id)) return ok(undefined, '审核通过');
+      return (await findItem(ctx.db, id)) ? fail('该商品不在待审核状态') : fail('商品不存在');
     },
   });
 

@@ -65,6 +65,8 @@ export class Endpoints {
   readonly specs = new Map<string, AnySpec>();
   /** Keeps the record of administrators' writes (routes/admin.ts). */
   onAdminWrite: AdminWriteHook | undefined;
+  /** Writes open to every user that an administrator also makes on anyone's behalf (deleting any item): recorded when an administrator makes them. */
+  readonly recordedForAdministrators = new Set<string>();
 
   add<S extends TObject, R extends Right>(spec: EndpointSpec<S, R>): void {
     if (this.specs.has(spec.name)) throw new Error(`endpoint ${spec.name} declared twice`);
@@ -99,7 +101,8 @@ export class Endpoints {
           if (spec.right === 'admin' && !isAdmin(user)) refuse('你没有操作权限');
         }
         const gen = cache.gen;
-        const recorded = spec.right === 'admin' && !spec.read && user ? this.onAdminWrite : undefined;
+        const administrative = spec.right === 'admin' || (this.recordedForAdministrators.has(spec.name) && isAdmin(user));
+        const recorded = administrative && !spec.read && user ? this.onAdminWrite : undefined;
         try {
           const body = await spec.handler({ q, req, reply, user, viewer }).catch(async (e: unknown) => {
             if (recorded && e instanceof Refusal) await recorded({ user: user!, name: spec.name, q, code: 0 });

@@ -1,10 +1,61 @@
-/** Shop: shopList, shopInfo (bare record), isBuyShop, buyShop. */
+/**
+ * Shop: shopList, shopInfo (bare record), isBuyShop, buyShop; a seller's items
+ * (addShop, editShop, deleteShop), the orders of a buyer and of a seller
+ * (orderList, orderSellList) and the delivery address (getAddress, setAddress).
+ */
 import type { Ctx } from '../context.js';
 import { buyItem } from '../domain/purchase.js';
 import { shopRecord } from '../domain/records.js';
+import { refuse } from '../domain/errors.js';
 import { isAdmin } from '../domain/sessions.js';
-import { type ShopFilter, findItem, hasBought, listShop } from '../repositories/shop.js';
+import type { User } from '../db/schema.js';
+import {
+  type ItemFields, type OrderRow, type ShopFilter, buyerOrders, deleteItem, findAddress, findItem, hasBought, insertItem,
+  listShop, reviewState, saveAddress, sellerOrders, updateItem,
+} from '../repositories/shop.js';
 import { type Endpoints, F, fail, listFields, ok, paging } from './registry.js';
+
+/** The fields of an item as its editor sends them (numbers may come as text). */
+const itemParams = {
+  title: F.opt(F.text(200)), type: F.opt(F.int()), text: F.opt(F.text(50_000)), imgurl: F.opt(F.text(1000)),
+  price: F.opt(F.int()), num: F.opt(F.int()), value: F.opt(F.text(50_000)), vipDiscount: F.opt(F.text(10)),
+};
+
+/** A VIP factor from "0.0" (free for VIP members) to "1.0" (no discount), at most two decimals. */
+const FACTOR = /^(0(\.\d{1,2})?|1(\.0{1,2})?)$/;
+
+/** An item's fields checked; a refusal names the first that is wrong. */
+function itemFields(p: { title?: string; type?: number; text?: string; imgurl?: string; price?: number; num?: number; value?: string; vipDiscount?: string }): ItemFields {
+  const title = (p.title ?? '').trim();
+  if (!title || title.length > 100) refuse('请输入商品标题（100 字以内）');
+  if (p.type === undefined || ![1, 2, 3, 4].includes(p.type)) refuse('请选择商品分类');
+  const text = (p.text ?? '').trim();
+  if (!text) refuse('请输入商品介绍');
+  if (p.price === undefined || p.price < 0) refuse('商品价格不正确');
+  if (p.num === undefined || p.num < 0) refuse('商品数量不正确');
+  const vip = p.vipDiscount === undefined ? '1.0' : p.vipDiscount.trim();
+  if (!FACTOR.test(vip)) refuse('VIP折扣不正确');
+  const imgurl = (p.imgurl ?? '').trim();
+  // a picture address of this site or of the web, nothing a browser would run
+  if (imgurl && !/^(https?:\/\/|\/(?!\/))/i.test(imgurl)) refuse('缩略图地址不正确');
+  return { title, type: p.type, text, imgurl, price: p.price, num: p.num, value: p.value ?? '', vip_discount: vip };
+}
+
+/** The item of an order as the order lists show it, or undefined when it is gone. */
+function orderRecord(ctx: Ctx, o: OrderRow, mailField: 'merchantEmail' | 'userEmail') {
+  const rec: Record<string, unknown> = { id: o.id, created: o.created, paid: o.price, [mailField]: o.mail };
+  if (o.item) rec.shopInfo = { ...shopRecord(ctx, o.item, false), text: undefined };
+  if (mailField === 'userEmail') rec.address = o.address.split('|').filter(Boolean).join(' ');
+  return rec;
+}
+
+async function ownItem(ctx: Ctx, id: number | undefined, user: User) {
+  if (id === undefined) refuse('缺少参数 id');
+  const item = await findItem(ctx.db, id);
+  if (!item) refuse('商品不存在');
+  if (item.uid !== user.uid && !isAdmin(user)) refuse('你没有操作权限');
+  return item;
+}
 
 // the post editor asks for all of a user's items at once (limit 1000)
 const shape = {
@@ -57,6 +108,71 @@ export function registerShop(e: Endpoints, ctx: Ctx): void {
       if (q.sid === undefined) return fail('缺少参数 sid');
       const { charged } = await buyItem(ctx, user.uid, q.sid);
       return ok(undefined, charged > 0 ? `购买成功，消费 ${charged} 积分` : '购买成功');
+    },
+  });
+
+  e.add({
+    name: 'addShop', right: 'user', json: ['params'], fields: F.obj({ params: F.opt(F.obj(itemParams)) }),
+    handler: async ({ q, user }) => {
+      const f = itemFields(q.params ?? {});
+      const status = reviewState(ctx.settings.shopReview, user);
+      const id = await insertItem(ctx.db, user.uid, f, status, ctx.clock());
+      return ok({ id, status }, status === 1 ? '发布成功' : '发布成功，等待管理员审核');
+    },
+  });
+
+  e.add({
+    name: 'editShop', right: 'user', json: ['params'], fields: F.obj({ params: F.opt(F.obj({ id: F.opt(F.id()), ...itemParams })) }),
+    handler: async ({ q, user }) => {
+      const p = q.params ?? {};
+      const item = await ownItem(ctx, p.id, user);
+      const f = itemFields(p);
+      const status = reviewState(ctx.settings.shopReview, user, item.status);
+      await updateItem(ctx.db, item.id, f, status);
+      return ok({ id: item.id, status }, status === 0 && item.status !== 0 ? '修改成功，等待管理员审核' : '修改成功');
+    },
+  });
+
+  e.add({
+    name: 'deleteShop', right: 'user', fields: F.obj({ key: F.opt(F.id()) }),
+    handler: async ({ q, user }) => {
+      const item = await ownItem(ctx, q.key, user);
+      await deleteItem(ctx.db, item.id);
+      return ok(undefined, '删除成功');
+    },
+  });
+
+  e.add({
+    name: 'orderList', right: 'user', read: true, fields: F.obj({}),
+    handler: async ({ user }) => ok((await buyerOrders(ctx.db, user.uid, 60)).map((o) => orderRecord(ctx, o, 'merchantEmail'))),
+  });
+
+  const sellShape = { orders: ['created'], defaultLimit: 8, maxLimit: 100, filter: {} };
+  e.add({
+    name: 'orderSellList', right: 'user', read: true, fields: listFields(sellShape), json: ['searchParams'],
+    handler: async ({ q, user }) => {
+      const p = paging(q, sellShape);
+      return ok((await sellerOrders(ctx.db, user.uid, p.limit, p.offset)).map((o) => orderRecord(ctx, o, 'userEmail')));
+    },
+  });
+
+  e.add({
+    name: 'getAddress', right: 'user', read: true, fields: F.obj({}),
+    handler: async ({ user }) => ok((await findAddress(ctx.db, user.uid)) ?? { name: '', phone: '', region: '', address: '' }),
+  });
+
+  e.add({
+    name: 'setAddress', right: 'user', json: ['params'],
+    fields: F.obj({ params: F.opt(F.obj({ name: F.opt(F.text(100)), phone: F.opt(F.text(100)), region: F.opt(F.text(200)), address: F.opt(F.text(500)) })) }),
+    handler: async ({ q, user }) => {
+      const p = q.params ?? {};
+      const a = { name: (p.name ?? '').trim(), phone: (p.phone ?? '').trim(), region: (p.region ?? '').trim(), address: (p.address ?? '').trim() };
+      if (!a.name || a.name.length > 30) refuse('请输入收货人姓名');
+      if (!/^\+?[\d -]{5,20}$/.test(a.phone)) refuse('请输入正确的手机号码');
+      if (!a.region || a.region.length > 60) refuse('请输入所在地区');
+      if (!a.address || a.address.length > 200) refuse('请输入详细地址');
+      await saveAddress(ctx.db, user.uid, a, ctx.clock());
+      return ok(undefined, '保存成功');
     },
   });
 }

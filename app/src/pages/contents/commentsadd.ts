@@ -1,9 +1,11 @@
 /**
  * The comment composer: a comment on an article, or a reply to a comment,
  * written with emoji from the picker. When the server accepts it the page
- * closes and the user is back where they came from.
+ * closes and the user is back where they came from. What is typed is kept as
+ * a draft of that article or that comment until it is sent.
  */
 import { api } from '../../core/api';
+import { readDraft, removeDraft, writeDraft, type DraftTarget } from '../../core/drafts';
 import { pickerInitial, selectGroup, toggleOwO, type EmojiItem } from '../../core/emoji';
 import { LOGIN_PAGE, Page, type Query } from '../../core/page';
 import { writeFields } from '../../core/request';
@@ -41,6 +43,21 @@ export class CommentsAddPage extends Page<CommentsAddState> {
     s.coid = id(query.coid);
     s.title = query.title ?? '';
     s.isreply = query.isreply === '1' ? 1 : 0;
+    const draft = readDraft(this.store, this.draftTarget);
+    if (draft && s.text === '') {
+      s.text = draft.text;
+      this.hint('已恢复未发送的内容');
+    }
+  }
+
+  /** A reply's draft belongs to the comment replied to, a comment's to its article. */
+  get draftTarget(): DraftTarget {
+    return this.state.isreply === 1 ? { kind: 'reply', coid: this.state.coid } : { kind: 'comment', cid: this.state.cid };
+  }
+
+  /** The text changed: it is kept at once. */
+  keepDraft(): void {
+    writeDraft(this.store, this.draftTarget, { text: this.state.text });
   }
 
   override onShow(): void {
@@ -72,7 +89,10 @@ export class CommentsAddPage extends Page<CommentsAddState> {
     return this.action({
       url: api.setComments(),
       data: writeFields({ cid: s.cid, parent: this.parent, text: s.text }, s.token),
-      onSuccess: () => this.later(1000, () => this.back()),
+      onSuccess: () => {
+        removeDraft(this.store, this.draftTarget);
+        this.later(1000, () => this.back());
+      },
       onFail: () => this.p.ui.stopPullDownRefresh(),
     });
   }
@@ -91,5 +111,6 @@ export class CommentsAddPage extends Page<CommentsAddState> {
   setOwO(item: EmojiItem): void {
     this.state.text += item.data;
     this.state.isOwO = false;
+    this.keepDraft();
   }
 }

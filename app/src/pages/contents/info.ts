@@ -12,12 +12,13 @@ import { allItems, markBodyEmoji, markCommentHtml, type EmojiItem } from '../../
 import { asText as text } from '../../core/format';
 import { keys } from '../../core/keys';
 import { Page, pageUrl, type Query } from '../../core/page';
+import { afterPurchase, fetchItem, profileUrl, purchaseSummary } from '../../core/shop';
 import { dropVeil, NO_MORE_COMMENTS, PagedList, veilInitial } from '../../core/paged';
 import {
   vipFactor, vipPrice as vipPriceOf, type CommentRecord, type ContentRecord, type MetaRecord, type PublicUser, type ShopItem, type VipInfo,
 } from '../../core/records';
 import { envelope, listFields, listOf, NETWORK_ERROR, recordOf } from '../../core/request';
-import { avatarStyle, displayName } from '../../core/store';
+import { avatarStyle } from '../../core/store';
 import type { Platform } from '../../platform/types';
 
 export { DEFAULT_REWARD, LIKE_WINDOW_MS, rewardChoices, type RewardChoice } from '../../core/actions';
@@ -52,7 +53,6 @@ export function prepareHidden(text: string, commented: boolean): string {
   return text.replace(/\[hide[\s\S]*?\[\/hide\]/g, closedBox).replace(/\{hide[\s\S]*?\{\/hide\}/g, closedBox);
 }
 
-export const ADDRESS_FIRST = '购买实体商品前，需要先设置收货地址';
 export const MISSING_TEXT = '文章不存在';
 
 /**
@@ -376,10 +376,7 @@ export class InfoPage extends Page<InfoState> {
 
   /** The author's profile; the stack encodes the avatar address once. */
   toUserInfo(): void {
-    const u = this.state.userInfo;
-    const screen = text(u.screenName);
-    const title = screen !== '' ? `${screen} 的信息` : `${text(u.name)}的信息`;
-    this.p.nav.navigateTo(pageUrl('pages/contents/userinfo', { title, name: displayName(u), uid: text(u.uid), avatar: text(u.avatar) }));
+    this.p.nav.navigateTo(profileUrl(this.state.userInfo));
   }
 
   /** The composer, on the article or, given a comment, as a reply to it. */
@@ -436,15 +433,7 @@ export class InfoPage extends Page<InfoState> {
   }
 
   async getShopValue(): Promise<void> {
-    const out = await this.req.get(api.shopInfo(), { key: this.state.shopID, token: this.session.token() });
-    if (!this.isAlive) return;
-    this.p.ui.stopPullDownRefresh();
-    dropVeil(this);
-    if (!out.ok) {
-      this.toast(NETWORK_ERROR);
-      return;
-    }
-    const value = text(recordOf<ShopItem>(out.body)?.value);
+    const value = text((await fetchItem(this, this.state.shopID, this.session.token()))?.value);
     if (value !== '') this.state.shopValue = value;
   }
 
@@ -477,15 +466,14 @@ export class InfoPage extends Page<InfoState> {
 
   async shopBuy(item: ShopItem): Promise<void> {
     if (!this.requireUser({ bottom: true, login: 'later' })) return;
-    if (!(await this.p.ui.confirm('确定购买此商品吗?', ''))) return;
+    const summary = await purchaseSummary(this, item, this.state.vipDiscount);
+    if (!this.isAlive) return;
+    if (!(await this.p.ui.confirm('确定购买此商品吗?', summary))) return;
     if (!this.isAlive) return;
     await this.action({
       url: api.buyShop(),
       data: { token: text(this.session.user()?.token), sid: item.id },
-      onReply: (reply) => {
-        if (reply.code === 1) this.later(1000, () => this.p.nav.redirectTo('pages/user/order'));
-        else if (reply.msg === ADDRESS_FIRST) this.later(1000, () => this.p.nav.redirectTo('pages/user/address'));
-      },
+      onReply: (reply) => afterPurchase(this, reply),
     });
   }
 }

@@ -1,0 +1,98 @@
+/**
+ * The shop list: items on sale, filtered by type and searched by title, six a
+ * page. Each filter keeps its own cached list, drawn at once when the screen
+ * is shown again.
+ */
+import { api } from '../../core/api';
+import { keys } from '../../core/keys';
+import { Page, pageUrl, type Query } from '../../core/page';
+import { NO_MORE_DATA, PagedList, veilInitial } from '../../core/paged';
+import type { ShopItem, UserRecord } from '../../core/records';
+import { listFields } from '../../core/request';
+import { vipState, vipTerms } from '../../core/shop';
+import type { Platform } from '../../platform/types';
+
+const initial = () => ({
+  type: 0,
+  searchText: '',
+  vipDiscount: 0,
+  vipPrice: 0,
+  scale: 0,
+  isvip: 0,
+  vip: 0,
+  token: '',
+  userInfo: null as UserRecord | null,
+  ...veilInitial(),
+});
+
+export type ShopState = ReturnType<typeof initial>;
+
+export class ShopPage extends Page<ShopState> {
+  readonly list: PagedList<ShopItem>;
+
+  constructor(p: Platform) {
+    super(p, initial());
+    const s = this.state;
+    this.list = new PagedList<ShopItem>(this, {
+      noMoreText: NO_MORE_DATA,
+      cacheKey: () => keys._shopList(s.type),
+      emptyFirstPageClears: true,
+      toastOnFail: true,
+      request: (page) => ({
+        url: api.shopList(),
+        data: listFields({ searchParams: s.type === 0 ? { status: '1' } : { type: s.type, status: '1' }, limit: 6, page, searchKey: s.searchText }),
+      }),
+    });
+  }
+
+  override onLoad(query: Query): void {
+    super.onLoad(query);
+    void this.list.refresh();
+  }
+
+  override onShow(): void {
+    super.onShow();
+    const s = this.state;
+    s.userInfo = this.session.user();
+    s.token = this.session.token();
+    this.list.readCache();
+    void this.getVipInfo();
+    void this.getUserStatus();
+  }
+
+  override onPullDownRefresh(): void {
+    void this.list.refresh();
+    this.later(1000, () => this.p.ui.stopPullDownRefresh());
+  }
+
+  override onReachBottom(): void {
+    void this.loadMore();
+  }
+
+  loadMore(): Promise<void> {
+    return this.list.loadMore();
+  }
+
+  setType(type: number): Promise<void> {
+    this.state.type = type;
+    return this.list.refresh();
+  }
+
+  searchShop(): Promise<void> {
+    return this.list.refresh();
+  }
+
+  shopInfo(item: ShopItem): void {
+    this.p.nav.navigateTo(pageUrl('pages/contents/shopinfo', { sid: item.id }));
+  }
+
+  async getVipInfo(): Promise<void> {
+    const v = await vipTerms(this);
+    if (v) Object.assign(this.state, v);
+  }
+
+  async getUserStatus(): Promise<void> {
+    const v = await vipState(this, this.state.userInfo?.token);
+    if (v) Object.assign(this.state, v);
+  }
+}
