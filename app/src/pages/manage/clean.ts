@@ -1,7 +1,7 @@
 /** Data clean: six one-tap purges of old data; the age limits live on the server. */
 import { api } from '../../core/api';
-import { Page } from '../../core/page';
 import type { Platform } from '../../platform/types';
+import { ManagePage } from './manage';
 
 export const cleanRows: readonly { clean: number; text: string }[] = [
   { clean: 1, text: '清理用户30天前签到日志' },
@@ -12,15 +12,13 @@ export const cleanRows: readonly { clean: number; text: string }[] = [
   { clean: 6, text: '清理超一年未登录用户' },
 ];
 
-export class CleanPage extends Page {
+export class CleanPage extends ManagePage {
   constructor(p: Platform) {
     super(p, {});
   }
 
   async toClean(clean: number): Promise<void> {
-    const t = this.session.user()?.token;
-    const token = typeof t === 'string' ? t : '';
-    if (!(await this.p.ui.confirm('确定要删除该类数据吗？'))) return;
-    await this.action({ url: api.dataClean(), data: { clean, token } });
+    const token = this.recordToken();
+    await this.confirmed('确定要删除该类数据吗？', { url: api.dataClean(), data: { clean, token } });
   }
 }

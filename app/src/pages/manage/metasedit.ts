@@ -1,12 +1,13 @@
 /** The edit form of one category or tag: name, description, sort weight, thumbnail. */
 import { api } from '../../core/api';
-import { Page, type Query } from '../../core/page';
+import type { Query } from '../../core/page';
 import { NETWORK_ERROR, envelope, recordOf, writeFields } from '../../core/request';
 import type { Platform } from '../../platform/types';
+import { ManagePage } from './manage';
 
 const initial = () => ({ mid: 0 as number | string, name: '', description: '', order: 0 as number | string, imgurl: '' });
 
-export class MetasEditPage extends Page<ReturnType<typeof initial>> {
+export class MetasEditPage extends ManagePage<ReturnType<typeof initial>> {
   constructor(p: Platform) {
     super(p, initial());
   }
@@ -32,17 +33,12 @@ export class MetasEditPage extends Page<ReturnType<typeof initial>> {
     this.state.description = text(d.description);
   }
 
-  private token(): string {
-    const t = this.session.user()?.token;
-    return typeof t === 'string' ? t : '';
-  }
-
   metaEdit(): Promise<unknown> | void {
     const s = this.state;
     if (s.name === '') return this.hint('请输入名称');
     return this.action({
       url: api.editMeta(),
-      data: writeFields({ mid: s.mid, name: s.name, description: s.description, imgurl: s.imgurl, orderKey: s.order }, this.token()),
+      data: writeFields({ mid: s.mid, name: s.name, description: s.description, imgurl: s.imgurl, orderKey: s.order }, this.recordToken()),
       onSuccess: () => this.later(1000, () => this.back()),
     });
   }
@@ -56,7 +52,7 @@ export class MetasEditPage extends Page<ReturnType<typeof initial>> {
       return;
     }
     this.p.ui.showLoading('加载中');
-    const out = await this.req.upload(api.upload(), file, this.token());
+    const out = await this.req.upload(api.upload(), file, this.recordToken());
     this.later(1000, () => this.p.ui.hideLoading());
     if (!out.ok) return;
     const r = envelope(out.body);
