@@ -18,6 +18,7 @@ import type { Ctx } from './context.js';
 import { Ledger } from './domain/ledger.js';
 import { OAuthSandbox } from './domain/oauth.js';
 import { ViewCounter } from './domain/views.js';
+import { makeMailer } from './domain/mailer.js';
 import { type Clock, systemClock } from './domain/time.js';
 import { type Settings, settingsFromEnv } from './settings.js';
 import { installSecurityHeaders } from './headers.js';
@@ -38,6 +39,8 @@ import { registerConfig } from './routes/config.js';
 import { registerSandbox } from './routes/sandbox.js';
 import { registerUploads } from './routes/uploads.js';
 import { registerPage, type PageServer } from './routes/page.js';
+import { registerAccount } from './routes/account.js';
+import { registerScanPage } from './routes/scanpage.js';
 
 export interface BuildOptions {
   /** SQLite file; ':memory:' (the default) for a database that lives with the instance. */
@@ -88,7 +91,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await stopListening?.();
     await opened.close();
   };
-  const ctx: Ctx = { db, dialect, settings, clock, uploadsDir, ledger: new Ledger(db, clock), oauth: new OAuthSandbox(db, clock), views: new ViewCounter() };
+  const ctx: Ctx = { db, dialect, settings, clock, uploadsDir, ledger: new Ledger(db, clock), oauth: new OAuthSandbox(db, clock), views: new ViewCounter(),
+    mailer: makeMailer(settings, db, clock) };
   if (options.seed) {
     await seedDemo(ctx).catch(async (e: unknown) => {
       await close();
@@ -194,6 +198,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   registerUploads(app, ctx);
   const payments = paymentProvider(settings);
   registerPayments(app, ctx, payments);
+  registerScanPage(app);
 
   const endpoints = new Endpoints();
   registerContents(endpoints, ctx);
@@ -203,6 +208,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   registerLogs(endpoints, ctx);
   registerWallet(endpoints, ctx, payments);
   registerShop(endpoints, ctx);
+  registerAccount(endpoints, ctx);
   registerAuthoring(endpoints, ctx);
   registerAdmin(endpoints, ctx);
   app.decorate('endpoints', endpoints);

@@ -6,6 +6,7 @@ import type { Settings } from './settings.js';
 import type { Clock } from './domain/time.js';
 import type { OAuthSandbox } from './domain/oauth.js';
 import type { ViewCounter } from './domain/views.js';
+import type { Mailer } from './domain/mailer.js';
 
 /** What the routes share: the database, the ledger, the settings, the clock, the sandbox services. */
 export interface Ctx {
@@ -17,6 +18,8 @@ export interface Ctx {
   uploadsDir: string;
   oauth: OAuthSandbox;
   views: ViewCounter;
+  /** Mail codes go out through it (the sandbox outbox without an SMTP server). */
+  mailer: Mailer;
 }
 
 /** A picture or file address as records carry it: site-relative, or under PUBLIC_URL when set. */

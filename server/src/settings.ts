@@ -85,6 +85,23 @@ export interface Settings {
   wxpayApiV3Key: string;
   wxpayPlatformKey: string;
   wxpayNotifyUrl: string;
+  // accounts: registration, mail codes, the mailer, scan login
+  /** Registration needs a code mailed to the address (regConfig's isEmail). */
+  regMailCode: boolean;
+  /** Registration needs an unused invitation code (regConfig's isInvite). */
+  regInvite: boolean;
+  /** Lifetime of a mailed code, in minutes. */
+  mailCodeMinutes: number;
+  /** Codes one mail address may be sent in an hour. */
+  mailCodesPerHour: number;
+  /** Codes one client (network address) may ask for in an hour. */
+  mailCodesPerClientHour: number;
+  /** SMTP server of the mailer ("smtps://user:password@host:465"); empty: the sandbox outbox. */
+  smtpUrl: string;
+  /** Sender of the mails. */
+  mailFrom: string;
+  /** Lifetime of a scan-login code, in minutes. */
+  scanCodeMinutes: number;
   /** The product's latest client and server versions and where to get them (the management hub's version panel). */
   productAppVersion: string;
   productAppUrl: string;
@@ -174,6 +191,14 @@ export function settingsFromEnv(): Settings {
     wxpayApiV3Key: env('WXPAY_API_V3_KEY', ''),
     wxpayPlatformKey: env('WXPAY_PLATFORM_KEY', ''),
     wxpayNotifyUrl: env('WXPAY_NOTIFY_URL', ''),
+    regMailCode: envFlag('REG_MAIL_CODE', true),
+    regInvite: envFlag('REG_INVITE', false),
+    mailCodeMinutes: envNum('MAIL_CODE_MINUTES', 10),
+    mailCodesPerHour: envNum('MAIL_CODES_PER_HOUR', 5),
+    mailCodesPerClientHour: envNum('MAIL_CODES_PER_CLIENT_HOUR', 20),
+    smtpUrl: env('SMTP_URL', ''),
+    mailFrom: env('MAIL_FROM', 'Miravo <no-reply@miravo.example.com>'),
+    scanCodeMinutes: envNum('SCAN_CODE_MINUTES', 3),
     // the product's latest versions, as the management hub reads them from the product's web site (the demo server answers for it)
     productAppVersion: env('PRODUCT_APP_VERSION', '1.2.3'),
     productAppUrl: env('PRODUCT_APP_URL', 'https://miravo.example.com/download/app'),

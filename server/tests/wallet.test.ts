@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { balance, call, login, makeApp, setBalance, uidOf, unbalancedUsers } from './helpers.js';
-import { alipaySigningText, wxSigningText } from '../src/domain/providers.js';
+import { alipaySigningText, fenOf, wxSigningText } from '../src/domain/providers.js';
 
 let app: FastifyInstance;
 const tokens: Record<string, string> = {};
@@ -174,5 +174,47 @@ describe('payment notifications of the real providers', () => {
     const res = await real.inject({ method: 'POST', url: `/api/sandbox/pay?no=${no}` });
     expect(res.body).toContain('订单不存在');
     expect(await call(real, 'scancodePay', { num: '10', token })).toMatchObject({ code: 0 });
+  });
+
+  describe('placing orders', () => {
+    afterEach(() => vi.unstubAllGlobals());
+
+    it('asks Alipay for the payment signed with our key and answers its QR text', async () => {
+      let sent: URLSearchParams | undefined;
+      vi.stubGlobal('fetch', async (_url: string, init: { body: URLSearchParams }) => {
+        sent = new URLSearchParams(init.body);
+        return new Response(JSON.stringify({ alipay_trade_precreate_response: { code: '10000', qr_code: 'https://qr.example.com/bax1' } }));
+      });
+      const r = await call(real, 'scancodePay', { num: '12', token });
+      expect(r).toMatchObject({ code: 1, data: 'https://qr.example.com/bax1' });
+      const fields = Object.fromEntries(sent!);
+      expect(JSON.parse(fields.biz_content!)).toMatchObject({ total_amount: '12.00' });
+      expect(crypto.verify('sha256', Buffer.from(alipaySigningText(fields)), ours.publicKey, Buffer.from(fields.sign!, 'base64'))).toBe(true);
+    });
+
+    it('places a WeChat Pay order signed with our key and answers the app-pay parameters, signed too', async () => {
+      let auth = '';
+      let body = '';
+      vi.stubGlobal('fetch', async (_url: string, init: { headers: Record<string, string>; body: string }) => {
+        auth = init.headers.authorization!;
+        body = init.body;
+        return new Response(JSON.stringify({ prepay_id: 'wx-prepay-1' }));
+      });
+      const r = await call(real, 'wxPay', { price: '6', token });
+      expect(JSON.parse(body).amount).toEqual({ total: 600, currency: 'CNY' });
+      const f = Object.fromEntries([...auth.matchAll(/(\w+)="([^"]*)"/g)].map((m) => [m[1], m[2]]));
+      expect(crypto.verify('sha256', Buffer.from(wxSigningText('POST', '/v3/pay/transactions/app', f.timestamp!, f.nonce_str!, body)), ours.publicKey, Buffer.from(f.signature!, 'base64'))).toBe(true);
+      expect(r).toMatchObject({ appid: 'wx-test', partnerid: 'mch-test', prepayid: 'wx-prepay-1', package: 'Sign=WXPay' });
+      expect(crypto.verify('sha256', Buffer.from(wxSigningText('wx-test', r.timestamp, r.noncestr, 'wx-prepay-1')), ours.publicKey, Buffer.from(r.sign, 'base64'))).toBe(true);
+    });
+
+    it('a provider that fails answers "支付接口异常" and credits nothing', async () => {
+      vi.stubGlobal('fetch', async () => new Response(JSON.stringify({ alipay_trade_precreate_response: { code: '40004' } })));
+      expect(await call(real, 'scancodePay', { num: '12', token })).toEqual({ code: 0, msg: '支付接口异常' });
+    });
+  });
+
+  it.each<[string, number]>([['10.00', 1000], ['0.5', 50], ['7', 700], ['1e3', Number.NaN], ['-1.00', Number.NaN], ['1.005', Number.NaN]])('the amount %s is %d fen', (yuan, fen) => {
+    expect(fenOf(yuan)).toBe(fen);
   });
 });

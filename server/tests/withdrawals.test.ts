@@ -69,8 +69,7 @@ describe('withdrawals hold, pay and release points', () => {
   it('needs complete payee details', async () => {
     await setBalance(app, uidOf.xiaobai, 9000);
     await expect(requestWithdrawal(app.ctx, uidOf.xiaobai, 5000)).rejects.toThrow(PAYEE_REQUIRED);
-    expect(payeeComplete('支付宝|张三||/a.png')).toBe(false);
-    expect(payeeComplete(PAYEE)).toBe(true);
+    expect([payeeComplete('支付宝|张三||/a.png'), payeeComplete('|张三|zs|/a.png'), payeeComplete('支付宝|张三|zs|'), payeeComplete(PAYEE)]).toEqual([false, false, true, true]);
   });
 });
 

@@ -36,12 +36,16 @@ function parseOverrides(spec: string): Map<string, string> {
   return map;
 }
 
+/** The address of an endpoint by its name, with the path overrides applied. */
+export function endpointAddress(name: string, s = settings): string {
+  const path = parseOverrides(s.endpointPaths).get(name) ?? `${s.apiPath}/${name}`;
+  return /^https?:\/\//.test(path) ? path : s.serverBase + path;
+}
+
 export function buildCatalogue(s = settings): Record<EndpointName, () => string> {
-  const overrides = parseOverrides(s.endpointPaths);
   const out = {} as Record<EndpointName, () => string>;
   for (const name of endpointNames) {
-    const path = overrides.get(name) ?? `${s.apiPath}/${name}`;
-    const address = /^https?:\/\//.test(path) ? path : s.serverBase + path;
+    const address = endpointAddress(name, s);
     out[name] = () => address;
   }
   return out;

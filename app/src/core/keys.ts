@@ -40,6 +40,8 @@ export const keys = {
   /** Id of the user picked for a finance action. */
   getuid: 'getuid',
   userList: 'userList',
+  /** "1" while the data saver is on: pictures in lists load on Wi-Fi or when tapped. */
+  dataSaver: 'dataSaver',
   /** Text being written in an editor, JSON {title, text, at}; + the place ("post", "edit_" + cid, "comment_" + cid, "reply_" + coid). */
   draft_: (place: string) => `draft_${place}`,
 } as const;

@@ -25,6 +25,13 @@ export const pages: Record<string, PageLoader> = {
   'pages/user/pay': () => import('./user/pay.vue'),
   'pages/user/userwithdraw': () => import('./user/userwithdraw.vue'),
   'pages/user/userwithdrawlist': () => import('./user/userwithdrawlist.vue'),
+  'pages/user/register': () => import('./user/register.vue'),
+  'pages/user/agreement': () => import('./user/agreement.vue'),
+  'pages/user/foget': () => import('./user/foget.vue'),
+  'pages/user/useredit': () => import('./user/useredit.vue'),
+  'pages/user/setup': () => import('./user/setup.vue'),
+  'pages/user/media': () => import('./user/media.vue'),
+  'pages/user/scan': () => import('./user/scan.vue'),
   // administration
   'pages/user/manage': () => import('./user/manage.vue'),
   'pages/manage/clean': () => import('./manage/clean.vue'),

@@ -77,6 +77,7 @@ export class FakePlatform implements Platform {
     this.launch = new LaunchInbox(text);
   }
   version = { name: 'Miravo App 1.2.3 beta', code: 28 };
+  networkKind: 'wifi' | 'cellular' | 'unknown' = 'wifi';
   systemInfo = { statusBarHeight: 24, platform: 'android', screenHeight: 800 };
   oauthLogin: (p: Provider) => Promise<OAuthResult> = () => Promise.reject(new Error('no provider'));
   oauthProfile: (p: Provider) => Promise<OAuthProfile> = () => Promise.reject(new Error('no provider'));
@@ -181,6 +182,8 @@ export class FakePlatform implements Platform {
   knownPages = [
     'pages/home/home', 'pages/home/find', 'pages/home/tool', 'pages/home/user', 'pages/contents/info',
     'pages/contents/commentsadd', 'pages/contents/search', 'pages/contents/contentlist', 'pages/user/login',
+    'pages/user/register', 'pages/user/agreement', 'pages/user/foget', 'pages/user/useredit', 'pages/user/setup',
+    'pages/user/media', 'pages/user/scan',
   ];
 
   statusBar = { setDark: () => void (this.statusBarDark += 1) };
@@ -192,6 +195,7 @@ export class FakePlatform implements Platform {
   system = {
     info: () => this.systemInfo,
     appVersion: () => this.version,
+    network: () => this.networkKind,
     launchArgs: () => this.launch.take(),
     onLaunchArgs: (cb: (t: string) => void) => this.launch.listen(cb),
   };
@@ -258,6 +262,17 @@ export class FakePlatform implements Platform {
   emitKeyboard(height: number): void {
     for (const cb of this.keyboardListeners) cb(height);
   }
+
+  /** The text the next scan finds; null: the scan is cancelled. */
+  scanText: string | null = null;
+  scans: { camera: boolean; album: boolean }[] = [];
+  scanner = {
+    scan: async (opts: { camera: boolean; album: boolean }): Promise<string> => {
+      this.scans.push(opts);
+      if (this.scanText === null) throw new Error('cancelled');
+      return this.scanText;
+    },
+  };
 }
 
 /** Lets every pending promise callback run (fake timers do not touch microtasks). */

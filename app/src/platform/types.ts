@@ -121,6 +121,17 @@ export interface ShareContent {
   href: string;
 }
 
+/** Where the code scanner may take its picture from. */
+export interface ScanOptions {
+  camera: boolean;
+  album: boolean;
+}
+
+export interface Scanner {
+  /** The text of a QR code or bar code from the camera or a picture; rejects when cancelled or nothing was found. */
+  scan(opts: ScanOptions): Promise<string>;
+}
+
 export interface Platform {
   storage: KeyValueStore;
   http: Http;
@@ -133,6 +144,8 @@ export interface Platform {
     info(): SystemInfo;
     /** The installed app's version name and code. */
     appVersion(): { name: string; code: number };
+    /** The kind of network the device is on now, where it tells. */
+    network(): 'wifi' | 'cellular' | 'unknown';
     /**
      * The text the app was opened with (a link holding "?info=" or "?scan="), or ''.
      * Read once per app start: it is captured before the page stack rewrites the
@@ -174,4 +187,5 @@ export interface Platform {
     save(url: string): Promise<void>;
   };
   keyboard: { onHeightChange(cb: (height: number) => void): void };
+  scanner: Scanner;
 }

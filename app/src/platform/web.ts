@@ -8,6 +8,7 @@ import type { ToastWrapperInstance } from 'vant';
 import { settings } from '../settings';
 import { FirstReplies } from './first-replies';
 import { LaunchInbox, launchTextOf } from './launch';
+import { createScanner } from './scanner';
 import { providerPayment, withProviderBridges } from './native-bridges';
 import type {
   HttpGet, HttpReply, KeyValueStore, Navigation, OAuthProfile, Platform, Provider, ShareContent, ToastOptions, UploadFile, UploadProgress,
@@ -249,6 +250,11 @@ export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void
         screenHeight: window.innerHeight,
       }),
       appVersion: () => ({ name: settings.versionName, code: settings.versionCode }),
+      network: () => {
+        // the Network Information API of Chromium and the Android web view; others do not tell
+        const type = (navigator as { connection?: { type?: string } }).connection?.type;
+        return type === 'wifi' || type === 'ethernet' ? 'wifi' : type === 'cellular' ? 'cellular' : 'unknown';
+      },
       launchArgs: () => launch.take(),
       onLaunchArgs: (cb: (t: string) => void) => launch.listen(cb),
     },
@@ -420,6 +426,7 @@ export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void
         setTimeout(() => URL.revokeObjectURL(href), 30000);
       },
     },
+    scanner: createScanner(),
     keyboard: {
       onHeightChange(cb: (h: number) => void) {
         if (!native()) return;

@@ -358,12 +358,42 @@ function admin(dialect: DialectName): Migration {
   };
 }
 
+/**
+ * Accounts: a mail code remembers the client that asked for it (codes are limited
+ * per address and per client) and its wrong guesses; the sandbox mailer keeps
+ * what it would have sent in an outbox that administrators read.
+ */
+function account(dialect: DialectName): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('mail_codes').addColumn('client', 'text', (c) => c.notNull().defaultTo('')).execute();
+      await db.schema.alterTable('mail_codes').addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.createIndex('mail_codes_client').on('mail_codes').columns(['client', 'created']).execute();
+      await idTable(db, dialect, 'mail_outbox', 'id')
+        .addColumn('mail', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('created', intType(dialect, 'created'), (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('scan_codes_expires').on('scan_codes').column('expires').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('scan_codes_expires').ifExists().execute();
+      await db.schema.dropTable('mail_outbox').ifExists().execute();
+      await db.schema.dropIndex('mail_codes_client').ifExists().execute();
+      await db.schema.alterTable('mail_codes').dropColumn('tries').execute();
+      await db.schema.alterTable('mail_codes').dropColumn('client').execute();
+    },
+  };
+}
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
       return {
         '0001_initial': initial(dialect), '0002_limits': limits(dialect), '0003_list_order': listOrder(dialect),
         '0004_shared': shared(dialect), '0005_search': search(dialect),
+        '0007_account': account(dialect),
         '0010_shop': shop(),
         '0011_admin': admin(dialect),
       };

@@ -245,6 +245,19 @@ export interface MailCodesTable {
   created: number;
   expires: number;
   used: number;
+  /** who asked for it: the client's network address */
+  client: Generated<string>;
+  /** wrong codes tried against it; at the limit it is spent */
+  tries: Generated<number>;
+}
+
+/** A mail the sandbox mailer kept instead of sending it. */
+export interface MailOutboxTable {
+  id: Generated<number>;
+  mail: string;
+  subject: string;
+  text: string;
+  created: number;
 }
 
 /** One failed sign-in, counted per account and per network address. */
@@ -321,6 +334,7 @@ export interface DB {
   provider_bindings: ProviderBindingsTable;
   scan_codes: ScanCodesTable;
   mail_codes: MailCodesTable;
+  mail_outbox: MailOutboxTable;
   options: OptionsTable;
   login_failures: LoginFailuresTable;
   uploads: UploadsTable;

@@ -33,10 +33,10 @@ export async function heldPoints(trx: Transaction<DB> | Ctx['db'], uid: number):
   return Number(r?.held ?? 0);
 }
 
-/** Payee details are complete when all four of their fields are filled in. */
+/** Payee details say where to pay: the method, the full name and the account (the QR picture helps, but one can pay without it). */
 export function payeeComplete(pay: string): boolean {
   const parts = pay.split('|');
-  return parts.length >= 4 && parts.slice(0, 4).every((p) => p.trim() !== '');
+  return parts.length >= 3 && parts.slice(0, 3).every((p) => p.trim() !== '');
 }
 
 /** Files a request for `num` points; returns its id. */

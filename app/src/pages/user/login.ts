@@ -46,6 +46,29 @@ export function providerRecord(provider: Provider, auth: OAuthResult, profile: O
   }
 }
 
+/**
+ * Signs in at the provider and builds the record from its profile; null when
+ * the sign-in failed ("请求出错啦！" for 3000 ms) or the profile did not come
+ * (silently). Sign-in and binding send the same record.
+ */
+export async function providerGrant(page: Page, provider: Provider): Promise<Record<string, string> | null> {
+  let auth: OAuthResult;
+  try {
+    auth = await page.p.oauth.login(provider);
+  } catch {
+    page.toast(PROVIDER_ERROR, { duration: 3000 });
+    page.later(1000, () => page.p.ui.hideLoading());
+    return null;
+  }
+  let profile: OAuthProfile;
+  try {
+    profile = await page.p.oauth.getUserInfo(provider);
+  } catch {
+    return null;
+  }
+  return providerRecord(provider, auth, profile);
+}
+
 export class LoginPage extends Page<{ userName: string; password: string }> {
   constructor(p: Platform) {
     super(p, { userName: '', password: '' });
@@ -82,21 +105,8 @@ export class LoginPage extends Page<{ userName: string; password: string }> {
   }
 
   private async providerLogin(provider: Provider): Promise<void> {
-    let auth: OAuthResult;
-    try {
-      auth = await this.p.oauth.login(provider);
-    } catch {
-      this.toast(PROVIDER_ERROR, { duration: 3000 });
-      this.later(1000, () => this.p.ui.hideLoading());
-      return;
-    }
-    let profile: OAuthProfile;
-    try {
-      profile = await this.p.oauth.getUserInfo(provider);
-    } catch {
-      return;
-    }
-    await this.signInWith(api.userApi(), providerRecord(provider, auth, profile));
+    const record = await providerGrant(this, provider);
+    if (record) await this.signInWith(api.userApi(), record);
   }
 
   /** Sends a sign-in and, on success, stores the record whole and restarts at the home tab 1000 ms later. */

@@ -1,0 +1,87 @@
+/**
+ * The settings screen: the size of what the app keeps on the device and its
+ * clearing, the version check (silent on every show, reporting on a tap), the
+ * data-saver switch, and signing out, which lives only here. Clearing removes
+ * every key, the session included; signing out removes only the session.
+ */
+import { GetUpdateUrl } from '../../core/config';
+import { keys } from '../../core/keys';
+import { HOME_PAGE, Page } from '../../core/page';
+import type { UserRecord } from '../../core/records';
+import { NO_HEADER, recordOf } from '../../core/request';
+import type { Platform } from '../../platform/types';
+
+export interface SetupState {
+  localdata: string;
+  wgtVer: string;
+  versionCode: number;
+  Update: number;
+  versionUrl: string;
+  userInfo: UserRecord | null;
+  token: string;
+  /** Pictures in lists only on Wi-Fi or when tapped. */
+  dataSaver: boolean;
+}
+
+export class SetupPage extends Page<SetupState> {
+  constructor(p: Platform) {
+    super(p, { localdata: '', wgtVer: '', versionCode: 0, Update: 0, versionUrl: '', userInfo: null, token: '', dataSaver: false });
+  }
+
+  override onLoad(query: Record<string, string>): void {
+    super.onLoad(query);
+    try {
+      this.state.localdata = `${this.p.storage.sizeKB()} KB`;
+    } catch {
+      /* no storage statistics on this device: the row stays empty */
+    }
+  }
+
+  override onShow(): void {
+    super.onShow();
+    void this.isUpdate(false);
+    this.state.userInfo = this.session.user();
+    this.state.token = this.session.token();
+    this.state.dataSaver = this.store.getItem(keys.dataSaver) === '1';
+  }
+
+  /** The version check; `manual` (a tap) reports "检测完成" and opens the download of a newer version. */
+  async isUpdate(manual: boolean): Promise<void> {
+    const s = this.state;
+    const v = this.p.system.appVersion();
+    s.wgtVer = v.name;
+    s.versionCode = v.code;
+    const out = await this.req.get(GetUpdateUrl(), undefined, { ...NO_HEADER });
+    if (!out.ok) return;
+    const r = recordOf<{ versionCode?: unknown; versionUrl?: unknown }>(out.body) ?? {};
+    s.versionUrl = typeof r.versionUrl === 'string' ? r.versionUrl : '';
+    if (manual) this.hint('检测完成');
+    if (Number(r.versionCode) > s.versionCode) {
+      s.Update = 1;
+      if (manual && s.versionUrl) this.p.browser.openExternal(s.versionUrl);
+    }
+  }
+
+  async rmlocal(): Promise<void> {
+    if (!(await this.p.ui.confirm('提示', '是否清除缓存？'))) return;
+    this.store.clear();
+    this.hint('操作成功！');
+    this.state.localdata = '0 KB';
+    this.state.userInfo = null;
+    this.state.token = '';
+    this.state.dataSaver = false;
+  }
+
+  async logout(): Promise<void> {
+    if (!(await this.p.ui.confirm('提示', '确认退出账户？'))) return;
+    this.session.signOut();
+    this.hint('退出成功');
+    this.later(1000, () => this.p.nav.reLaunch(HOME_PAGE));
+  }
+
+  setDataSaver(on: boolean): void {
+    this.state.dataSaver = on;
+    if (on) this.store.setItem(keys.dataSaver, '1');
+    else this.store.removeItem(keys.dataSaver);
+  }
+}

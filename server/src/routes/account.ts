@@ -1,0 +1,311 @@
+/**
+ * Accounts: registration (regConfig, RegSendCode, userRegister), the forgotten
+ * password (userFogetCode, userFoget), the user tab's counts (getUserData), the
+ * signed-in user's own record (userEdit), provider binding (userBindStatus,
+ * apiBind), scan login (scanCode and scanCheck for the browser that shows the
+ * QR code, setScan for the app that confirms it) and the sandbox outbox.
+ */
+import QRCode from 'qrcode';
+import type { Ctx } from '../context.js';
+import { isUniqueViolation, refuse } from '../domain/errors.js';
+import { hashPassword, verifyPassword } from '../domain/passwords.js';
+import { providerKey } from '../domain/oauth.js';
+import { providerAvatar } from '../domain/avatars.js';
+import { signedInUser } from '../domain/records.js';
+import { createSession, hashToken } from '../domain/sessions.js';
+import { dayNumber } from '../domain/time.js';
+import {
+  type CodePurpose, collectScanCode, confirmScanCode, consumeMailCode, issueMailCode, issueScanCode, normaliseMail,
+} from '../domain/codes.js';
+import { inTransaction, lockName } from '../db/dialect.js';
+import { findUser } from '../repositories/users.js';
+import {
+  bindAccount, bindingOfAccount, bindingsOf, endOtherSessions, insertRegisteredUser, loginNameTaken, mailTaken,
+  outbox, type OwnFields, updateOwnRecord, useInvitation, userByMail, userCounts,
+} from '../repositories/account.js';
+import { type Endpoints, F, ok } from './registry.js';
+import { userStatus } from './users.js';
+
+export const PASSWORD_MIN = 6;
+export const PASSWORD_MAX = 64;
+
+const MAIL_RE = /^[^\s@"'<>()\\,;:]{1,64}@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
+/** Login names: letters, digits, "_" and "-"; never "@", which marks a mail address at sign-in. */
+const NAME_RE = /^[\p{L}\p{N}_-]{2,20}$/u;
+
+function checkedMail(mail: string | undefined): string {
+  const m = normaliseMail(mail ?? '');
+  if (!m) refuse('请输入邮箱');
+  if (m.length > 100 || !MAIL_RE.test(m)) refuse('邮箱格式不正确');
+  return m;
+}
+
+function checkedPassword(password: string | undefined): string {
+  if (!password) refuse('请输入密码');
+  if ([...password].length < PASSWORD_MIN || [...password].length > PASSWORD_MAX) refuse(`密码长度需为 ${PASSWORD_MIN} 到 ${PASSWORD_MAX} 位`);
+  return password;
+}
+
+/** An avatar the user set: an uploaded picture of this site (site-relative) or an http(s) address. */
+function checkedAvatar(text: string): string {
+  const t = text.trim();
+  if (/^\/uploads\/[\w./-]{1,300}$/.test(t) && !t.includes('..')) return t;
+  const url = providerAvatar(t);
+  if (!url) refuse('头像地址不正确');
+  return url;
+}
+
+function checkedUrl(text: string): string {
+  const t = text.trim();
+  let url: URL;
+  try {
+    url = new URL(t);
+  } catch {
+    refuse('网址格式不正确');
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.href.length > 200 || /[\s"'<>\\`]/.test(url.href)) refuse('网址格式不正确');
+  return url.href;
+}
+
+const CODE_SENT = '验证码已发送，请查收邮件';
+
+export function registerAccount(e: Endpoints, ctx: Ctx): void {
+  const sendCode = async (purpose: CodePurpose, mail: string, client: string) => {
+    const code = await issueMailCode(ctx, purpose, mail, client);
+    const minutes = ctx.settings.mailCodeMinutes;
+    const what = purpose === 'register' ? '注册账号' : '重置密码';
+    await ctx.mailer.send({
+      to: mail,
+      subject: `Miravo ${what}验证码`,
+      text: `你正在${what}，验证码：${code}\n${minutes} 分钟内有效，只能使用一次。如果这不是你本人的操作，请忽略这封邮件。`,
+    });
+  };
+
+  e.add({
+    name: 'regConfig', right: 'public', read: true, fields: F.obj({}),
+    handler: async () => ok({ isEmail: ctx.settings.regMailCode ? 1 : 0, isInvite: ctx.settings.regInvite ? 1 : 0 }),
+  });
+
+  e.add({
+    name: 'RegSendCode', right: 'public', json: ['params'], read: true,
+    fields: F.obj({ params: F.opt(F.obj({ mail: F.opt(F.text(200)) })) }),
+    handler: async ({ q, req }) => {
+      const mail = checkedMail(q.params?.mail);
+      if (await mailTaken(ctx.db, mail)) refuse('该邮箱已被注册');
+      await sendCode('register', mail, req.ip);
+      return ok(undefined, CODE_SENT);
+    },
+  });
+
+  e.add({
+    name: 'userRegister', right: 'public', json: ['params'],
+    fields: F.obj({
+      params: F.opt(F.obj({
+        name: F.opt(F.text(100)), code: F.opt(F.text(20)), password: F.opt(F.text(200)), mail: F.opt(F.text(200)), inviteCode: F.opt(F.text(100)),
+      })),
+    }),
+    handler: async ({ q }) => {
+      const p = q.params ?? {};
+      const name = (p.name ?? '').trim();
+      if (!name) refuse('请输入用户名');
+      if (!NAME_RE.test(name)) refuse('用户名为 2 到 20 位的文字、字母、数字、_ 或 -');
+      const mail = checkedMail(p.mail);
+      const password = checkedPassword(p.password);
+      const inviteCode = (p.inviteCode ?? '').trim();
+      if (ctx.settings.regInvite && !inviteCode) refuse('请输入邀请码');
+      if (ctx.settings.regMailCode && !p.code) refuse('请输入验证码');
+      if (await loginNameTaken(ctx.db, name)) refuse('该用户名已被注册');
+      if (await mailTaken(ctx.db, mail)) refuse('该邮箱已被注册');
+      if (ctx.settings.regInvite) {
+        const unused = await ctx.db.selectFrom('invitation_codes').select('id').where('code', '=', inviteCode).where('used_by', '=', 0).executeTakeFirst();
+        if (!unused) refuse('邀请码不正确或已被使用');
+      }
+      if (ctx.settings.regMailCode) await consumeMailCode(ctx, 'register', mail, p.code ?? '');
+      const passwordHash = await hashPassword(password);
+      const now = ctx.clock();
+      await inTransaction(ctx.db, async (trx) => {
+        await lockName(trx, `register:${name.toLowerCase()}`);
+        await lockName(trx, `register:${mail}`);
+        if (await loginNameTaken(trx, name)) refuse('该用户名已被注册');
+        if (await mailTaken(trx, mail)) refuse('该邮箱已被注册');
+        let uid: number;
+        try {
+          uid = await insertRegisteredUser(trx, { name, mail, passwordHash, now });
+        } catch (err) {
+          if (isUniqueViolation(err)) refuse('该用户名已被注册');
+          throw err;
+        }
+        // two registrations with one code at once: the second finds it used and is rolled back
+        if (ctx.settings.regInvite && !(await useInvitation(trx, inviteCode, uid, now))) refuse('邀请码不正确或已被使用');
+      });
+      return ok(undefined, '注册成功');
+    },
+  });
+
+  e.add({
+    name: 'userFogetCode', right: 'public', json: ['params'], read: true,
+    fields: F.obj({ params: F.opt(F.obj({ mail: F.opt(F.text(200)) })) }),
+    handler: async ({ q, req }) => {
+      const mail = checkedMail(q.params?.mail);
+      // the same answer for an address without an account: the reply tells no one which addresses have one
+      if (await userByMail(ctx.db, mail)) await sendCode('reset', mail, req.ip);
+      return ok(undefined, CODE_SENT);
+    },
+  });
+
+  e.add({
+    name: 'userFoget', right: 'public', json: ['params'],
+    fields: F.obj({ params: F.opt(F.obj({ mail: F.opt(F.text(200)), code: F.opt(F.text(20)), password: F.opt(F.text(200)) })) }),
+    handler: async ({ q }) => {
+      const p = q.params ?? {};
+      const mail = checkedMail(p.mail);
+      if (!p.code) refuse('请输入验证码');
+      const password = checkedPassword(p.password);
+      await consumeMailCode(ctx, 'reset', mail, p.code);
+      const user = await userByMail(ctx.db, mail);
+      if (!user) refuse('验证码错误或已失效');
+      await updateOwnRecord(ctx.db, user.uid, { password_hash: await hashPassword(password) });
+      await endOtherSessions(ctx.db, user.uid, '');
+      return ok(undefined, '密码已重置，请重新登录');
+    },
+  });
+
+  e.add({
+    name: 'getUserData', right: 'user', read: true, fields: F.obj({}),
+    handler: async ({ user }) => {
+      const counts = await userCounts(ctx.db, user.uid, dayNumber(ctx.clock(), ctx.settings.tzOffsetHours));
+      return ok({ contentsNum: counts.contentsNum, commentsNum: counts.commentsNum, assets: user.assets, isClock: counts.isClock });
+    },
+  });
+
+  e.add({
+    name: 'userEdit', right: 'user', json: ['params'],
+    fields: F.obj({
+      params: F.opt(F.obj({
+        uid: F.opt(F.id()), name: F.opt(F.text(100)), screenName: F.opt(F.text(100)), avatar: F.opt(F.text(600)),
+        introduce: F.opt(F.text(500)), mail: F.opt(F.text(200)), url: F.opt(F.text(300)), pay: F.opt(F.text(1000)),
+        password: F.opt(F.text(200)), oldPassword: F.opt(F.text(200)),
+      })),
+    }),
+    handler: async ({ q, user }) => {
+      const p = q.params ?? {};
+      if ((p.uid !== undefined && p.uid !== user.uid) || (p.name !== undefined && p.name !== user.name)) refuse('只能修改自己的资料');
+      const set: OwnFields = {};
+      if (p.screenName !== undefined) {
+        const s = p.screenName.trim();
+        if (!s || [...s].length > 30) refuse('昵称需为 1 到 30 个字');
+        set.screen_name = s;
+      }
+      if (p.avatar !== undefined) set.avatar = checkedAvatar(p.avatar);
+      if (p.introduce !== undefined) {
+        if ([...p.introduce].length > 200) refuse('简介最多 200 个字');
+        set.introduce = p.introduce.trim();
+      }
+      if (p.url !== undefined) set.url = checkedUrl(p.url);
+      if (p.pay !== undefined) set.pay = p.pay;
+      if (p.mail !== undefined) {
+        const mail = checkedMail(p.mail);
+        if (mail !== normaliseMail(user.mail) && (await mailTaken(ctx.db, mail, user.uid))) refuse('该邮箱已被注册');
+        set.mail = mail;
+      }
+      const changesPassword = p.password !== undefined;
+      if (changesPassword) {
+        const password = checkedPassword(p.password);
+        if (!p.oldPassword || !(await verifyPassword(p.oldPassword, user.password_hash))) refuse('原密码不正确');
+        set.password_hash = await hashPassword(password);
+      }
+      if (Object.keys(set).length === 0) refuse('没有要修改的内容');
+      try {
+        await updateOwnRecord(ctx.db, user.uid, set);
+      } catch (err) {
+        if (isUniqueViolation(err)) refuse('该邮箱已被注册');
+        throw err;
+      }
+      // a new password signs the account out everywhere else
+      if (changesPassword) await endOtherSessions(ctx.db, user.uid, hashToken(q.token ?? ''));
+      const fresh = (await findUser(ctx.db, user.uid))!;
+      return ok({ ...userStatus(fresh, ctx.clock()), avatar: fresh.avatar, introduce: fresh.introduce, mail: fresh.mail, url: fresh.url }, '操作成功');
+    },
+  });
+
+  e.add({
+    name: 'userBindStatus', right: 'user', read: true, fields: F.obj({}),
+    handler: async ({ user }) => {
+      const kinds = new Set((await bindingsOf(ctx.db, user.uid)).map((b) => b.app_login_type));
+      return ok({ qqBind: kinds.has('qq') ? 1 : 0, weixinBind: kinds.has('weixin') ? 1 : 0, weiboBind: kinds.has('sinaweibo') ? 1 : 0 });
+    },
+  });
+
+  e.add({
+    name: 'apiBind', right: 'user', json: ['params'],
+    fields: F.obj({
+      params: F.opt(F.obj({
+        appLoginType: F.opt(F.text(20)), openId: F.opt(F.text(200)), accessToken: F.opt(F.text(500)),
+        nickName: F.opt(F.text(200)), headImgUrl: F.opt(F.text(600)), type: F.opt(F.text(20)),
+      })),
+    }),
+    handler: async ({ q, user }) => {
+      const p = q.params ?? {};
+      const kind = providerKey(p.appLoginType ?? '');
+      if (!kind || !p.openId || !p.accessToken) refuse('请输入正确的参数');
+      if (!ctx.settings.sandboxLogin) refuse('第三方登录未开启');
+      if (!(await ctx.oauth.verify(kind, p.openId, p.accessToken))) refuse('第三方登录验证失败');
+      const openId = p.openId;
+      await inTransaction(ctx.db, async (trx) => {
+        await lockName(trx, `provider:${kind}:${openId}`);
+        const bound = await bindingOfAccount(trx, kind, openId);
+        if (bound && bound.uid !== user.uid) refuse('该账号已绑定其他用户');
+        if (bound) return;
+        try {
+          await bindAccount(trx, user.uid, kind, openId, ctx.clock());
+        } catch (err) {
+          if (isUniqueViolation(err)) refuse('请勿重复操作');
+          throw err;
+        }
+      });
+      return ok(undefined, '绑定成功');
+    },
+  });
+
+  e.add({
+    name: 'setScan', right: 'user', fields: F.obj({ codeContent: F.opt(F.text(200)) }),
+    handler: async ({ q, user }) => {
+      await confirmScanCode(ctx, (q.codeContent ?? '').trim(), user.uid);
+      return ok(undefined, '确认成功，网页已登录');
+    },
+  });
+
+  e.add({
+    name: 'scanCode', right: 'public', read: true, fields: F.obj({}),
+    handler: async () => {
+      const pair = await issueScanCode(ctx);
+      const qr = JSON.stringify({ type: 'Scan', data: pair.code });
+      const svg = await QRCode.toString(qr, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
+      return ok({ secret: pair.secret, qr, picture: `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`, expires: pair.expires });
+    },
+  });
+
+  e.add({
+    name: 'scanCheck', right: 'public', read: true, fields: F.obj({ secret: F.opt(F.text(100)) }),
+    handler: async ({ q }) => {
+      const s = await collectScanCode(ctx, q.secret ?? '');
+      if (s.state === 'waiting') return ok({ state: 'waiting' }, '等待扫码确认');
+      if (s.state === 'gone') return ok({ state: 'gone' }, '二维码已失效，请刷新后重试');
+      const u = await findUser(ctx.db, s.uid);
+      if (!u) return ok({ state: 'gone' }, '二维码已失效，请刷新后重试');
+      const now = ctx.clock();
+      const token = await createSession(ctx.db, u.uid, now, ctx.settings.sessionDays, ctx.settings.sessionsPerUser);
+      return ok({ state: 'confirmed', user: signedInUser(ctx, { ...u, logged: now }, token, now) }, '登录成功');
+    },
+  });
+
+  e.add({
+    name: 'mailOutbox', right: 'admin', read: true,
+    fields: F.obj({ page: F.opt(F.int({ minimum: 1, maximum: 100_000 })), limit: F.opt(F.int({ minimum: 1, maximum: 100 })) }),
+    handler: async ({ q }) => {
+      const limit = q.limit ?? 20;
+      const rows = await outbox(ctx.db, limit, ((q.page ?? 1) - 1) * limit);
+      return ok(rows.map((r) => ({ id: r.id, mail: r.mail, subject: r.subject, text: r.text, created: r.created })));
+    },
+  });
+}
