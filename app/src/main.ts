@@ -36,6 +36,10 @@ if (typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedE
   setTimeout(painted, 1000);
 }
 stack.enableSwipeBack(document, () => window.innerWidth);
+// the app went to the background (the system browser came to the front, another app, the lock screen)
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'hidden') stack.hideTop();
+});
 
 // The shells' back button and back gesture close the current page.
 if (Capacitor.isNativePlatform()) {

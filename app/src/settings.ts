@@ -56,6 +56,10 @@ export const settings = {
   /** The picture service's home page (the gallery's "Pexels") and the blog project's join page. */
   picturesHome: text('VITE_PICTURES_HOME', 'https://www.pexels.com/'),
   blogJoinUrl: text('VITE_BLOG_JOIN_URL', 'https://miravo.example.com/blog/join'),
+  // the product's web site, for the management hub: its version information and two pages
+  versionInfoUrl: text('VITE_VERSION_INFO_URL', '/api/config/productVersion'),
+  sponsorUrl: text('VITE_SPONSOR_URL', 'https://miravo.example.com/sponsor'),
+  tutorialUrl: text('VITE_TUTORIAL_URL', 'https://miravo.example.com/docs'),
 
   splashAdAccount: text('VITE_SPLASH_AD_ACCOUNT', ''),
   splashAdPlacement: text('VITE_SPLASH_AD_PLACEMENT', ''),

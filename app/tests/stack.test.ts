@@ -25,6 +25,10 @@ class Probe extends Page<{ loads: number; shows: number }> {
     super.onUnload();
     this.unloaded = true;
   }
+  hides = 0;
+  override onHide() {
+    this.hides++;
+  }
 }
 
 const view = { default: defineComponent({ render: () => null }) };
@@ -86,6 +90,17 @@ function setup() {
 }
 
 describe('the page stack', () => {
+  it('tells the top page it is hidden when another opens over it or the app goes to the background', () => {
+    const { stack, bindTop } = setup();
+    stack.start('pages/contents/info?cid=1');
+    const info = bindTop();
+    stack.navigateTo('pages/user/login');
+    const login = bindTop();
+    expect([info.hides, login.hides]).toEqual([1, 0]);
+    stack.hideTop();
+    expect([info.hides, login.hides]).toEqual([1, 1]);
+  });
+
   it('keeps the pages below alive, loads once and shows on every return', async () => {
     const { stack, history, bindTop } = setup();
     stack.start('pages/home/home');

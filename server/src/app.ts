@@ -35,6 +35,7 @@ import { paymentProvider } from './domain/providers.js';
 import { registerShop } from './routes/shop.js';
 import { registerAuthoring } from './routes/authoring.js';
 import { registerDiscovery } from './routes/discovery.js';
+import { registerAdmin } from './routes/admin.js';
 import { registerConfig } from './routes/config.js';
 import { registerSandbox } from './routes/sandbox.js';
 import { registerUploads } from './routes/uploads.js';
@@ -69,6 +70,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     ctx: Ctx;
     readCache: ReadCache;
+    /** Every endpoint as declared (the rights matrix test walks the administrators' ones). */
+    endpoints: Endpoints;
   }
 }
 
@@ -216,6 +219,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   registerAccount(endpoints, ctx);
   registerAuthoring(endpoints, ctx);
   registerDiscovery(endpoints, ctx);
+  registerAdmin(endpoints, ctx);
+  app.decorate('endpoints', endpoints);
 
   const cache = new ReadCache(settings.readCacheMs);
   app.decorate('readCache', cache);

@@ -68,6 +68,8 @@ export interface Settings {
   picturesKey: string;
   /** RSS or Atom feed of the blog-feed page; empty = demo entries. */
   blogFeedUrl: string;
+  /** Shop: new and changed items of users other than administrators wait for an administrator's review (off: they go on sale at once). */
+  shopReview: boolean;
   // wallet: withdrawals, VIP periods, payment providers (keys only from the environment)
   /** Fewest points a withdrawal may ask for. */
   withdrawMin: number;
@@ -106,8 +108,11 @@ export interface Settings {
   mailFrom: string;
   /** Lifetime of a scan-login code, in minutes. */
   scanCodeMinutes: number;
-  /** Shop: new and changed items of users other than administrators wait for an administrator's review (off: they go on sale at once). */
-  shopReview: boolean;
+  /** The product's latest client and server versions and where to get them (the management hub's version panel). */
+  productAppVersion: string;
+  productAppUrl: string;
+  productApiVersion: string;
+  productApiUrl: string;
 }
 
 function env(name: string, fallback: string): string {
@@ -179,6 +184,8 @@ export function settingsFromEnv(): Settings {
     picturesUrl: env('PICTURES_URL', ''),
     picturesKey: env('PICTURES_KEY', ''),
     blogFeedUrl: env('BLOG_FEED_URL', ''),
+    // shop
+    shopReview: envFlag('SHOP_REVIEW', true),
     withdrawMin: envNum('WITHDRAW_MIN', 5000),
     vipPeriods: env('VIP_PERIODS', '30:1,365:10,0:30'),
     rechargeMin: envNum('RECHARGE_MIN', 5),
@@ -202,7 +209,10 @@ export function settingsFromEnv(): Settings {
     smtpUrl: env('SMTP_URL', ''),
     mailFrom: env('MAIL_FROM', 'Miravo <no-reply@miravo.example.com>'),
     scanCodeMinutes: envNum('SCAN_CODE_MINUTES', 3),
-    // shop
-    shopReview: envFlag('SHOP_REVIEW', true),
+    // the product's latest versions, as the management hub reads them from the product's web site (the demo server answers for it)
+    productAppVersion: env('PRODUCT_APP_VERSION', '1.2.3'),
+    productAppUrl: env('PRODUCT_APP_URL', 'https://miravo.example.com/download/app'),
+    productApiVersion: env('PRODUCT_API_VERSION', '1.2.3'),
+    productApiUrl: env('PRODUCT_API_URL', 'https://miravo.example.com/download/server'),
   };
 }

@@ -20,6 +20,8 @@ export const endpointNames = [
   'withdrawStatus', 'wxPay',
   // the delivery address of the shop's physical goods
   'getAddress', 'setAddress',
+  // card codes of the administration
+  'tokenPayList', 'madeTokenPay', 'tokenPayExcel',
 ] as const;
 
 export type EndpointName = (typeof endpointNames)[number];

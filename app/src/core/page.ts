@@ -122,6 +122,9 @@ export class Page<S extends object = object> {
     this.showHooks.push(hook);
   }
 
+  /** Runs each time another page opens over this one, or the app goes to the background. */
+  onHide(): void {}
+
   onPullDownRefresh(): void {}
 
   onReachBottom(): void {}

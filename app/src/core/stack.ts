@@ -78,8 +78,14 @@ export class PageStack implements Navigation {
     const target = this.resolve(url);
     if (!target) return;
     if (isTabPage(target.path)) return this.switchTab(url);
+    this.hideTop();
     this.entries.push(this.create(target.path, target.query));
     this.history.push(this.urlOf(this.top!), this.entries.length);
+  }
+
+  /** The page on top is hidden: another opens over it, or the app goes to the background. */
+  hideTop(): void {
+    this.top?.controller?.onHide();
   }
 
   navigateBack(): void {

@@ -262,6 +262,7 @@ export class FakePlatform implements Platform {
   emitKeyboard(height: number): void {
     for (const cb of this.keyboardListeners) cb(height);
   }
+
   /** The text the next scan finds; null: the scan is cancelled. */
   scanText: string | null = null;
   scans: { camera: boolean; album: boolean }[] = [];

@@ -411,6 +411,26 @@ const shop = (): Migration => ({
   },
 });
 
+/** The record of administrators' writes: who did what, to what, when. */
+function admin(dialect: DialectName): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await idTable(db, dialect, 'admin_log', 'id')
+        .addColumn('uid', 'integer', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('target', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('detail', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('result', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created', intType(dialect, 'created'), (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('admin_log_created').on('admin_log').columns(['created', 'id']).execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('admin_log').ifExists().execute();
+    },
+  };
+}
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
@@ -420,6 +440,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0006_discovery': discovery(dialect),
         '0007_account': account(dialect),
         '0010_shop': shop(),
+        '0011_admin': admin(dialect),
       };
     },
   };

@@ -295,6 +295,21 @@ export interface SandboxTokensTable {
   expires: number;
 }
 
+/** One write of an administrator (the administration endpoints), kept so a site can see what was done. */
+export interface AdminLogTable {
+  id: Generated<number>;
+  uid: number;
+  /** the endpoint's name */
+  action: string;
+  /** the key the write was about (cid, coid, uid ...), '' when none */
+  target: string;
+  /** the other fields, JSON, without the token and any password */
+  detail: string;
+  /** the reply's code: 1 done, 0 refused */
+  result: number;
+  created: number;
+}
+
 export interface OptionsTable {
   name: string;
   value: string;
@@ -325,6 +340,7 @@ export interface DB {
   uploads: UploadsTable;
   content_views: ContentViewsTable;
   sandbox_tokens: SandboxTokensTable;
+  admin_log: AdminLogTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -9,4 +9,8 @@ export function registerConfig(app: FastifyInstance, ctx: Ctx): void {
   app.get('/api/config/update', async () => ({
     versionCode: s.versionCode, version: s.version, versionIntro: s.versionIntro, versionUrl: s.versionUrl,
   }));
+  // the product web site's version information, for the management hub
+  app.get('/api/config/productVersion', async () => ({
+    vexaappVersion: s.productAppVersion, vexaappDt: s.productAppUrl, vexaapiVersion: s.productApiVersion, vexaapiDt: s.productApiUrl,
+  }));
 }

@@ -12,7 +12,7 @@
  * A handler refuses by throwing a Refusal (domain/errors.ts); app.ts turns every
  * refusal and every error into the envelope.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Static, type TObject, type TProperties, type TSchema, Type } from 'typebox';
 import type { Ctx } from '../context.js';
 import type { User } from '../db/schema.js';
@@ -25,6 +25,8 @@ export interface HandlerArgs<Q, R extends Right> {
   /** The fields, checked against the schema. */
   q: Q & { token?: string };
   req: FastifyRequest;
+  /** For a reply that is not JSON (a spreadsheet): the handler sends it and returns undefined. */
+  reply: FastifyReply;
   /** The signed-in user (for the user and administrator rights). */
   user: R extends 'public' ? null : User;
   /** The user of the `token` field when one was sent, or null (looked up once, on first use). */
@@ -56,8 +58,15 @@ const tokenField = Type.Optional(Type.String({ maxLength: 200 }));
 /** Longest JSON text accepted in a JSON field. */
 const MAX_JSON_TEXT = 100_000;
 
+/** Told of every write of an endpoint with the administrator right, done or refused. */
+export type AdminWriteHook = (w: { user: User; name: string; q: Record<string, unknown>; code: number }) => Promise<void>;
+
 export class Endpoints {
   readonly specs = new Map<string, AnySpec>();
+  /** Keeps the record of administrators' writes (routes/admin.ts). */
+  onAdminWrite: AdminWriteHook | undefined;
+  /** Writes open to every user that an administrator also makes on anyone's behalf (deleting any item): recorded when an administrator makes them. */
+  readonly recordedForAdministrators = new Set<string>();
 
   add<S extends TObject, R extends Right>(spec: EndpointSpec<S, R>): void {
     if (this.specs.has(spec.name)) throw new Error(`endpoint ${spec.name} declared twice`);
@@ -92,8 +101,14 @@ export class Endpoints {
           if (spec.right === 'admin' && !isAdmin(user)) refuse('你没有操作权限');
         }
         const gen = cache.gen;
+        const administrative = spec.right === 'admin' || (this.recordedForAdministrators.has(spec.name) && isAdmin(user));
+        const recorded = administrative && !spec.read && user ? this.onAdminWrite : undefined;
         try {
-          const body = await spec.handler({ q, req, user, viewer });
+          const body = await spec.handler({ q, req, reply, user, viewer }).catch(async (e: unknown) => {
+            if (recorded && e instanceof Refusal) await recorded({ user: user!, name: spec.name, q, code: 0 });
+            throw e;
+          });
+          if (recorded) await recorded({ user: user!, name: spec.name, q, code: (body as { code?: number } | undefined)?.code === 1 ? 1 : 0 });
           if (body === undefined) return body;
           // encoded once here: a text reply would be measured, encoded for the socket and, when compressed, encoded again
           const bytes = Buffer.from(JSON.stringify(body));

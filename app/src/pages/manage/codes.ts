@@ -1,0 +1,100 @@
+/**
+ * The screens of codes: invitation codes and card codes share their header
+ * buttons, tabs, rows and dialogs. Each lists codes not yet used and used
+ * codes, makes a batch, and exports codes not yet used as a spreadsheet
+ * through an address opened in the system browser.
+ */
+import { NO_MORE_DATA } from '../../core/paged';
+import { listFields, type Fields } from '../../core/request';
+import { keys } from '../../core/keys';
+import type { Platform } from '../../platform/types';
+import { ManagePage } from './manage';
+
+export type CodeModal = '' | 'tokenModal' | 'tokenExcel';
+
+export const codeTabs: readonly { value: 0 | 1; text: string }[] = [
+  { value: 0, text: '未使用' },
+  { value: 1, text: '已使用' },
+];
+
+const initial = () => ({
+  status: 0 as 0 | 1,
+  searchText: '',
+  modalName: '' as CodeModal,
+  num: '',
+  price: '',
+  tokenNum: '',
+});
+
+export interface CodesEndpoints {
+  list: () => string;
+  made: () => string;
+  excel: () => string;
+  /** The generation request's own fields, or null (with the hint shown) when they are not complete. */
+  madeFields: (s: ReturnType<typeof initial>) => Fields | null;
+}
+
+export class CodesPage<T extends object> extends ManagePage<ReturnType<typeof initial>> {
+  readonly codes = this.list<T>({
+    request: (page) => ({
+      url: this.ep.list(),
+      data: listFields({ searchParams: { status: this.state.status }, limit: 20, page, searchKey: this.state.searchText, order: 'created', token: this.recordToken() }),
+    }),
+    noMoreText: NO_MORE_DATA,
+  });
+
+  constructor(p: Platform, private readonly ep: CodesEndpoints) {
+    super(p, initial());
+  }
+
+  override onShow(): void {
+    super.onShow();
+    void this.codes.refresh();
+  }
+
+  /** The recharge screen's hand-over does not outlive a visit here. */
+  override onHide(): void {
+    this.store.removeItem(keys.getuid);
+  }
+
+  override onReachBottom(): void {
+    void this.codes.loadMore();
+  }
+
+  toType(status: 0 | 1): Promise<void> {
+    this.state.status = status;
+    this.codes.setRows([]);
+    return this.codes.refresh();
+  }
+
+  showModal(name: CodeModal): void {
+    this.state.modalName = name;
+  }
+
+  hideModal(): void {
+    this.state.modalName = '';
+  }
+
+  toMade(): Promise<unknown> | void {
+    const fields = this.ep.madeFields(this.state);
+    if (!fields) return this.hint('请输入正确的参数');
+    return this.action({
+      url: this.ep.made(),
+      data: { ...fields, token: this.recordToken() },
+      onSuccess: () => {
+        this.state.status = 0;
+        this.codes.setRows([]);
+        void this.codes.refresh();
+        this.hideModal();
+      },
+    });
+  }
+
+  /** Opens the export address (its count and token as they are) in the system browser; the dialog stays. */
+  toExcel(): void {
+    const n = this.state.tokenNum;
+    if (n === '' || !(Number(n) >= 1)) return this.hint('请输入正确的条数');
+    if (!this.requireUser({ bottom: true })) return;
+    this.p.browser.openExternal(`${this.ep.excel()}?limit=${n}&token=${this.recordToken()}`);
+  }
+}

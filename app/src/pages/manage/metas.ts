@@ -1,0 +1,80 @@
+/**
+ * Category and tag administration: the two kinds in tabs, searched as typed,
+ * each recommended or not with one tap, and the way into its edit form. The
+ * list is asked again on every show (coming back from the form too).
+ */
+import { api } from '../../core/api';
+import { NO_MORE_POSTS } from '../../core/paged';
+import { pageUrl } from '../../core/page';
+import type { MetaRecord } from '../../core/records';
+import { listFields, writeFields } from '../../core/request';
+import type { Platform } from '../../platform/types';
+import { ManagePage } from './manage';
+
+export type MetaKind = 'category' | 'tag';
+
+export const metaTabs: readonly { value: MetaKind; text: string }[] = [
+  { value: 'category', text: '分类' },
+  { value: 'tag', text: '标签' },
+];
+
+const initial = () => ({ type: 'category' as MetaKind, searchText: '', token: '' });
+
+export class ManageMetasPage extends ManagePage<ReturnType<typeof initial>> {
+  readonly metas = this.list<MetaRecord>({
+    request: (page) => ({
+      url: api.getMetasList(),
+      data: listFields({ searchParams: { type: this.state.type }, limit: 8, page, searchKey: this.state.searchText, token: this.state.token }),
+    }),
+    noMoreText: NO_MORE_POSTS,
+    emptyFirstPageClears: true,
+    dropsVeil: false,
+    onDone: () => this.p.ui.stopPullDownRefresh(),
+  });
+
+  constructor(p: Platform) {
+    super(p, initial());
+  }
+
+  get metaList(): readonly MetaRecord[] {
+    return this.metas.rows;
+  }
+
+  override onShow(): void {
+    super.onShow();
+    this.state.token = this.session.token();
+    void this.metas.refresh();
+  }
+
+  override onPullDownRefresh(): void {
+    this.pullDown(() => this.metas.refresh());
+  }
+
+  override onReachBottom(): void {
+    void this.metas.loadMore();
+  }
+
+  searchTag(text: string): Promise<void> {
+    this.state.searchText = text;
+    return this.metas.refresh();
+  }
+
+  toType(type: MetaKind): Promise<void> {
+    this.state.type = type;
+    this.metas.setRows([]);
+    return this.metas.refresh();
+  }
+
+  /** Recommends (1) or withdraws the recommendation (0); no dialog. */
+  setRecommend(m: Pick<MetaRecord, 'mid'>, isrecommend: 0 | 1): Promise<unknown> {
+    return this.action({
+      url: api.editMeta(),
+      data: writeFields({ mid: m.mid, isrecommend }, this.recordToken()),
+      onSuccess: () => void this.metas.refresh(),
+    });
+  }
+
+  toEdit(m: Pick<MetaRecord, 'mid'>): void {
+    this.p.nav.navigateTo(pageUrl('pages/manage/metasedit', { mid: m.mid }));
+  }
+}

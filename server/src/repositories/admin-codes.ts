@@ -1,0 +1,50 @@
+/**
+ * Invitation codes and card codes: the two tables share their shape (a code,
+ * who used it and when), so one set of queries serves both.
+ */
+import crypto from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+import { likeAny } from './paging.js';
+
+export type CodeTable = 'invitation_codes' | 'card_codes';
+
+export interface CodeRow {
+  id: number;
+  code: string;
+  used_by: number;
+  used_at: number;
+  created: number;
+  value?: number;
+}
+
+/** A code of 16 letters and digits (no 0/O, 1/I), about 80 bits: not guessable, easy to type. */
+export function newCode(): string {
+  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+  const bytes = crypto.randomBytes(16);
+  let s = '';
+  for (const b of bytes) s += alphabet[b % alphabet.length];
+  return s;
+}
+
+export async function listCodes(db: Kysely<DB>, table: CodeTable, f: { used?: boolean; searchKey?: string; limit: number; offset: number }): Promise<CodeRow[]> {
+  // the two tables differ only by card codes' value, selected where it exists
+  let qb = db.selectFrom(table as 'card_codes').selectAll();
+  if (f.used !== undefined) qb = f.used ? qb.where('used_by', '!=', 0) : qb.where('used_by', '=', 0);
+  if (f.searchKey) {
+    const k = f.searchKey;
+    // a number may be the user who used a code
+    qb = /^\d+$/.test(k) ? qb.where((eb) => eb.or([likeAny(db, eb, ['code'], k), eb('used_by', '=', Number(k))])) : qb.where((eb) => likeAny(db, eb, ['code'], k));
+  }
+  return qb.orderBy('created', 'desc').orderBy('id', 'desc').limit(f.limit).offset(f.offset).execute();
+}
+
+export async function makeCodes(db: Kysely<DB>, table: CodeTable, n: number, now: number, extra: { uid?: number; value?: number }): Promise<string[]> {
+  const codes = Array.from({ length: n }, newCode);
+  if (table === 'invitation_codes') {
+    await db.insertInto('invitation_codes').values(codes.map((code) => ({ code, uid: extra.uid ?? 0, used_by: 0, used_at: 0, created: now }))).execute();
+  } else {
+    await db.insertInto('card_codes').values(codes.map((code) => ({ code, value: extra.value ?? 0, used_by: 0, used_at: 0, created: now }))).execute();
+  }
+  return codes;
+}

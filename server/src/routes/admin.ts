@@ -1,0 +1,223 @@
+/**
+ * Administration: site totals and data clean, moderation of contents and
+ * comments, metas, users, manual recharge and withdrawal review, shop audit.
+ * Every endpoint here but geMetaInfo has the administrator right, checked by
+ * the registry; every write of them is recorded in admin_log (the hook set
+ * first) with who, what and when, refused writes too, and so is an
+ * administrator's deletion of any user's shop item.
+ */
+import type { Ctx } from '../context.js';
+import { refuse } from '../domain/errors.js';
+import { manualRecharge } from '../domain/admin-finance.js';
+import { payWithdrawal, releaseWithdrawal } from '../domain/withdrawals.js';
+import { hashPassword } from '../domain/passwords.js';
+import { metaRecord } from '../domain/records.js';
+import { isAdmin } from '../domain/sessions.js';
+import { approveItem, findItem } from '../repositories/shop.js';
+import { findUser } from '../repositories/users.js';
+import {
+  approveComment, approveContent, deleteComment, deleteContent, deleteUsers, findMeta, purges, recordAdminWrite,
+  setRecommend, siteTotals, updateMeta,
+} from '../repositories/admin.js';
+import { registerAdminCodes } from './admin-codes.js';
+import { type Endpoints, F, fail, ok } from './registry.js';
+
+const key = F.obj({ key: F.opt(F.id()) });
+const needKey = (k: number | undefined): number => (k === undefined ? refuse('缺少参数 key') : k);
+
+/** Field names whose values never go into the record. */
+const SECRET = /pass|token/i;
+
+function withoutSecrets(v: unknown): unknown {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return v;
+  const out: Record<string, unknown> = {};
+  for (const [k, x] of Object.entries(v)) if (!SECRET.test(k)) out[k] = withoutSecrets(x);
+  return out;
+}
+
+export function registerAdmin(e: Endpoints, ctx: Ctx): void {
+  e.recordedForAdministrators.add('deleteShop');
+  e.onAdminWrite = async ({ user, name, q, code }) => {
+    const { key: target, ...rest } = withoutSecrets(q) as Record<string, unknown>;
+    const params = rest.params as { mid?: unknown; uid?: unknown } | undefined;
+    await recordAdminWrite(ctx.db, {
+      uid: user.uid, action: name, target: String(target ?? params?.mid ?? params?.uid ?? ''),
+      detail: JSON.stringify(rest), result: code, now: ctx.clock(),
+    });
+  };
+
+  e.add({
+    name: 'allData', right: 'admin', read: true, fields: F.obj({}),
+    handler: async () => ok(await siteTotals(ctx.db)),
+  });
+
+  e.add({
+    name: 'dataClean', right: 'admin', fields: F.obj({ clean: F.opt(F.int()) }),
+    handler: async ({ q, user }) => {
+      const purge = q.clean === undefined ? undefined : purges[q.clean];
+      if (!purge) return fail('请选择正确的清理项');
+      const n = await purge(ctx.db, ctx.clock(), user.uid);
+      return ok({ removed: n }, `清理完成，共清理 ${n} 条数据`);
+    },
+  });
+
+  // contents
+
+  e.add({
+    name: 'contentsAudit', right: 'admin', fields: key,
+    handler: async ({ q }) => {
+      const r = await approveContent(ctx.db, needKey(q.key));
+      if (r === 'missing') return fail('文章不存在');
+      if (r === 'published') return fail('该文章已发布');
+      return ok(undefined, '审核通过');
+    },
+  });
+
+  e.add({
+    name: 'contentsDelete', right: 'admin', fields: key,
+    handler: async ({ q }) => ((await deleteContent(ctx.db, needKey(q.key))) ? ok(undefined, '删除成功') : fail('文章不存在')),
+  });
+
+  e.add({
+    name: 'toRecommend', right: 'admin', fields: F.obj({ key: F.opt(F.id()), recommend: F.opt(F.int({ minimum: 0, maximum: 1 })) }),
+    handler: async ({ q }) => {
+      const on = q.recommend === 1;
+      if (!(await setRecommend(ctx.db, needKey(q.key), on))) return fail('文章不存在');
+      return ok(undefined, on ? '推荐成功' : '已取消推荐');
+    },
+  });
+
+  // comments
+
+  e.add({
+    name: 'commentsAudit', right: 'admin', fields: key,
+    handler: async ({ q }) => {
+      const r = await approveComment(ctx.db, needKey(q.key));
+      if (r === 'missing') return fail('评论不存在');
+      if (r === 'approved') return fail('该评论已通过审核');
+      return ok(undefined, '审核通过');
+    },
+  });
+
+  e.add({
+    name: 'commentsDelete', right: 'admin', fields: key,
+    handler: async ({ q }) => ((await deleteComment(ctx.db, needKey(q.key))) ? ok(undefined, '删除成功') : fail('评论不存在')),
+  });
+
+  // metas
+
+  e.add({
+    name: 'geMetaInfo', right: 'public', read: true, fields: key,
+    handler: async ({ q }) => {
+      const m = await findMeta(ctx.db, needKey(q.key));
+      if (!m) return fail('分类或标签不存在');
+      return ok({ ...metaRecord(ctx, m), orderKey: m.order_num });
+    },
+  });
+
+  e.add({
+    name: 'editMeta', right: 'admin', json: ['params'],
+    fields: F.obj({
+      params: F.opt(F.obj({
+        mid: F.opt(F.id()), name: F.opt(F.text(100)), description: F.opt(F.text(2000)), imgurl: F.opt(F.text(500)),
+        orderKey: F.opt(F.int({ minimum: -1_000_000, maximum: 1_000_000 })), isrecommend: F.opt(F.int({ minimum: 0, maximum: 1 })),
+      })),
+    }),
+    handler: async ({ q }) => {
+      const p = q.params ?? {};
+      if (p.mid === undefined) return fail('缺少参数 mid');
+      if (!(await findMeta(ctx.db, p.mid))) return fail('分类或标签不存在');
+      if (p.name !== undefined && !p.name.trim()) return fail('请输入名称');
+      await updateMeta(ctx.db, p.mid, {
+        ...(p.name !== undefined ? { name: p.name.trim() } : {}),
+        ...(p.description !== undefined ? { description: p.description } : {}),
+        ...(p.imgurl !== undefined ? { imgurl: p.imgurl } : {}),
+        ...(p.orderKey !== undefined ? { order_num: p.orderKey } : {}),
+        ...(p.isrecommend !== undefined ? { is_recommend: p.isrecommend } : {}),
+      });
+      return ok(undefined, '修改成功');
+    },
+  });
+
+  // users
+
+  e.add({
+    name: 'userDelete', right: 'admin', fields: key,
+    handler: async ({ q, user }) => {
+      const uid = needKey(q.key);
+      if (uid === user.uid) return fail('不能删除自己');
+      const target = await findUser(ctx.db, uid);
+      if (!target) return fail('用户不存在');
+      if (isAdmin(target)) return fail('不能删除管理员');
+      await deleteUsers(ctx.db, [uid]);
+      return ok(undefined, '删除成功');
+    },
+  });
+
+  e.add({
+    name: 'manageUserEdit', right: 'admin', json: ['params'],
+    fields: F.obj({
+      params: F.opt(F.obj({
+        uid: F.opt(F.id()), name: F.opt(F.text(100)), screenName: F.opt(F.text(100)), password: F.opt(F.text(200)),
+        mail: F.opt(F.text(200)), url: F.opt(F.text(500)), customize: F.opt(F.text(50)),
+      })),
+    }),
+    handler: async ({ q }) => {
+      const p = q.params ?? {};
+      if (p.uid === undefined) return fail('缺少参数 uid');
+      if (!(await findUser(ctx.db, p.uid))) return fail('用户不存在');
+      if (p.password !== undefined && p.password.length < 6) return fail('密码不能少于6位');
+      if (p.mail !== undefined && !/^[^\s@]+@[^\s@]+$/.test(p.mail)) return fail('邮箱格式不正确');
+      const set = {
+        ...(p.screenName !== undefined ? { screen_name: p.screenName } : {}),
+        ...(p.mail !== undefined ? { mail: p.mail } : {}),
+        ...(p.url !== undefined ? { url: p.url } : {}),
+        ...(p.customize !== undefined ? { customize: p.customize } : {}),
+        ...(p.password !== undefined ? { password_hash: await hashPassword(p.password) } : {}),
+      };
+      if (Object.keys(set).length) await ctx.db.updateTable('users').set(set).where('uid', '=', p.uid).execute();
+      // a new password ends the user's sessions: whoever had it before is signed out
+      if (p.password !== undefined) await ctx.db.deleteFrom('sessions').where('uid', '=', p.uid).execute();
+      return ok(undefined, '修改成功');
+    },
+  });
+
+  // finance
+
+  e.add({
+    name: 'userRecharge', right: 'admin',
+    fields: F.obj({ key: F.opt(F.id()), num: F.opt(F.int()), type: F.opt(F.int({ minimum: 0, maximum: 1 })) }),
+    handler: async ({ q, user }) => {
+      const uid = needKey(q.key);
+      if (q.num === undefined) return fail('请输入正确的积分数额');
+      if (!(await findUser(ctx.db, uid))) return fail('用户不存在');
+      const debit = q.type === 1;
+      const balance = await manualRecharge(ctx, user.uid, uid, q.num, debit);
+      return ok({ assets: balance }, debit ? '扣款成功' : '充值成功');
+    },
+  });
+
+  e.add({
+    name: 'withdrawStatus', right: 'admin', fields: F.obj({ key: F.opt(F.id()), type: F.opt(F.int({ minimum: 0, maximum: 1 })) }),
+    handler: async ({ q }) => {
+      if (q.type === undefined) return fail('缺少参数 type');
+      // paying takes the held points through the ledger; refusing releases them
+      if (q.type === 1) await payWithdrawal(ctx, needKey(q.key));
+      else await releaseWithdrawal(ctx, needKey(q.key));
+      return ok(undefined, q.type === 1 ? '已标记为打款' : '已拒绝，冻结的积分已释放');
+    },
+  });
+
+  // shop
+
+  e.add({
+    name: 'auditShop', right: 'admin', fields: key,
+    handler: async ({ q }) => {
+      const id = needKey(q.key);
+      if (await approveItem(ctx.db, id)) return ok(undefined, '审核通过');
+      return (await findItem(ctx.db, id)) ? fail('该商品不在待审核状态') : fail('商品不存在');
+    },
+  });
+
+  registerAdminCodes(e, ctx);
+}

@@ -1,0 +1,352 @@
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import ExcelJS from 'exceljs';
+import { requestWithdrawal } from '../src/domain/withdrawals.js';
+import { balance, call, login, makeApp, testClock, uidOf, unbalancedUsers } from './helpers.js';
+
+let app: FastifyInstance;
+let admin: string;
+let reader: string;
+const clock = testClock(1798000000);
+const DAY = 86400;
+
+beforeAll(async () => {
+  app = await makeApp({ clock: clock.fn });
+  admin = (await login(app, 'admin')).token;
+  reader = (await login(app, 'chenchen')).token;
+});
+afterAll(async () => app.close());
+
+const db = () => app.ctx.db;
+
+describe('the rights of the administration endpoints', () => {
+  const adminEndpoints = () => [...app.endpoints.specs.values()].filter((s) => s.right === 'admin').map((s) => s.name);
+
+  it('has every administration endpoint under the administrator right', () => {
+    expect(adminEndpoints()).toEqual(expect.arrayContaining([
+      'allData', 'dataClean', 'contentsAudit', 'contentsDelete', 'toRecommend', 'commentsAudit', 'commentsDelete', 'editMeta',
+      'userDelete', 'manageUserEdit', 'invitationList', 'madeInvitation', 'invitationExcel', 'userRecharge', 'withdrawStatus',
+      'auditShop', 'tokenPayList', 'madeTokenPay', 'tokenPayExcel',
+    ]));
+  });
+
+  it('refuses every one of them without a token and for an ordinary user, with code 0 and a message; serves an administrator', async () => {
+    const before = await db().selectFrom('admin_log').select('id').execute();
+    for (const name of adminEndpoints()) {
+      // fields that an administrator's request would have, so that only the right decides
+      const fields = { key: 999999, clean: 99, limit: 1, num: 0 };
+      expect(await call(app, name, fields), `${name} signed out`).toEqual({ code: 0, msg: '请先登录' });
+      expect(await call(app, name, { ...fields, token: reader }), `${name} as a reader`).toEqual({ code: 0, msg: '你没有操作权限' });
+      const res = await app.inject({ method: 'GET', url: `/api/${name}`, query: { ...Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])), token: admin } });
+      expect(res.statusCode, name).toBe(200);
+      if (String(res.headers['content-type']).startsWith('application/json')) expect(res.json().msg, name).not.toMatch(/请先登录|没有操作权限/);
+    }
+    // refused requests write nothing in the record
+    const after = await db().selectFrom('admin_log').selectAll().where('id', 'not in', before.length ? before.map((r) => r.id) : [0]).execute();
+    expect(after.every((r) => r.uid === uidOf.admin)).toBe(true);
+  });
+});
+
+describe('the record of administrators\' writes', () => {
+  it('keeps who, what, when and the result, and never a password or the token', async () => {
+    clock.now += 10;
+    await call(app, 'toRecommend', { key: 5, recommend: 1, token: admin });
+    await call(app, 'manageUserEdit', { params: { uid: uidOf.qiqi, customize: '新头衔', password: 'secret99' }, token: admin });
+    await call(app, 'contentsAudit', { key: 999999, token: admin });
+    const rows = await db().selectFrom('admin_log').selectAll().where('created', '=', clock.now).orderBy('id').execute();
+    expect(rows.map((r) => [r.uid, r.action, r.target, r.result])).toEqual([
+      [uidOf.admin, 'toRecommend', '5', 1],
+      [uidOf.admin, 'manageUserEdit', String(uidOf.qiqi), 1],
+      [uidOf.admin, 'contentsAudit', '999999', 0],
+    ]);
+    expect(JSON.parse(rows[0]!.detail)).toEqual({ recommend: 1 });
+    const all = JSON.stringify(rows);
+    expect(all).not.toContain('secret99');
+    expect(all).not.toContain(admin);
+  });
+
+  it('records no read', async () => {
+    const n = (await db().selectFrom('admin_log').select('id').execute()).length;
+    await call(app, 'allData', { token: admin });
+    await call(app, 'invitationList', { token: admin });
+    expect((await db().selectFrom('admin_log').select('id').execute()).length).toBe(n);
+  });
+});
+
+describe('moderation', () => {
+  it('approves a waiting post once: it is then listed as published and counted', async () => {
+    const before = (await call(app, 'allData', { token: admin })).data.allContents;
+    expect((await call(app, 'contentsAudit', { key: 34, token: admin })).code).toBe(1);
+    expect(await call(app, 'contentsAudit', { key: 34, token: admin })).toMatchObject({ code: 0, msg: '该文章已发布' });
+    const list = await call(app, 'getContentsList', { searchParams: { type: 'post' }, limit: 100 });
+    expect(list.data.map((c: { cid: number }) => c.cid)).toContain(34);
+    expect((await call(app, 'allData', { token: admin })).data.allContents).toBe(before + 1);
+  });
+
+  it('sets and withdraws a recommendation', async () => {
+    const rec = async () => (await db().selectFrom('contents').select('is_recommend').where('cid', '=', 6).executeTakeFirstOrThrow()).is_recommend;
+    await call(app, 'toRecommend', { key: 6, recommend: 1, token: admin });
+    expect(await rec()).toBe(1);
+    await call(app, 'toRecommend', { key: 6, recommend: 0, token: admin });
+    expect(await rec()).toBe(0);
+  });
+
+  it('approving a waiting comment counts it on its article; deleting an approved one with its replies uncounts them', async () => {
+    const waiting = await db().selectFrom('comments').select(['coid', 'cid']).where('status', '=', 'waiting').executeTakeFirstOrThrow();
+    const num = async (cid: number) => (await db().selectFrom('contents').select('comments_num').where('cid', '=', cid).executeTakeFirstOrThrow()).comments_num;
+    const n0 = await num(waiting.cid);
+    expect((await call(app, 'commentsAudit', { key: waiting.coid, token: admin })).code).toBe(1);
+    expect(await num(waiting.cid)).toBe(n0 + 1);
+    const reply = await db().insertInto('comments').values({ cid: waiting.cid, created: 1, author_id: 6, owner_id: 1, text: '回复', parent: waiting.coid, status: 'approved' }).returning('coid').executeTakeFirstOrThrow();
+    await db().updateTable('contents').set({ comments_num: n0 + 2 }).where('cid', '=', waiting.cid).execute();
+    expect((await call(app, 'commentsDelete', { key: waiting.coid, token: admin })).code).toBe(1);
+    expect(await num(waiting.cid)).toBe(n0);
+    expect(await db().selectFrom('comments').select('coid').where('coid', '=', reply.coid).executeTakeFirst()).toBeUndefined();
+  });
+
+  it('deletes a content with its comments', async () => {
+    expect((await call(app, 'contentsDelete', { key: 33, token: admin })).code).toBe(1);
+    expect(await db().selectFrom('comments').select('coid').where('cid', '=', 33).execute()).toEqual([]);
+    expect((await call(app, 'contentsDelete', { key: 33, token: admin })).code).toBe(0);
+  });
+
+  it('lists waiting comments only for an administrator', async () => {
+    const waitingList = { searchParams: { type: 'comment', status: 'waiting' }, limit: 5 };
+    expect((await call(app, 'getCommentsList', waitingList)).code).toBe(0);
+    const mine = await call(app, 'getCommentsList', { ...waitingList, token: admin });
+    expect(mine.code).toBe(1);
+    expect(mine.data.length).toBeGreaterThan(0);
+  });
+});
+
+describe('metas', () => {
+  it('changes only the keys sent, withdraws a recommendation with 0, and reads back by geMetaInfo', async () => {
+    const before = (await call(app, 'geMetaInfo', { key: 7 })).data;
+    await call(app, 'editMeta', { params: { mid: 7, isrecommend: 1 }, token: admin });
+    await call(app, 'editMeta', { params: { mid: 7, name: '新名字', orderKey: 9, isrecommend: 0 }, token: admin });
+    const after = (await call(app, 'geMetaInfo', { key: 7 })).data;
+    expect(after).toMatchObject({ mid: 7, name: '新名字', orderKey: 9, isrecommend: 0, description: before.description });
+  });
+
+  it('refuses an empty name', async () => {
+    expect(await call(app, 'editMeta', { params: { mid: 7, name: '  ' }, token: admin })).toEqual({ code: 0, msg: '请输入名称' });
+  });
+});
+
+describe('users', () => {
+  it.each([
+    ['the administrator themself', uidOf.admin, '不能删除自己'],
+    ['a missing user', 999999, '用户不存在'],
+  ])('refuses to delete %s', async (_l, key, msg) => {
+    expect(await call(app, 'userDelete', { key, token: admin })).toEqual({ code: 0, msg });
+  });
+
+  it('deletes a user, who can no longer sign in', async () => {
+    const momo = await login(app, 'momo');
+    expect((await call(app, 'userDelete', { key: uidOf.momo, token: admin })).code).toBe(1);
+    expect((await call(app, 'userStatus', { token: momo.token })).code).toBe(0);
+  });
+
+  it('a new password replaces the old one and ends the user\'s sessions; an absent one keeps it', async () => {
+    const s = await login(app, 'zhouzhou');
+    await call(app, 'manageUserEdit', { params: { uid: uidOf.zhouzhou, screenName: '周周2' }, token: admin });
+    expect((await call(app, 'userStatus', { token: s.token })).code).toBe(1);
+    await call(app, 'manageUserEdit', { params: { uid: uidOf.zhouzhou, password: 'another1' }, token: admin });
+    expect((await call(app, 'userStatus', { token: s.token })).code).toBe(0);
+    await expect(login(app, 'zhouzhou')).rejects.toThrow();
+    expect((await login(app, 'zhouzhou', 'another1')).uid).toBe(uidOf.zhouzhou);
+  });
+});
+
+describe('finance', () => {
+  it('credits and debits through the ledger; a debit beyond the balance is refused', async () => {
+    const b0 = await balance(app, uidOf.qiqi);
+    expect((await call(app, 'userRecharge', { key: uidOf.qiqi, num: 150, type: 0, token: admin })).code).toBe(1);
+    expect(await balance(app, uidOf.qiqi)).toBe(b0 + 150);
+    expect((await call(app, 'userRecharge', { key: uidOf.qiqi, num: 50, type: 1, token: admin })).code).toBe(1);
+    expect(await balance(app, uidOf.qiqi)).toBe(b0 + 100);
+    expect(await call(app, 'userRecharge', { key: uidOf.qiqi, num: b0 + 101, type: 1, token: admin })).toEqual({ code: 0, msg: '积分余额不足' });
+    expect((await call(app, 'userRecharge', { key: uidOf.qiqi, num: -5, type: 0, token: admin })).code).toBe(0);
+    expect(await unbalancedUsers(app)).toEqual([]);
+  });
+
+  it.each([
+    ['paying takes the held points', 1, 0, -6000],
+    ['refusing releases them', 0, -2, 0],
+  ])('%s, once', async (_l, type, state, moved) => {
+    await db().updateTable('users').set({ pay: '支付宝|富哥|fuge@x|/qr.png' }).where('uid', '=', uidOf.fuge).execute();
+    const b0 = await balance(app, uidOf.fuge);
+    const id = await requestWithdrawal(app.ctx, uidOf.fuge, 6000);
+    const replies = await Promise.all([1, 2, 3].map(() => call(app, 'withdrawStatus', { key: id, type, token: admin })));
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(1);
+    expect(replies.filter((r) => r.code === 0).map((r) => r.msg)).toEqual(['该提现申请已处理', '该提现申请已处理']);
+    expect((await db().selectFrom('withdrawals').select('state').where('id', '=', id).executeTakeFirstOrThrow()).state).toBe(state);
+    expect(await balance(app, uidOf.fuge)).toBe(b0 + moved);
+    const listed = await call(app, 'withdrawList', { searchParams: { type: 'withdraw', cid: String(state) }, limit: 100, token: admin });
+    expect(listed.data.map((w: { id: number }) => w.id)).toContain(id);
+    expect(await unbalancedUsers(app)).toEqual([]);
+  });
+});
+
+describe('the shop audit', () => {
+  it('records an administrator\'s deletion of a user\'s item, and not a seller\'s own', async () => {
+    const mk = async () => (await db().insertInto('shop').values({
+      title: '删', type: 1, imgurl: '', price: 1, num: 1, vip_discount: '1.0', text: '', value: '', status: 1, uid: uidOf.chenchen, cid: -1, sells: 0, created: 1,
+    }).returning('id').executeTakeFirstOrThrow()).id;
+    const [a, b] = [await mk(), await mk()];
+    expect((await call(app, 'deleteShop', { key: a, token: admin })).code).toBe(1);
+    expect((await call(app, 'deleteShop', { key: b, token: reader })).code).toBe(1);
+    const rows = await db().selectFrom('admin_log').select(['uid', 'target']).where('action', '=', 'deleteShop').execute();
+    expect(rows).toEqual([{ uid: uidOf.admin, target: String(a) }]);
+  });
+
+  it('puts a waiting item on sale, once', async () => {
+    const item = await db().selectFrom('shop').select('id').where('status', '=', 0).executeTakeFirstOrThrow();
+    expect((await call(app, 'auditShop', { key: item.id, token: admin })).code).toBe(1);
+    expect((await call(app, 'auditShop', { key: item.id, token: admin })).code).toBe(0);
+    expect((await db().selectFrom('shop').select('status').where('id', '=', item.id).executeTakeFirstOrThrow()).status).toBe(1);
+  });
+});
+
+async function readSheet(body: Buffer): Promise<string[][]> {
+  const book = new ExcelJS.Workbook();
+  await book.xlsx.load(body as unknown as ArrayBuffer);
+  const out: string[][] = [];
+  book.worksheets[0]!.eachRow((row) => out.push((row.values as unknown[]).slice(1).map(String)));
+  return out;
+}
+
+describe.each([
+  { kind: 'invitation codes', list: 'invitationList', made: 'madeInvitation', excel: 'invitationExcel', code: 'code', extra: {}, file: 'invitation-codes.xlsx' },
+  { kind: 'card codes', list: 'tokenPayList', made: 'madeTokenPay', excel: 'tokenPayExcel', code: 'value', extra: { price: 200 }, file: 'card-codes.xlsx' },
+])('$kind', ({ list, made, excel, code, extra, file }) => {
+  it('makes a batch of 1 to 100, refusing 0 and 101', async () => {
+    for (const num of [0, 101]) expect((await call(app, made, { num, ...extra, token: admin })).code).toBe(0);
+    clock.now += 5;
+    expect((await call(app, made, { num: 3, ...extra, token: admin })).code).toBe(1);
+    const rows = (await call(app, list, { searchParams: { status: 0 }, limit: 3, token: admin })).data;
+    expect(rows).toHaveLength(3);
+    expect(rows.every((r: Record<string, unknown>) => r.created === clock.now && r.status === 0 && /^[A-Z2-9]{16}$/.test(String(r[code])))).toBe(true);
+  });
+
+  it('exports the codes not yet used as a spreadsheet that reads back with the same rows', async () => {
+    const unused = (await call(app, list, { searchParams: { status: 0 }, limit: 4, token: admin })).data.map((r: Record<string, unknown>) => r[code]);
+    const res = await app.inject({ method: 'GET', url: `/api/${excel}?limit=4&token=${admin}` });
+    expect(res.headers['content-type']).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
+    expect(res.headers['content-disposition']).toContain(`filename="${file}"`);
+    const sheet = await readSheet(res.rawPayload);
+    expect(sheet).toHaveLength(5);
+    expect(sheet.slice(1).map((r) => r[0])).toEqual(unused);
+    if ('price' in extra) expect(sheet[1]![1]).toBe('200');
+  });
+
+  it('lists used codes apart, and finds one by the user who used it', async () => {
+    const table = list === 'invitationList' ? 'invitation_codes' : 'card_codes';
+    const one = await db().selectFrom(table).select('id').where('used_by', '=', 0).executeTakeFirstOrThrow();
+    await db().updateTable(table).set({ used_by: uidOf.qiqi, used_at: clock.now }).where('id', '=', one.id).execute();
+    const used = (await call(app, list, { searchParams: { status: 1 }, limit: 20, token: admin })).data;
+    expect(used.map((r: { id: number }) => r.id)).toEqual([one.id]);
+    expect(used[0]).toMatchObject({ status: 1, uid: uidOf.qiqi });
+    const byUser = (await call(app, list, { searchKey: String(uidOf.qiqi), limit: 100, token: admin })).data;
+    expect(byUser.map((r: { id: number }) => r.id)).toContain(one.id);
+    const byCode = (await call(app, list, { searchKey: used[0][code], limit: 20, token: admin })).data;
+    expect(byCode.map((r: { id: number }) => r.id)).toEqual([one.id]);
+  });
+});
+
+describe('a card code made here', () => {
+  it('is redeemed once on the recharge screen for the points it was made with, and is then listed as used by that user', async () => {
+    clock.now += 7;
+    await call(app, 'madeTokenPay', { num: 1, price: 250, token: admin });
+    const [card] = (await call(app, 'tokenPayList', { searchParams: { status: 0 }, limit: 1, token: admin })).data;
+    const b0 = await balance(app, uidOf.chenchen);
+    expect((await call(app, 'tokenPay', { key: card.value, token: reader })).code).toBe(1);
+    expect((await call(app, 'tokenPay', { key: card.value, token: reader })).code).toBe(0);
+    expect(await balance(app, uidOf.chenchen)).toBe(b0 + 250);
+    const used = (await call(app, 'tokenPayList', { searchKey: card.value, token: admin })).data;
+    expect(used).toEqual([expect.objectContaining({ id: card.id, status: 1, uid: uidOf.chenchen })]);
+  });
+});
+
+describe('the export address', () => {
+  it('stops working when the session ends', async () => {
+    const s = await login(app, 'admin');
+    expect((await app.inject({ method: 'GET', url: `/api/invitationExcel?limit=1&token=${s.token}` })).headers['content-type']).toContain('spreadsheetml');
+    await db().deleteFrom('sessions').where('uid', '=', uidOf.admin).where('created', '=', clock.now).execute();
+    const after = await app.inject({ method: 'GET', url: `/api/invitationExcel?limit=1&token=${s.token}` });
+    expect(after.json()).toEqual({ code: 0, msg: '请先登录' });
+    admin = (await login(app, 'admin')).token;
+  });
+
+  it('is never written into a log line', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({ write(chunk, _e, cb) { lines.push(String(chunk)); cb(); } });
+    const logged = await makeApp({ logger: true, logStream: stream });
+    const t = (await login(logged, 'admin')).token;
+    await logged.inject({ method: 'GET', url: `/api/tokenPayExcel?limit=2&token=${t}` });
+    await logged.close();
+    expect(lines.join('')).toContain('/api/tokenPayExcel');
+    expect(lines.join('')).not.toContain(t);
+  });
+});
+
+describe('data clean', () => {
+  const old = () => clock.now - 31 * DAY;
+  const recent = () => clock.now - 2 * DAY;
+
+  it('refuses a purge number it does not know', async () => {
+    expect(await call(app, 'dataClean', { clean: 7, token: admin })).toEqual({ code: 0, msg: '请选择正确的清理项' });
+  });
+
+  it('1: clock-in log entries older than 30 days go, newer ones and other entries stay', async () => {
+    const ids = await Promise.all([
+      { type: 'clock', created: old(), day: 1 }, { type: 'clock', created: recent(), day: 2 }, { type: 'mark', created: old(), day: 0 },
+    ].map(async (l) => (await db().insertInto('logs').values({ uid: uidOf.qiqi, cid: 900 + l.day, num: 0, ...l }).returning('id').executeTakeFirstOrThrow()).id));
+    expect((await call(app, 'dataClean', { clean: 1, token: admin })).code).toBe(1);
+    const left = (await db().selectFrom('logs').select('id').where('id', 'in', ids).execute()).map((r) => r.id);
+    expect(left).toEqual([ids[1], ids[2]]);
+  });
+
+  it('2: points movements older than 30 days fold into one per user; balances stay the sum, once-keys stay', async () => {
+    const uid = uidOf.haowu;
+    const b0 = await balance(app, uid);
+    await db().updateTable('ledger').set({ created: old() }).where('uid', '=', uid).execute();
+    await app.ctx.ledger.run((book) => book.move({ uid, amount: 7, kind: 'admin', subject: 'recent' }));
+    await db().updateTable('ledger').set({ once_key: 'keep-me', created: old() }).where('uid', '=', uid).where('subject', '=', 'recent').execute();
+    await app.ctx.ledger.run((book) => book.move({ uid, amount: 3, kind: 'admin', subject: 'new' }));
+    expect((await call(app, 'dataClean', { clean: 2, token: admin })).code).toBe(1);
+    const rows = await db().selectFrom('ledger').select(['kind', 'once_key', 'subject']).where('uid', '=', uid).orderBy('id').execute();
+    expect(rows.map((r) => r.kind === 'carry' ? 'carry' : r.once_key ?? r.subject).sort()).toEqual(['carry', 'keep-me', 'new']);
+    expect(await balance(app, uid)).toBe(b0 + 10);
+    expect(await unbalancedUsers(app)).toEqual([]);
+  });
+
+  it('3: old orders go, except the orders of items bought once, which are the buyer\'s right to them', async () => {
+    const mk = (created: number, once: string | null) => db().insertInto('orders').values({ sid: 1, buyer_uid: 8, seller_uid: 5, title: 't', type: once ? 2 : 1, price: 1, address: '', once_key: once, status: 1, created }).returning('id').executeTakeFirstOrThrow();
+    const [a, b, c] = [await mk(old(), null), await mk(recent(), null), await mk(old(), '1:8-test')];
+    await call(app, 'dataClean', { clean: 3, token: admin });
+    const left = (await db().selectFrom('orders').select('id').where('id', 'in', [a.id, b.id, c.id]).execute()).map((r) => r.id);
+    expect(left).toEqual([b.id, c.id]);
+  });
+
+  it.each([
+    [4, 'card_codes'], [5, 'invitation_codes'],
+  ] as const)('%i: used %s go, unused ones stay', async (clean, table) => {
+    await db().updateTable(table).set({ used_by: 3, used_at: 1 }).where('id', '=', (await db().selectFrom(table).select('id').where('used_by', '=', 0).executeTakeFirstOrThrow()).id).execute();
+    const unused = (await db().selectFrom(table).select('id').where('used_by', '=', 0).execute()).length;
+    await call(app, 'dataClean', { clean, token: admin });
+    expect(await db().selectFrom(table).select('id').where('used_by', '!=', 0).execute()).toEqual([]);
+    expect((await db().selectFrom(table).select('id').where('used_by', '=', 0).execute()).length).toBe(unused);
+  });
+
+  it('6: users idle for more than a year go; administrators and recent users stay', async () => {
+    const long = clock.now - 400 * DAY;
+    await db().updateTable('users').set({ logged: long, created: long }).where('uid', 'in', [uidOf.shusheng, uidOf.admin]).execute();
+    await db().updateTable('users').set({ logged: clock.now - 100 * DAY, created: long }).where('uid', '=', uidOf.xiaobai).execute();
+    const r = await call(app, 'dataClean', { clean: 6, token: admin });
+    expect(r.code).toBe(1);
+    const left = (await db().selectFrom('users').select('uid').where('uid', 'in', [uidOf.shusheng, uidOf.admin, uidOf.xiaobai]).execute()).map((u) => u.uid);
+    expect(left.sort((x, y) => x - y)).toEqual([uidOf.admin, uidOf.xiaobai]);
+  });
+});
