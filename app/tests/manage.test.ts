@@ -403,7 +403,7 @@ describe('the shop audit', () => {
     expect(p().sent).toEqual([]);
   });
 
-  it('approving asks with a one-space body and reloads page 1; the list request sends the state 0 and no token', async () => {
+  it('approving asks with a one-space body and reloads page 1; the list request sends the state 0 and the administrator\'s token, without which the server lists no waiting item', async () => {
     signIn(p());
     p().answer('shopList', ok([{ id: 3, title: 'x', imgurl: '', status: 0 }])).answer('auditShop', ok(undefined, '审核通过'));
     const page = open((x) => new ManageShopPage(x));
@@ -412,7 +412,7 @@ describe('the shop audit', () => {
     p().ui.confirm = async (title: string, content?: string) => (confirmed.push([title, content]), true);
     await page.run(shopActions({ status: 0 })[0]!, { id: 3 });
     expect(confirmed).toEqual([['确定审核通过该商品吗?', ' ']]);
-    expect(p().to('shopList')[0]!.data).toEqual({ searchParams: '{"status":0}', limit: '6', page: '1', searchKey: '' });
+    expect(p().to('shopList')[0]!.data).toEqual({ searchParams: '{"status":0}', limit: '6', page: '1', searchKey: '', token: 'tok-7' });
     expect(pagesAsked('shopList')).toEqual([1, 1]);
   });
 });

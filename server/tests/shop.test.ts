@@ -24,7 +24,6 @@ async function newItem(fields: Partial<{ title: string; type: number; price: num
 describe('shopList', () => {
   it.each<[string, Record<string, unknown>, (s: any) => boolean]>([
     ['status "1"', { status: '1' }, (s) => s.status === 1],
-    ['status 0', { status: 0 }, (s) => s.status === 0],
     ['type 3 on sale', { type: 3, status: '1' }, (s) => s.type === 3 && s.status === 1],
     ['uid', { uid: uidOf.haowu, status: 1 }, (s) => s.uid === uidOf.haowu && s.status === 1],
     ['cid', { cid: 0 }, () => false],
@@ -36,6 +35,20 @@ describe('shopList', () => {
       expect(r.data.length).toBeGreaterThan(0);
       expect(r.data.every(pred)).toBe(true);
     }
+  });
+
+  it('lists an item waiting for review to administrators and to its seller among their own items, to no one else', async () => {
+    const id = await newItem({ title: '待审核的测试商品', status: 0 });
+    const listed = async (searchParams: Record<string, unknown>, token?: string) => {
+      const r = await call(app, 'shopList', { searchParams, limit: 1000, page: 1, ...(token ? { token } : {}) });
+      return (r.data as any[]).some((s) => s.id === id);
+    };
+    expect(await listed({ status: 0 }, tokens.admin)).toBe(true);
+    expect(await listed({ uid: uidOf.haowu }, tokens.haowu)).toBe(true);
+    expect(await listed({ status: 0 })).toBe(false);
+    expect(await listed({ status: 0 }, tokens.momo)).toBe(false);
+    expect(await listed({ uid: uidOf.haowu, status: 0 }, tokens.momo)).toBe(false);
+    expect(await listed({ status: 0 }, tokens.haowu)).toBe(false); // not asked as its own items
   });
 
   it('finds the item attached to an article, with its fields and without its value', async () => {

@@ -67,11 +67,15 @@ const shape = {
 export function registerShop(e: Endpoints, ctx: Ctx): void {
   e.add({
     name: 'shopList', right: 'public', fields: listFields(shape), json: ['searchParams'], read: true, cacheable: true,
-    handler: async ({ q }) => {
+    handler: async ({ q, viewer }) => {
       const f = q.searchParams ?? {};
       const p = paging(q, shape);
+      // items waiting for review (or taken off sale) are listed to administrators, and to their seller
+      // among their own items; everyone else sees the items on sale
+      const me = f.status === 1 ? undefined : await viewer();
+      const mayAll = !!me && (isAdmin(me) || (f.uid !== undefined && f.uid === me.uid));
       const rows = await listShop(ctx.db, {
-        status: f.status, type: f.type, cid: f.cid, uid: f.uid, searchKey: p.searchKey,
+        status: mayAll ? f.status : 1, type: f.type, cid: f.cid, uid: f.uid, searchKey: p.searchKey,
         order: q.order as ShopFilter['order'], limit: p.limit, offset: p.offset,
       });
       return ok(rows.map((s) => shopRecord(ctx, s, false)));

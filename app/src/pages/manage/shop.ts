@@ -42,7 +42,8 @@ export class ManageShopPage extends ManagePage<ReturnType<typeof initial>> {
   readonly items = this.list<ShopItem>({
     request: (page) => ({
       url: api.shopList(),
-      data: listFields({ searchParams: { status: this.state.status }, limit: 6, page, searchKey: this.state.searchText }),
+      // the server lists items waiting for review to administrators only
+      data: listFields({ searchParams: { status: this.state.status }, limit: 6, page, searchKey: this.state.searchText, token: this.recordToken() }),
     }),
     noMoreText: NO_MORE_DATA,
     emptyFirstPageClears: true,
