@@ -12,6 +12,8 @@ import { startServer } from './demo-server.mjs';
 const RUNS = Number(process.env.RUNS ?? 3);
 // A technical article: a cover picture at the top, a code block, a table, comments.
 const ARTICLE_CID = process.env.ARTICLE_CID ?? '4';
+// Which pages to measure, by name (comma-separated): both when unset.
+const PAGES = process.env.PAGES ? process.env.PAGES.split(',').map((s) => s.trim()) : null;
 // When set, the last run's full report of each page is written there as JSON (and that of a run not measured).
 const REPORT_DIR = process.env.REPORT_DIR;
 
@@ -63,7 +65,7 @@ try {
   const targets = [
     ['home', `${server.url}/`],
     ['article', `${server.url}/#/pages/contents/info?cid=${ARTICLE_CID}`],
-  ];
+  ].filter(([name]) => !PAGES || PAGES.includes(name));
   for (const [name, url] of targets) {
     const runs = [];
     const failed = [];

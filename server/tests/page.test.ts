@@ -36,7 +36,7 @@ describe('the served index.html', () => {
   });
 
   it.each([
-    ['on', { isAds: 1, adPicture: '/uploads/demo/ad.png' }, '<link rel="preload" as="image" href="https://cdn.example.com/uploads/demo/ad.png" fetchpriority="high">'],
+    ['on', { isAds: 1, adPicture: '/uploads/demo/ad.png' }, '<template id="home-hints"><link rel="preload" as="image" href="https://cdn.example.com/uploads/demo/ad.png" fetchpriority="high"></template>'],
     ['a picture address with quotes', { isAds: 1, adPicture: 'https://x.example.com/a.png?"><b>' }, 'href="https://x.example.com/a.png?&quot;&gt;&lt;b&gt;"'],
     ['off', { isAds: 0, adPicture: '/uploads/demo/ad.png' }, null],
   ] as const)('hints the advertisement picture when advertisements are %s', async (_name, ads, hint) => {

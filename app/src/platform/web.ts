@@ -127,6 +127,9 @@ export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void
         const url = withQuery(req.url, req.data);
         const given = first.take(url, window.location.href);
         if (given !== null) return { status: 200, body: given };
+        // a read begun before the entry ran; one that got no answer is asked again
+        const started = await first.started(url, window.location.href);
+        if (started) return started;
         const res = await fetchWithTimeout(url, { method: 'GET', headers: req.header }, req.timeoutMs);
         return { status: res.status, body: await res.text() };
       },

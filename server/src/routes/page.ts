@@ -1,7 +1,9 @@
 /**
  * The built client's index.html, served with what its first screen will ask
  * for, so that it starts with the page instead of after the scripts have run:
- * the advertisement picture as a preload hint, and the replies of the home
+ * the advertisement picture as a preload hint (in a template that the start
+ * script takes in at the home tab only: an article does not need the
+ * picture first), and the replies of the home
  * tab's fixed first reads in a JSON data block that the client reads instead
  * of asking. A data block is never run, so the script policy stays 'self'.
  */
@@ -9,6 +11,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { type Ctx, publicAddress } from '../context.js';
+
+/** The id of the home tab's hints; the start script looks for it. */
+export const HOME_HINTS_ID = 'home-hints';
 
 /** The id of the data block; the client and its service worker look for it. */
 export const FIRST_REPLIES_ID = 'first-replies';
@@ -74,14 +79,18 @@ export function registerPage(app: FastifyInstance, ctx: Ctx, staticDir: string):
   const hints = () => {
     const s = ctx.settings;
     if (Number(s.isAds) !== 1 || !s.adPicture) return '';
-    return `<link rel="preload" as="image" href="${attr(publicAddress(ctx, s.adPicture))}" fetchpriority="high">`;
+    const link = `<link rel="preload" as="image" href="${attr(publicAddress(ctx, s.adPicture))}" fetchpriority="high">`;
+    return `<template id="${HOME_HINTS_ID}">${link}</template>`;
   };
 
   const render = async () => {
     const data = `<script type="application/json" id="${FIRST_REPLIES_ID}">${scriptJson(await replies())}</script>`;
     const html = template();
     const at = html.includes('</head>') ? html.indexOf('</head>') : html.length;
-    return html.slice(0, at) + hints() + data + html.slice(at);
+    // the hints before the first script, so that the start script finds them when it runs
+    const script = html.indexOf('<script');
+    const hintsAt = script >= 0 && script < at ? script : at;
+    return html.slice(0, hintsAt) + hints() + html.slice(hintsAt, at) + data + html.slice(at);
   };
 
   const page: PageServer = {
