@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { cpSync, createReadStream, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, transformWithEsbuild, type Plugin } from 'vite';
 import { buildCatalogue, type EndpointName } from './src/core/api';
 import { text } from './src/identity';
 import { settings } from './src/settings';
@@ -17,7 +17,7 @@ const types: Record<string, string> = { '.png': 'image/png', '.gif': 'image/gif'
 function writeServiceWorker(dist: string): void {
   const sw = join(dist, 'sw.js');
   if (!existsSync(sw)) return;
-  const files = ['/', '/manifest.webmanifest', '/start-preload.js', ...readdirSync(join(dist, 'assets')).map((f) => `/assets/${f}`)];
+  const files = ['/', '/manifest.webmanifest', ...readdirSync(join(dist, 'assets')).map((f) => `/assets/${f}`)];
   for (const dir of ['tabbar', 'login']) {
     const d = join(dist, 'static', dir);
     if (existsSync(d)) files.push(...readdirSync(d).map((f) => `/static/${dir}/${f}`));
@@ -78,10 +78,11 @@ function startedAddresses(env: Record<string, string | undefined>): Record<strin
 
 /**
  * The start page's chunks are asked for with the entry, not after it has run:
- * the page stack imports a page only once the entry is evaluated. A small
- * script, first in the page, reads the address and asks for that page's (the
- * home tab's too, so that a start at an article does not spend the phone's few
- * connections on the home tab), and starts the article's first reads.
+ * the page stack imports a page only once the entry is evaluated. The start
+ * script (src/start-preload.js), written into the page before the entry,
+ * reads the address and asks for that page's (the home tab's too, so that a
+ * start at an article does not spend the phone's few connections on the home
+ * tab), and starts the article's first reads.
  */
 function preloadStartPage(): Plugin {
   let env: Record<string, string | undefined> = {};
@@ -95,7 +96,7 @@ function preloadStartPage(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(html, ctx) {
+      async handler(html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle) return;
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
@@ -122,8 +123,11 @@ function preloadStartPage(): Plugin {
         }
         const attrs = { 'data-chunks': rows.join(';'), 'data-api': JSON.stringify(startedAddresses(env)), 'data-timeout': String(timeout) };
         const escape = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
-        const tag = `<script type="module" async src="/start-preload.js"${Object.entries(attrs).map(([k, v]) => ` ${k}="${escape(v)}"`).join('')}></script>`;
-        // async and before the entry: it is asked for first, and runs as soon as it is here
+        const source = readFileSync(resolve(here, 'src/start-preload.js'), 'utf8');
+        const { code } = await transformWithEsbuild(source, 'start-preload.js', { minify: true, target: 'es2020' });
+        if (/<\/script/i.test(code)) throw new Error('the start script cannot be written into the page');
+        const tag = `<script${Object.entries(attrs).map(([k, v]) => ` ${k}="${escape(v)}"`).join('')}>${code.trim()}</script>`;
+        // before the entry, and read with the page: it runs before any script is asked for
         const at = html.indexOf('<script');
         return at < 0 ? html.replace('</head>', `${tag}\n</head>`) : `${html.slice(0, at)}${tag}\n    ${html.slice(at)}`;
       },

@@ -151,7 +151,7 @@ describe('http in the browser', () => {
   });
 
   describe('the reads the start script began', () => {
-    const source = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../public/start-preload.js'), 'utf8');
+    const source = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../src/start-preload.js'), 'utf8');
     const api = { getContentsInfo: '/api/getContentsInfo', getCommentsList: '/api/getCommentsList', shopList: '/api/shopList', getUserInfo: '/api/getUserInfo' };
     const article = { cid: 4, title: 'T', authorId: 7, text: '开头 @(开心)\n\n![封面](/uploads/demo/cover-1.png)\n\n正文' };
     /** Runs the start script as the served page does, at the given launch address. */

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -43,6 +44,19 @@ describe('the served index.html', () => {
     const { head } = await served({ settings: { ...ads, publicUrl: 'https://cdn.example.com' } });
     if (hint) expect(head).toContain(hint);
     else expect(head).not.toContain('rel="preload" as="image"');
+  });
+
+  it('lets the page\'s own inline script run by its hash', async () => {
+    const own = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-dist-'));
+    const start = '(()=>{document.title="x"})();';
+    fs.writeFileSync(path.join(own, 'index.html'), `<!doctype html><html><head><script data-chunks="">${start}</script><script type="module" src="/assets/a.js"></script></head><body></body></html>`);
+    const app = await makeApp({ staticDir: own });
+    apps.push(app);
+    const policy = String((await app.inject({ url: '/' })).headers['content-security-policy']);
+    const scriptSrc = policy.split(';').find((d) => d.startsWith('script-src'));
+    expect(scriptSrc).toBe(`script-src 'self' 'sha256-${createHash('sha256').update(start).digest('base64')}'`);
+    // an endpoint's reply keeps its own policy
+    expect((await app.inject({ url: '/api/getVipInfo' })).headers['content-security-policy']).not.toContain('sha256');
   });
 
   it('keeps a text from the database from ending the data block', async () => {

@@ -1,7 +1,7 @@
 /**
  * The replies the server put into the page it served (a JSON data block,
  * address → reply): the first screen's fixed reads, answered before any
- * script ran; and the reads the start script (public/start-preload.js) began
+ * script ran; and the reads the start script (src/start-preload.js) began
  * while the entry was loading, by their full address. Each is handed out
  * once, and only while the page is new; after that, and for any other read,
  * the client asks the server as always.

@@ -1,11 +1,13 @@
 /*
- * Runs while the entry is still loading. Asks for the chunks of the page the
- * address starts at, instead of after the entry has run; for a start at an
- * article it also starts that page's first reads at once, so that their
- * replies are here when the page mounts, and fetches the article's first
- * picture as soon as the article is known. The home tab's hints of the
- * served page (a template) are taken in only at the home tab. The build writes into this
- * script's attributes the pages' chunks (data-chunks:
+ * The page's start script, written into index.html by the build (an inline
+ * script, so that it runs as the page is read and costs no request of its
+ * own; the server allows it by its hash). Asks for the chunks of the page the
+ * address starts at, instead of after the entry has run, and takes in the
+ * home tab's hints of the served page (its advertisement picture) only at the
+ * home tab; for a start at an article it starts that page's first reads at
+ * once, so that their replies are here when the page mounts, and fetches the
+ * article's first picture as soon as the article is known. The build writes
+ * into this script's attributes the pages' chunks (data-chunks:
  * "address=/assets/a.js /assets/b.js;address=..."), the endpoint addresses
  * (data-api, JSON) and the request time-out (data-timeout, ms). The entry takes
  * the started reads by their full address (first-replies.ts); one it does not
@@ -97,13 +99,7 @@
     for (const href of files.split(' ')) hint('modulepreload', href, { crossOrigin: '' });
   }
 
-  // what the served page hints for the home tab (its advertisement picture) is wanted only there
-  const homeHints = () => {
-    const home = document.getElementById('home-hints');
-    if (home instanceof HTMLTemplateElement) document.head.appendChild(home.content.cloneNode(true));
-  };
-  if (start === 'pages/home/home') {
-    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', homeHints, { once: true });
-    else homeHints();
-  }
+  // what the served page hints for the home tab is wanted only there (it comes before this script)
+  const home = document.getElementById('home-hints');
+  if (start === 'pages/home/home' && home instanceof HTMLTemplateElement) document.head.appendChild(home.content.cloneNode(true));
 })();
