@@ -10,8 +10,9 @@
  * into this script's attributes the pages' chunks (data-chunks:
  * "address=/assets/a.js /assets/b.js;address=..."), the endpoint addresses
  * (data-api, JSON) and the request time-out (data-timeout, ms). The entry takes
- * the started reads by their full address (first-replies.ts); one it does not
- * take costs a request, never a different screen.
+ * the started reads by their full address (first-replies.ts), as its own: a
+ * failed one is a failed read. One it does not take costs a request, never a
+ * different screen.
  */
 (() => {
   const tag = document.querySelector('script[data-chunks]');

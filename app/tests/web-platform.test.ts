@@ -197,22 +197,19 @@ describe('http in the browser', () => {
       expect(fetchMock).toHaveBeenCalledTimes(5);
     });
 
-    it.each([
-      ['a read that got no answer is asked again', '/#/pages/contents/info?cid=4', 1],
-      ['an address that names no article begins nothing', '/#/pages/contents/info?cid=x', 0],
-    ])('%s', async (_name, address, begun) => {
-      // offline while the start script asks, online when the entry does
-      let online = false;
-      fetchMock.mockImplementation(async () => {
-        if (!online) throw new TypeError('offline');
-        return new Response('{"code":1,"data":[]}');
-      });
-      runStartScript(address);
-      online = true;
-      const p = startApp(address);
-      const reply = await p.http.get({ url: '/api/getContentsInfo', data: { key: '4', isMd: '0' }, header: {}, timeoutMs: 1000 });
-      expect(asked().filter((u) => u.includes('getContentsInfo'))).toHaveLength(begun + 1);
-      if (begun) expect(reply.body).toBe('{"code":1,"data":[]}');
+    it('a read that got no answer fails as the entry\'s own request would, without asking again', async () => {
+      fetchMock.mockRejectedValue(new TypeError('offline'));
+      runStartScript('/#/pages/contents/info?cid=4');
+      const p = startApp('/#/pages/contents/info?cid=4');
+      const read = p.http.get({ url: '/api/getContentsInfo', data: { key: '4', isMd: '0' }, header: {}, timeoutMs: 1000 });
+      await expect(read).rejects.toThrow();
+      expect(asked().filter((u) => u.includes('getContentsInfo'))).toHaveLength(1);
+    });
+
+    it('an address that names no article begins nothing', async () => {
+      fetchMock.mockImplementation(async () => new Response('{"code":1,"data":[]}'));
+      runStartScript('/#/pages/contents/info?cid=x');
+      expect(fetchMock).not.toHaveBeenCalled();
     });
   });
 
