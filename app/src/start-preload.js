@@ -94,13 +94,14 @@
     });
   }
 
+  // what the served page hints for the home tab (its first picture) is wanted only there, and
+  // before the chunks: a phone opens a few connections only, and the chunks wait for the entry anyway
+  const home = document.getElementById('home-hints');
+  if (start === 'pages/home/home' && home instanceof HTMLTemplateElement) document.head.appendChild(home.content.cloneNode(true));
+
   for (const row of (tag.getAttribute('data-chunks') || '').split(';')) {
     const [address, files] = row.split('=');
     if (address !== start || !files) continue;
     for (const href of files.split(' ')) hint('modulepreload', href, { crossOrigin: '' });
   }
-
-  // what the served page hints for the home tab is wanted only there (it comes before this script)
-  const home = document.getElementById('home-hints');
-  if (start === 'pages/home/home' && home instanceof HTMLTemplateElement) document.head.appendChild(home.content.cloneNode(true));
 })();
