@@ -5,7 +5,8 @@
  * script takes in at the home tab only: an article does not need the
  * picture first), and the replies of the home
  * tab's fixed first reads in a JSON data block that the client reads instead
- * of asking. A data block is never run, so the script policy stays 'self'.
+ * of asking. A data block is never run; the page's one inline script (the
+ * start script the build writes in) is allowed by its hash, no other.
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
