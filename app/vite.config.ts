@@ -142,6 +142,8 @@ export default defineConfig({
   server: {
     proxy: { '/api': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080' },
   },
+  // the code highlighter's worker fetches each language as a chunk of its own
+  worker: { format: 'es' },
   build: {
     target: 'es2020',
     // one style sheet, asked for with the page: on a phone's network every further file costs a round trip
