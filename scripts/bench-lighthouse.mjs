@@ -98,7 +98,7 @@ try {
     const m = Object.fromEntries(Object.keys(runs[0]).map((k) => [k, median(runs.map((r) => r[k]))]));
     console.log(`${name} (${url}), median of ${runs.length}:`);
     console.log(`  Performance ${m.performance}  FCP ${(m.fcp / 1000).toFixed(2)} s  LCP ${(m.lcp / 1000).toFixed(2)} s  TBT ${m.tbt.toFixed(0)} ms  CLS ${m.cls.toFixed(3)}  Accessibility ${m.accessibility}`);
-    console.log(`  runs: ${runs.map((r) => `${r.performance}/${(r.lcp / 1000).toFixed(2)}s/${r.cls.toFixed(3)}`).join(', ')} (score/LCP/CLS)`);
+    console.log(`  runs: ${runs.map((r) => `${r.performance}/${(r.lcp / 1000).toFixed(2)}s/${r.tbt.toFixed(0)}ms/${r.cls.toFixed(3)}`).join(', ')} (score/LCP/TBT/CLS)`);
     const miss = [];
     if (m.performance < GOALS.performance) miss.push(`Performance below ${GOALS.performance}`);
     if (m.accessibility < GOALS.accessibility) miss.push(`Accessibility below ${GOALS.accessibility}`);
