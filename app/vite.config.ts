@@ -3,7 +3,10 @@ import { createHash } from 'node:crypto';
 import { cpSync, createReadStream, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { defineConfig, transformWithEsbuild, type Plugin } from 'vite';
+import { buildCatalogue, type EndpointName } from './src/core/api';
+import { text } from './src/identity';
+import { settings } from './src/settings';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const staticDir = resolve(here, 'static');
@@ -14,7 +17,7 @@ const types: Record<string, string> = { '.png': 'image/png', '.gif': 'image/gif'
 function writeServiceWorker(dist: string): void {
   const sw = join(dist, 'sw.js');
   if (!existsSync(sw)) return;
-  const files = ['/', '/manifest.webmanifest', '/start-preload.js', ...readdirSync(join(dist, 'assets')).map((f) => `/assets/${f}`)];
+  const files = ['/', '/manifest.webmanifest', ...readdirSync(join(dist, 'assets')).map((f) => `/assets/${f}`)];
   for (const dir of ['tabbar', 'login']) {
     const d = join(dist, 'static', dir);
     if (existsSync(d)) files.push(...readdirSync(d).map((f) => `/static/${dir}/${f}`));
@@ -58,19 +61,42 @@ function pageAddress(moduleId: string | null): string | null {
   return m ? m[1] : null;
 }
 
+/** The reads the start script may begin for an article, by endpoint. */
+const STARTED_ENDPOINTS: EndpointName[] = ['getContentsInfo', 'getCommentsList', 'shopList', 'getUserInfo'];
+
+/** Those endpoints' addresses as this build's variables name them (the app reads the same through settings.ts). */
+function startedAddresses(env: Record<string, string | undefined>): Record<string, string> {
+  const s = {
+    ...settings,
+    serverBase: text(env, 'VITE_SERVER_BASE', settings.serverBase),
+    apiPath: text(env, 'VITE_API_PATH', settings.apiPath),
+    endpointPaths: text(env, 'VITE_ENDPOINT_PATHS', settings.endpointPaths),
+  };
+  const catalogue = buildCatalogue(s);
+  return Object.fromEntries(STARTED_ENDPOINTS.map((name) => [name, catalogue[name]()]));
+}
+
 /**
  * The start page's chunks are asked for with the entry, not after it has run:
- * the page stack imports a page only once the entry is evaluated. The home
- * tab's are named in the page itself; for a start at another address (a shared
- * link to an article) a small script reads the address and asks for that page's.
+ * the page stack imports a page only once the entry is evaluated. The start
+ * script (src/start-preload.js), written into the page before the entry,
+ * reads the address and asks for that page's (the home tab's too, so that a
+ * start at an article does not spend the phone's few connections on the home
+ * tab), and starts the article's first reads.
  */
-function preloadStartPage(home: string): Plugin {
+function preloadStartPage(): Plugin {
+  let env: Record<string, string | undefined> = {};
+  let timeout = settings.requestTimeoutMs;
   return {
     name: 'miravo-preload-start-page',
     apply: 'build',
+    configResolved(config) {
+      env = config.env;
+      timeout = Number(text(env, 'VITE_REQUEST_TIMEOUT_MS', '')) || settings.requestTimeoutMs;
+    },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      async handler(html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle) return;
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
@@ -91,31 +117,33 @@ function preloadStartPage(home: string): Plugin {
           return [...js].map((f) => `/${f}`);
         };
         const rows: string[] = [];
-        const tags: HtmlTagDescriptor[] = [];
         for (const c of chunks) {
           const address = pageAddress(c.facadeModuleId);
-          if (!address || !c.isDynamicEntry) continue;
-          if (address === home) {
-            for (const href of filesOf(c.fileName)) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href }, injectTo: 'head' });
-          } else {
-            rows.push(`${address}=${filesOf(c.fileName).join(' ')}`);
-          }
+          if (address && c.isDynamicEntry) rows.push(`${address}=${filesOf(c.fileName).join(' ')}`);
         }
-        // async: it runs as soon as it is here, not after the entry
-        tags.push({ tag: 'script', attrs: { type: 'module', async: true, src: '/start-preload.js', 'data-chunks': rows.join(';') }, injectTo: 'head' });
-        return tags;
+        const attrs = { 'data-chunks': rows.join(';'), 'data-api': JSON.stringify(startedAddresses(env)), 'data-timeout': String(timeout) };
+        const escape = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+        const source = readFileSync(resolve(here, 'src/start-preload.js'), 'utf8');
+        const { code } = await transformWithEsbuild(source, 'start-preload.js', { minify: true, target: 'es2020' });
+        if (/<\/script/i.test(code)) throw new Error('the start script cannot be written into the page');
+        const tag = `<script${Object.entries(attrs).map(([k, v]) => ` ${k}="${escape(v)}"`).join('')}>${code.trim()}</script>`;
+        // before the entry, and read with the page: it runs before any script is asked for
+        const at = html.indexOf('<script');
+        return at < 0 ? html.replace('</head>', `${tag}\n</head>`) : `${html.slice(0, at)}${tag}\n    ${html.slice(at)}`;
       },
     },
   };
 }
 
 export default defineConfig({
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticFolder(), preloadStartPage('pages/home/home')],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticFolder(), preloadStartPage()],
   // The Markdown renderer decodes character references with the browser's parser, not a bundled table.
   resolve: { alias: [{ find: /^entities$/, replacement: resolve(here, 'src/core/entities.ts') }] },
   server: {
     proxy: { '/api': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080' },
   },
+  // the code highlighter's worker fetches each language as a chunk of its own
+  worker: { format: 'es' },
   build: {
     target: 'es2020',
     // one style sheet, asked for with the page: on a phone's network every further file costs a round trip

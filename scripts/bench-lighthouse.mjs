@@ -12,6 +12,8 @@ import { startServer } from './demo-server.mjs';
 const RUNS = Number(process.env.RUNS ?? 3);
 // A technical article: a cover picture at the top, a code block, a table, comments.
 const ARTICLE_CID = process.env.ARTICLE_CID ?? '4';
+// Which pages to measure, by name (comma-separated): both when unset.
+const PAGES = process.env.PAGES ? process.env.PAGES.split(',').map((s) => s.trim()) : null;
 // When set, the last run's full report of each page is written there as JSON (and that of a run not measured).
 const REPORT_DIR = process.env.REPORT_DIR;
 
@@ -63,7 +65,7 @@ try {
   const targets = [
     ['home', `${server.url}/`],
     ['article', `${server.url}/#/pages/contents/info?cid=${ARTICLE_CID}`],
-  ];
+  ].filter(([name]) => !PAGES || PAGES.includes(name));
   for (const [name, url] of targets) {
     const runs = [];
     const failed = [];
@@ -96,7 +98,7 @@ try {
     const m = Object.fromEntries(Object.keys(runs[0]).map((k) => [k, median(runs.map((r) => r[k]))]));
     console.log(`${name} (${url}), median of ${runs.length}:`);
     console.log(`  Performance ${m.performance}  FCP ${(m.fcp / 1000).toFixed(2)} s  LCP ${(m.lcp / 1000).toFixed(2)} s  TBT ${m.tbt.toFixed(0)} ms  CLS ${m.cls.toFixed(3)}  Accessibility ${m.accessibility}`);
-    console.log(`  runs: ${runs.map((r) => `${r.performance}/${(r.lcp / 1000).toFixed(2)}s/${r.cls.toFixed(3)}`).join(', ')} (score/LCP/CLS)`);
+    console.log(`  runs: ${runs.map((r) => `${r.performance}/${(r.lcp / 1000).toFixed(2)}s/${r.tbt.toFixed(0)}ms/${r.cls.toFixed(3)}`).join(', ')} (score/LCP/TBT/CLS)`);
     const miss = [];
     if (m.performance < GOALS.performance) miss.push(`Performance below ${GOALS.performance}`);
     if (m.accessibility < GOALS.accessibility) miss.push(`Accessibility below ${GOALS.accessibility}`);

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 /** What text from the server may and may not do once it is HTML in the page (in jsdom, whose DOMPurify and CSS work as a browser's). */
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderBody, renderSimple } from '../src/core/richtext';
 import { avatarStyle } from '../src/core/store';
 
@@ -43,5 +43,39 @@ describe('avatars as a CSS background', () => {
     ['no address', undefined, 'background-image:url("");'],
   ])('%s stays inside one quoted value', (_name, avatar, style) => {
     expect(avatarStyle(avatar)).toBe(style);
+  });
+});
+
+describe('code highlighted off the page\'s thread', () => {
+  /** A stand-in worker: answers each block with the given markup, or fails at the first block. */
+  const fakeWorker = (answer: string | 'fail') => class extends EventTarget {
+    postMessage(data: { id: number }) {
+      queueMicrotask(() => {
+        if (answer === 'fail') this.dispatchEvent(new Event('error'));
+        else this.dispatchEvent(Object.assign(new Event('message'), { data: { id: data.id, html: answer } }));
+      });
+    }
+    terminate() {}
+  };
+  const fresh = async () => {
+    vi.resetModules();
+    return import('../src/core/richtext');
+  };
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['an answer is sanitised before it is drawn, and a body drawn again is highlighted at once', '<span class="hljs-keyword">func</span> main<img src=x onerror=alert(1)>'],
+    ['a worker that fails leaves the blocks to the page\'s thread', 'fail'],
+  ] as const)('%s', async (_name, answer) => {
+    vi.stubGlobal('Worker', fakeWorker(answer));
+    const rt = await fresh();
+    const box = document.createElement('div');
+    box.innerHTML = rt.renderBody('```go\nfunc main() {}\n```');
+    await rt.highlightCode(box);
+    const code = box.querySelector('code')!;
+    expect(code.innerHTML).toContain('<span class="hljs-keyword">func</span>');
+    expect(code.hasAttribute('data-lang')).toBe(false);
+    expect(box.querySelector('[onerror]')).toBeNull();
+    expect(rt.renderBody('```go\nfunc main() {}\n```')).toContain('hljs-keyword');
   });
 });

@@ -1,4 +1,7 @@
 /** The browser and shell implementation of the platform, in a simulated browser. */
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { browserHistory, PageStack } from '../src/core/stack';
@@ -144,6 +147,69 @@ describe('http in the browser', () => {
       vi.useRealTimers();
       expect((await p.http.get(list)).body).toBe('{"code":1,"data":[]}');
       expect(fetchMock).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('the reads the start script began', () => {
+    const source = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../src/start-preload.js'), 'utf8');
+    const api = { getContentsInfo: '/api/getContentsInfo', getCommentsList: '/api/getCommentsList', shopList: '/api/shopList', getUserInfo: '/api/getUserInfo' };
+    const article = { cid: 4, title: 'T', authorId: 7, text: '开头 @(开心)\n\n![封面](/uploads/demo/cover-1.png)\n\n正文' };
+    /** Runs the start script as the served page does, at the given launch address. */
+    const runStartScript = (address: string) => {
+      window.history.replaceState(null, '', address);
+      const tag = document.createElement('script');
+      tag.setAttribute('data-chunks', '');
+      tag.setAttribute('data-api', JSON.stringify(api));
+      tag.setAttribute('data-timeout', '1000');
+      document.head.append(tag);
+      new Function(source)();
+      tag.remove();
+    };
+    const asked = () => fetchMock.mock.calls.map((c) => {
+      const url = new URL(String(c[0]), window.location.href);
+      return decodeURIComponent(url.pathname + url.search);
+    });
+    afterEach(() => {
+      delete (window as unknown as Record<string, unknown>).__startedReads;
+      document.head.querySelectorAll('link[rel=preload]').forEach((l) => l.remove());
+    });
+
+    it('answers the article page\'s reads from them once, and fetches the first picture and the author as soon as the article is known', async () => {
+      fetchMock.mockImplementation(async (url: string) => new Response(url.includes('getContentsInfo') ? JSON.stringify(article) : '{"code":1,"data":[]}'));
+      runStartScript('/#/pages/contents/info?cid=4');
+      const p = startApp('/#/pages/contents/info?cid=4');
+      const info = { url: '/api/getContentsInfo', data: { key: '4', isMd: '0' }, header: {}, timeoutMs: 1000 };
+      expect(JSON.parse((await p.http.get(info)).body)).toEqual(article);
+      await settle();
+      const comments = { url: '/api/getCommentsList', data: { searchParams: '{"cid":4,"status":"approved"}', limit: '4', page: '1' }, header: {}, timeoutMs: 1000 };
+      await p.http.get(comments);
+      await p.http.get({ url: '/api/getUserInfo', data: { key: '7' }, header: {}, timeoutMs: 1000 });
+      expect(asked()).toEqual([
+        '/api/getContentsInfo?key=4&isMd=0',
+        '/api/getCommentsList?searchParams={"cid":4,"status":"approved"}&limit=4&page=1',
+        '/api/shopList?searchParams={"cid":4}&limit=1&page=1',
+        '/api/getUserInfo?key=7',
+      ]);
+      const picture = document.head.querySelector<HTMLLinkElement>('link[rel=preload][as=image]');
+      expect(picture?.href).toBe(`${window.location.origin}/uploads/demo/cover-1.png`);
+      // once: the same read again goes to the server
+      await p.http.get(info);
+      expect(fetchMock).toHaveBeenCalledTimes(5);
+    });
+
+    it('a read that got no answer fails as the entry\'s own request would, without asking again', async () => {
+      fetchMock.mockRejectedValue(new TypeError('offline'));
+      runStartScript('/#/pages/contents/info?cid=4');
+      const p = startApp('/#/pages/contents/info?cid=4');
+      const read = p.http.get({ url: '/api/getContentsInfo', data: { key: '4', isMd: '0' }, header: {}, timeoutMs: 1000 });
+      await expect(read).rejects.toThrow();
+      expect(asked().filter((u) => u.includes('getContentsInfo'))).toHaveLength(1);
+    });
+
+    it('an address that names no article begins nothing', async () => {
+      fetchMock.mockImplementation(async () => new Response('{"code":1,"data":[]}'));
+      runStartScript('/#/pages/contents/info?cid=x');
+      expect(fetchMock).not.toHaveBeenCalled();
     });
   });
 

@@ -18,7 +18,8 @@ export type HeaderList = ReadonlyArray<readonly [name: string, value: string]>;
 
 /**
  * What the built client needs, and no more: its scripts and styles are files of
- * its own origin (no inline script), pictures may come from anywhere over https,
+ * its own origin (the page's start script is inline: the page route adds its
+ * hash to script-src), pictures may come from anywhere over https,
  * and it talks to its own origin and the configured other origins.
  */
 export function contentSecurityPolicy(settings: Settings): Record<string, string[]> {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -36,13 +37,26 @@ describe('the served index.html', () => {
   });
 
   it.each([
-    ['on', { isAds: 1, adPicture: '/uploads/demo/ad.png' }, '<link rel="preload" as="image" href="https://cdn.example.com/uploads/demo/ad.png" fetchpriority="high">'],
+    ['on', { isAds: 1, adPicture: '/uploads/demo/ad.png' }, '<template id="home-hints"><link rel="preload" as="image" href="https://cdn.example.com/uploads/demo/ad.png" fetchpriority="high"></template>'],
     ['a picture address with quotes', { isAds: 1, adPicture: 'https://x.example.com/a.png?"><b>' }, 'href="https://x.example.com/a.png?&quot;&gt;&lt;b&gt;"'],
     ['off', { isAds: 0, adPicture: '/uploads/demo/ad.png' }, null],
   ] as const)('hints the advertisement picture when advertisements are %s', async (_name, ads, hint) => {
     const { head } = await served({ settings: { ...ads, publicUrl: 'https://cdn.example.com' } });
     if (hint) expect(head).toContain(hint);
     else expect(head).not.toContain('rel="preload" as="image"');
+  });
+
+  it('lets the page\'s own inline script run by its hash', async () => {
+    const own = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-dist-'));
+    const start = '(()=>{document.title="x"})();';
+    fs.writeFileSync(path.join(own, 'index.html'), `<!doctype html><html><head><script data-chunks="">${start}</script><script type="module" src="/assets/a.js"></script></head><body></body></html>`);
+    const app = await makeApp({ staticDir: own });
+    apps.push(app);
+    const policy = String((await app.inject({ url: '/' })).headers['content-security-policy']);
+    const scriptSrc = policy.split(';').find((d) => d.startsWith('script-src'));
+    expect(scriptSrc).toBe(`script-src 'self' 'sha256-${createHash('sha256').update(start).digest('base64')}'`);
+    // an endpoint's reply keeps its own policy
+    expect((await app.inject({ url: '/api/getVipInfo' })).headers['content-security-policy']).not.toContain('sha256');
   });
 
   it('keeps a text from the database from ending the data block', async () => {

@@ -6,48 +6,12 @@
  * code blocks are drawn plain and highlighted in place once they are there.
  * Loaded only by the screens that show bodies.
  */
-import type { HLJSApi, LanguageFn } from 'highlight.js';
+import type { HLJSApi } from 'highlight.js';
 import MarkdownIt from 'markdown-it';
+import { fenceLanguage, languageLoaders } from './code-languages';
 import { sanitize } from './sanitize';
 
-type Loader = () => Promise<{ default: LanguageFn }>;
-
-/** The languages a fence may name; any other name is drawn plain. */
-const languageLoaders: Record<string, Loader> = {
-  bash: () => import('highlight.js/lib/languages/bash'),
-  c: () => import('highlight.js/lib/languages/c'),
-  cpp: () => import('highlight.js/lib/languages/cpp'),
-  csharp: () => import('highlight.js/lib/languages/csharp'),
-  css: () => import('highlight.js/lib/languages/css'),
-  diff: () => import('highlight.js/lib/languages/diff'),
-  go: () => import('highlight.js/lib/languages/go'),
-  ini: () => import('highlight.js/lib/languages/ini'),
-  java: () => import('highlight.js/lib/languages/java'),
-  javascript: () => import('highlight.js/lib/languages/javascript'),
-  json: () => import('highlight.js/lib/languages/json'),
-  kotlin: () => import('highlight.js/lib/languages/kotlin'),
-  markdown: () => import('highlight.js/lib/languages/markdown'),
-  php: () => import('highlight.js/lib/languages/php'),
-  python: () => import('highlight.js/lib/languages/python'),
-  rust: () => import('highlight.js/lib/languages/rust'),
-  sql: () => import('highlight.js/lib/languages/sql'),
-  swift: () => import('highlight.js/lib/languages/swift'),
-  typescript: () => import('highlight.js/lib/languages/typescript'),
-  xml: () => import('highlight.js/lib/languages/xml'),
-  yaml: () => import('highlight.js/lib/languages/yaml'),
-};
-
-const aliases: Record<string, string> = {
-  js: 'javascript', jsx: 'javascript', vue: 'javascript', ts: 'typescript', tsx: 'typescript', sh: 'bash', shell: 'bash', zsh: 'bash',
-  html: 'xml', svg: 'xml', py: 'python', 'c++': 'cpp', cs: 'csharp', kt: 'kotlin', rs: 'rust', yml: 'yaml', md: 'markdown', toml: 'ini',
-};
-
-/** The language a fence's info string names, as a key of the loaders; '' when it names none we know. */
-export function fenceLanguage(info: string): string {
-  const name = (info.trim().split(/\s+/)[0] ?? '').toLowerCase();
-  const key = aliases[name] ?? name;
-  return Object.hasOwn(languageLoaders, key) ? key : '';
-}
+export { fenceLanguage } from './code-languages';
 
 let hljs: HLJSApi | null = null;
 let corePromise: Promise<HLJSApi> | null = null;
@@ -82,12 +46,56 @@ export function loadLanguages(names: Iterable<string>): Promise<void> {
   ).then(() => {});
 }
 
+type OffThread = (code: string, lang: string) => Promise<string | null>;
+let worker: OffThread | null | undefined;
+
+/**
+ * The highlighter in a worker, started at its first use; null where the
+ * browser has no workers. When the worker fails, every block it still owes
+ * and every later one is highlighted on the page's thread instead.
+ */
+function offThread(): OffThread | null {
+  if (worker !== undefined) return worker;
+  if (typeof Worker === 'undefined') return (worker = null);
+  const owed = new Map<number, { resolve: (html: string | null) => void; reject: (e: unknown) => void }>();
+  let next = 0;
+  let w: Worker;
+  try {
+    w = new Worker(new URL('./highlight.worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    return (worker = null);
+  }
+  w.addEventListener('message', (e: MessageEvent<{ id: number; html: string | null }>) => {
+    owed.get(e.data.id)?.resolve(typeof e.data.html === 'string' ? e.data.html : null);
+    owed.delete(e.data.id);
+  });
+  w.addEventListener('error', (e) => {
+    worker = null;
+    for (const p of owed.values()) p.reject(e);
+    owed.clear();
+    w.terminate();
+  });
+  worker = (code, lang) => new Promise((resolve, reject) => {
+    const id = next++;
+    owed.set(id, { resolve, reject });
+    w.postMessage({ id, code, lang });
+  });
+  return worker;
+}
+
 function escapeHtml(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
+/** Blocks the highlighter off the page's thread has answered, by language and text: drawn at once when a body is drawn again. */
+const answered = new Map<string, string>();
+const ANSWERS_KEPT = 200;
+const blockKey = (code: string, lang: string) => `${lang}\n${code}`;
+
 /** The code highlighted, or null while its language is not loaded (or failed to load). */
 function highlighted(code: string, lang: string): string | null {
+  const known = answered.get(blockKey(code, lang));
+  if (known !== undefined) return known;
   if (!hljs?.getLanguage(lang)) return null;
   try {
     return hljs.highlight(code, { language: lang, ignoreIllegals: true }).value;
@@ -160,7 +168,22 @@ export async function highlightCode(root: HTMLElement): Promise<void> {
   const waiting = () => Array.from(root.querySelectorAll<HTMLElement>('code[data-lang]'));
   const blocks = waiting();
   if (!blocks.length) return;
-  await loadLanguages(blocks.map((b) => b.dataset.lang ?? ''));
+  const off = offThread();
+  try {
+    if (!off) throw new Error('no highlighter off the page\'s thread');
+    await Promise.all(blocks.map(async (b) => {
+      const code = b.textContent ?? '';
+      const lang = b.dataset.lang ?? '';
+      const html = await off(code, lang);
+      if (html === null) return;
+      // the oldest answers go first: a long session keeps the recent ones only
+      if (answered.size >= ANSWERS_KEPT) answered.delete(answered.keys().next().value as string);
+      answered.set(blockKey(code, lang), html);
+    }));
+  } catch {
+    // no worker here (or it could not start): highlighted on this thread
+    await loadLanguages(blocks.map((b) => b.dataset.lang ?? ''));
+  }
   for (const block of waiting()) {
     const html = highlighted(block.textContent ?? '', block.dataset.lang ?? '');
     if (html !== null) block.innerHTML = sanitize(html);

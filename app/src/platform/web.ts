@@ -134,6 +134,13 @@ export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void
         const url = withQuery(req.url, req.data);
         const given = first.take(url, window.location.href);
         if (given !== null) return { status: 200, body: given };
+        // a read begun before the entry ran is this read: its failure is this read's failure
+        const started = first.started(url, window.location.href);
+        if (started) {
+          const reply = await started;
+          if (!reply) throw new TypeError(`no answer from ${url}`);
+          return reply;
+        }
         const res = await fetchWithTimeout(url, { method: 'GET', headers: req.header }, req.timeoutMs);
         return { status: res.status, body: await res.text() };
       },

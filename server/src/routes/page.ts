@@ -1,14 +1,21 @@
 /**
  * The built client's index.html, served with what its first screen will ask
  * for, so that it starts with the page instead of after the scripts have run:
- * the advertisement picture as a preload hint, and the replies of the home
+ * the advertisement picture as a preload hint (in a template that the start
+ * script takes in at the home tab only: an article does not need the
+ * picture first), and the replies of the home
  * tab's fixed first reads in a JSON data block that the client reads instead
- * of asking. A data block is never run, so the script policy stays 'self'.
+ * of asking. A data block is never run; the page's one inline script (the
+ * start script the build writes in) is allowed by its hash, no other.
  */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { type Ctx, publicAddress } from '../context.js';
+
+/** The id of the home tab's hints; the start script looks for it. */
+export const HOME_HINTS_ID = 'home-hints';
 
 /** The id of the data block; the client and its service worker look for it. */
 export const FIRST_REPLIES_ID = 'first-replies';
@@ -41,6 +48,22 @@ const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').rep
 /** JSON inside a script element: no "<" at all, so no "</script>" or "<!--" can end or bend it. */
 const scriptJson = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c');
 
+/** The CSP sources of the built page's inline scripts (data blocks are never run, so they need none). */
+export function inlineScriptHashes(html: string): string[] {
+  const out: string[] = [];
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    const attrs = m[1];
+    if (/\bsrc\s*=/i.test(attrs) || /\btype\s*=\s*["']?application\/json/i.test(attrs) || !m[2]) continue;
+    out.push(`'sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}'`);
+  }
+  return out;
+}
+
+/** The policy with these sources added to its script-src. */
+function allowScripts(policy: string, sources: string[]): string {
+  return /script-src\s/.test(policy) ? policy.replace(/script-src\s[^;]*/, (d) => `${d} ${sources.join(' ')}`) : policy;
+}
+
 export interface PageServer {
   /** Sends index.html with the first screen's hints and replies. */
   send(reply: FastifyReply): Promise<FastifyReply>;
@@ -49,12 +72,16 @@ export interface PageServer {
 export function registerPage(app: FastifyInstance, ctx: Ctx, staticDir: string): PageServer {
   const file = path.join(staticDir, 'index.html');
   // read again when the build writes a new one, so a running server follows a rebuild
-  let cached: { mtimeMs: number; html: string } | null = null;
-  const template = () => {
+  let cached: { mtimeMs: number; html: string; scripts: string[] } | null = null;
+  const read = () => {
     const { mtimeMs } = fs.statSync(file);
-    if (!cached || cached.mtimeMs !== mtimeMs) cached = { mtimeMs, html: fs.readFileSync(file, 'utf8') };
-    return cached.html;
+    if (!cached || cached.mtimeMs !== mtimeMs) {
+      const html = fs.readFileSync(file, 'utf8');
+      cached = { mtimeMs, html, scripts: inlineScriptHashes(html) };
+    }
+    return cached;
   };
+  const template = () => read().html;
 
   /** Each fixed read answered as the server answers it; one that fails is left out, and the client asks. */
   const replies = async () => {
@@ -74,19 +101,28 @@ export function registerPage(app: FastifyInstance, ctx: Ctx, staticDir: string):
   const hints = () => {
     const s = ctx.settings;
     if (Number(s.isAds) !== 1 || !s.adPicture) return '';
-    return `<link rel="preload" as="image" href="${attr(publicAddress(ctx, s.adPicture))}" fetchpriority="high">`;
+    const link = `<link rel="preload" as="image" href="${attr(publicAddress(ctx, s.adPicture))}" fetchpriority="high">`;
+    return `<template id="${HOME_HINTS_ID}">${link}</template>`;
   };
 
   const render = async () => {
     const data = `<script type="application/json" id="${FIRST_REPLIES_ID}">${scriptJson(await replies())}</script>`;
     const html = template();
     const at = html.includes('</head>') ? html.indexOf('</head>') : html.length;
-    return html.slice(0, at) + hints() + data + html.slice(at);
+    // the hints before the first script, so that the start script finds them when it runs
+    const script = html.indexOf('<script');
+    const hintsAt = script >= 0 && script < at ? script : at;
+    return html.slice(0, hintsAt) + hints() + html.slice(hintsAt, at) + data + html.slice(at);
   };
 
   const page: PageServer = {
     async send(reply) {
-      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(await render());
+      const html = await render();
+      // the page's own inline script (the start script) runs by its hash; no other inline script does
+      const policy = reply.raw.getHeader('Content-Security-Policy');
+      const { scripts } = read();
+      if (typeof policy === 'string' && scripts.length) reply.header('Content-Security-Policy', allowScripts(policy, scripts));
+      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html);
     },
   };
   // the page at its own addresses; any other address the client owns falls back to it (app.ts)

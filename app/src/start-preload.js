@@ -1,0 +1,107 @@
+/*
+ * The page's start script, written into index.html by the build (an inline
+ * script, so that it runs as the page is read and costs no request of its
+ * own; the server allows it by its hash). Asks for the chunks of the page the
+ * address starts at, instead of after the entry has run, and takes in the
+ * home tab's hints of the served page (its advertisement picture) only at the
+ * home tab; for a start at an article it starts that page's first reads at
+ * once, so that their replies are here when the page mounts, and fetches the
+ * article's first picture as soon as the article is known. The build writes
+ * into this script's attributes the pages' chunks (data-chunks:
+ * "address=/assets/a.js /assets/b.js;address=..."), the endpoint addresses
+ * (data-api, JSON) and the request time-out (data-timeout, ms). The entry takes
+ * the started reads by their full address (first-replies.ts), as its own: a
+ * failed one is a failed read. One it does not take costs a request, never a
+ * different screen.
+ */
+(() => {
+  const tag = document.querySelector('script[data-chunks]');
+  if (!tag) return;
+  // the same start address the entry reads: the part after "#/"
+  const hash = location.hash.replace(/^#\/?/, '') || 'pages/home/home';
+  const at = hash.indexOf('?');
+  const start = at < 0 ? hash : hash.slice(0, at);
+  const query = new URLSearchParams(at < 0 ? '' : hash.slice(at + 1));
+
+  const hint = (rel, href, extra) => {
+    if (document.querySelector(`link[href="${CSS.escape(href)}"]`)) return;
+    const link = document.createElement('link');
+    link.rel = rel;
+    link.href = href;
+    Object.assign(link, extra);
+    document.head.appendChild(link);
+  };
+
+  let api = {};
+  try {
+    api = JSON.parse(tag.getAttribute('data-api') || '{}');
+  } catch {
+    // no addresses: the entry asks for everything itself
+  }
+  const timeout = Number(tag.getAttribute('data-timeout')) || 15000;
+  const started = (window.__startedReads = window.__startedReads || new Map());
+  const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
+
+  /** Starts a GET as the entry would send it; resolves to {status, body}, or null when it failed. */
+  const read = (endpoint, fields) => {
+    if (!api[endpoint]) return null;
+    const qs = new URLSearchParams(fields).toString();
+    const url = new URL(api[endpoint] + (qs ? (api[endpoint].includes('?') ? '&' : '?') + qs : ''), location.href).href;
+    if (started.has(url)) return started.get(url);
+    const stop = new AbortController();
+    const timer = setTimeout(() => stop.abort(), timeout);
+    const reply = fetch(url, { method: 'GET', headers: FORM, signal: stop.signal })
+      .then(async (res) => ({ status: res.status, body: await res.text() }))
+      .catch(() => null)
+      .finally(() => clearTimeout(timer));
+    started.set(url, reply);
+    return reply;
+  };
+
+  /** The first picture of a body (Markdown or HTML), as the renderer will write it. */
+  const firstPicture = (text) => {
+    const m = /!\[[^\]]*\]\(\s*<?([^\s)>]+)|<img\s[^>]*?src\s*=\s*["']?([^"'\s>]+)/i.exec(text);
+    const src = m && (m[1] || m[2]);
+    if (!src) return null;
+    try {
+      const url = new URL(src, location.href);
+      return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+    } catch {
+      return null;
+    }
+  };
+
+  // the reads first: they are small, and the article's picture waits for the first
+  const raw = query.get('cid');
+  const cid = Number(raw);
+  if (start === 'pages/contents/info' && raw && Number.isInteger(cid) && cid > 0) {
+    const article = read('getContentsInfo', { key: String(cid), isMd: '0' });
+    read('getCommentsList', { searchParams: JSON.stringify({ cid, status: 'approved' }), limit: '4', page: '1' });
+    read('shopList', { searchParams: JSON.stringify({ cid }), limit: '1', page: '1' });
+    void article?.then((reply) => {
+      if (!reply || reply.status !== 200) return;
+      let record;
+      try {
+        record = JSON.parse(reply.body);
+      } catch {
+        return;
+      }
+      if (!record || typeof record !== 'object') return;
+      const picture = typeof record.text === 'string' ? firstPicture(record.text) : null;
+      if (picture) hint('preload', picture, { as: 'image', fetchPriority: 'high' });
+      const author = record.authorId;
+      if ((typeof author === 'number' || typeof author === 'string') && String(author) !== '') read('getUserInfo', { key: String(author) });
+    });
+  }
+
+  // what the served page hints for the home tab (its first picture) is wanted only there, and
+  // before the chunks: a phone opens a few connections only, and the chunks wait for the entry anyway
+  const home = document.getElementById('home-hints');
+  if (start === 'pages/home/home' && home instanceof HTMLTemplateElement) document.head.appendChild(home.content.cloneNode(true));
+
+  for (const row of (tag.getAttribute('data-chunks') || '').split(';')) {
+    const [address, files] = row.split('=');
+    if (address !== start || !files) continue;
+    for (const href of files.split(' ')) hint('modulepreload', href, { crossOrigin: '' });
+  }
+})();
