@@ -189,11 +189,13 @@ describe('the user tab', () => {
     const page = open();
     await flush();
     page.toLink('pages/user/useredit');
+    page.toLink('pages/user/order');
     page.toSetUp();
     page.toMedia();
+    page.toShop();
     page.toPage(2, '帮助与反馈');
-    expect(d.p().toastTexts()).toEqual(['请先登录哦']);
-    expect(d.p().navigations.map((n) => n.url)).toEqual(['pages/user/setup', 'pages/user/media', 'pages/contents/info?cid=2&title=帮助与反馈']);
+    expect(d.p().toastTexts()).toEqual(['请先登录哦', '请先登录哦']);
+    expect(d.p().navigations.map((n) => n.url)).toEqual(['pages/user/setup', 'pages/user/media', 'pages/contents/shop', 'pages/contents/info?cid=2&title=帮助与反馈']);
   });
 
   const scanned = async (p: FakePlatform, text: string | null, signedIn = true) => {

@@ -156,6 +156,11 @@ export class UserTabPage extends TabPage<UserTabState> {
     this.p.nav.navigateTo('pages/user/manage');
   }
 
+  /** The shop is open to everyone; the user's orders and items ask for sign-in (toLink). */
+  toShop(): void {
+    this.p.nav.navigateTo('pages/contents/shop');
+  }
+
   toSetUp(): void {
     this.p.nav.navigateTo('pages/user/setup');
   }
