@@ -1,8 +1,9 @@
 /** Contents queries: the article lists, one article by cid or slug, view counts. */
 import { type Kysely, sql } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { type ContentRow, contentQuery } from '../domain/records.js';
-import { runPrepared } from '../db/prepared.js';
+import { type ContentRow, contentQuery, metasOf, metasStatement } from '../domain/records.js';
+import { contentListReply as contentListText } from '../domain/article-records.mjs';
+import { type Prepared, prepared, readPoolOf, runStatement } from '../db/prepared.js';
 import { inTransaction } from '../db/dialect.js';
 import { inListOrder, likeMatch, likePattern } from './paging.js';
 
@@ -33,14 +34,14 @@ export interface ContentFilter {
 const orderField = { created: 'created', commentsNum: 'comments_num', likes: 'likes', views: 'views' } as const satisfies Record<ContentOrder, keyof ContentRow>;
 
 /**
- * A page of contents in one query: the page of ids is chosen on a narrow index
- * that carries the order (contents (type, status, order column, cid), or for a
- * meta's newest first relationships (mid, status, created, cid)), so that a
- * deep page skips index entries rather than rows; the rows of those ids are
+ * The statement of a page of contents: the page of ids is chosen on a narrow
+ * index that carries the order (contents (type, status, order column, cid), or
+ * for a meta's newest first relationships (mid, status, created, cid)), so that
+ * a deep page skips index entries rather than rows; the rows of those ids are
  * joined around it. Compiled once per shape (the filters present, the order
  * and the limit).
  */
-export async function listContents(db: Kysely<DB>, f: ContentFilter): Promise<ContentRow[]> {
+function pageStatement(db: Kysely<DB>, f: ContentFilter): Prepared {
   const v = {
     type: f.type ?? '', status: f.status, authorId: f.authorId ?? 0, isrecommend: f.isrecommend ?? 0, cid: f.cid ?? 0, mid: f.mid ?? 0,
     pattern: f.searchKey ? likePattern(f.searchKey) : '', offset: f.offset,
@@ -53,7 +54,7 @@ export async function listContents(db: Kysely<DB>, f: ContentFilter): Promise<Co
   // a meta's list, newest first: read in order from the relationships, which keep the content's date, type and status
   const byMeta = has.mid && has.status && f.order === 'created' && !f.random && !has.authorId && !has.isrecommend && !has.cid && !has.pattern;
   const key = `contents:${byMeta ? 'meta' : f.random ? 'random' : f.order}:${f.limit}:${Object.entries(has).filter(([, on]) => on).map(([k]) => k).join(',')}`;
-  const rows = await runPrepared(db, key, v, (p) => {
+  return prepared(db, key, v, (p) => {
     if (byMeta) {
       let qb = db.selectFrom('relationships').select('relationships.cid')
         .where('relationships.mid', '=', p.mid).where('relationships.status', '=', p.status);
@@ -74,8 +75,27 @@ export async function listContents(db: Kysely<DB>, f: ContentFilter): Promise<Co
     ids = f.random ? ids.orderBy(sql`random()`) : ids.orderBy(contentOrders[f.order], 'desc').orderBy('contents.cid', 'desc');
     return contentQuery(db).where('contents.cid', 'in', ids.limit(limit).offset(p.offset));
   });
+}
+
+/** A page of contents, in the list's order. */
+export async function listContents(db: Kysely<DB>, f: ContentFilter): Promise<ContentRow[]> {
+  const rows = await runStatement<ContentRow>(db, pageStatement(db, f));
   // the rows of the page come in any order: put them in the list's (a random page is in random order anyway)
   return f.random ? rows : inListOrder(rows, orderField[f.order], 'cid');
+}
+
+/**
+ * The whole reply of a page of contents, as JSON bytes. With a pool of readers
+ * one of them reads the page and its metas and builds the reply, so the main
+ * thread only sends it; otherwise it is read and built here, the same way.
+ */
+export async function contentListReply(db: Kysely<DB>, f: ContentFilter, publicUrl: string): Promise<Buffer> {
+  const page = pageStatement(db, f);
+  const order = f.random ? null : orderField[f.order];
+  const pool = readPoolOf(db);
+  if (pool) return pool.contentPage(page, metasStatement(db, f.limit), f.limit, order, publicUrl);
+  const rows = await runStatement<ContentRow>(db, page);
+  return Buffer.from(contentListText(rows, await metasOf(db, rows.map((r) => r.cid)), order, publicUrl));
 }
 
 /** One content by its cid (an all-digit key) or its slug. */

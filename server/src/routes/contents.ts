@@ -4,8 +4,8 @@ import type { User } from '../db/schema.js';
 import { refuse } from '../domain/errors.js';
 import { contentRecords } from '../domain/records.js';
 import { isAdmin } from '../domain/sessions.js';
-import { type ContentOrder, addView, contentOrders, findContent, listContents } from '../repositories/contents.js';
-import { type Endpoints, F, listFields, ok, paging } from './registry.js';
+import { type ContentOrder, addView, contentListReply, contentOrders, findContent } from '../repositories/contents.js';
+import { type Endpoints, F, listFields, paging } from './registry.js';
 
 const shape = {
   orders: Object.keys(contentOrders),
@@ -40,11 +40,10 @@ export function registerContents(e: Endpoints, ctx: Ctx): void {
       }
       if (status === 'all') status = '';
       const p = paging(q, shape);
-      const rows = await listContents(ctx.db, {
+      return contentListReply(ctx.db, {
         type: f.type, status, authorId, isrecommend: f.isrecommend, mid: f.mid, cid: f.cid,
         searchKey: p.searchKey, order: (q.order ?? 'created') as ContentOrder, random: p.random, limit: p.limit, offset: p.offset,
-      });
-      return ok(await contentRecords(ctx, rows));
+      }, ctx.settings.publicUrl);
     },
   });
 
@@ -55,11 +54,10 @@ export function registerContents(e: Endpoints, ctx: Ctx): void {
       if (f.mid === undefined) refuse('缺少参数 mid');
       // published contents of the meta only, whatever else the filter says
       const p = paging(q, shape);
-      const rows = await listContents(ctx.db, {
+      return contentListReply(ctx.db, {
         type: f.type, status: 'publish', mid: f.mid,
         searchKey: p.searchKey, order: (q.order ?? 'created') as ContentOrder, random: p.random, limit: p.limit, offset: p.offset,
-      });
-      return ok(await contentRecords(ctx, rows));
+      }, ctx.settings.publicUrl);
     },
   });
 
