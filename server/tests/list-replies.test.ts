@@ -2,10 +2,12 @@
 // readers, and on the main connection otherwise: both must send exactly the
 // reply that the records and the envelope make, to the byte, with the same
 // headers, on every kind of page (orders, filters, a meta's list, a short last
-// page, an empty one) and with a public address in front of the pictures.
+// page, an empty one) and with a public address in front of the pictures;
+// compressed, the copy a read thread made is the one the main thread would make.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
@@ -55,6 +57,18 @@ describe('a list page of articles', () => {
       expect(res.headers['content-type'], name).toBe('application/json; charset=utf-8');
       expect(res.headers['content-length'], name).toBe(String(Buffer.byteLength(expected)));
     }
+  });
+
+  it.each(['gzip, br', 'gzip', 'br;q=0, gzip', 'deflate'])('compressed for %s: the same bytes and headers from a read thread and from the main connection', async (accept) => {
+    const url = `/api/getContentsList?${query({ searchParams: { type: 'post' }, limit: 10 })}`;
+    const [res, main] = await Promise.all([apps.readers!, apps.main!].map((app) => app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } })));
+    const plain = (await apps.main!.inject({ method: 'GET', url })).rawPayload;
+    expect(res.rawPayload.equals(main!.rawPayload)).toBe(true);
+    for (const name of ['content-encoding', 'content-length', 'vary', 'content-type']) expect(res.headers[name], name).toEqual(main!.headers[name]);
+    const encoding = res.headers['content-encoding'];
+    const body = encoding === 'br' ? zlib.brotliDecompressSync(res.rawPayload) : encoding === 'gzip' ? zlib.gunzipSync(res.rawPayload) : res.rawPayload;
+    expect(body.equals(plain)).toBe(true);
+    expect(encoding).toBe(accept === 'deflate' ? undefined : accept === 'gzip, br' ? 'br' : 'gzip');
   });
 
   it('carries the public address, the metas and the pictures as the article page does', async () => {

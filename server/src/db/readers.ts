@@ -10,6 +10,12 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { ContentRow } from '../domain/article-records.mjs';
+import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, GZIP_OPTIONS, type ReplyEncoding, keepCompressed } from '../reply-compression.js';
+
+/** A Buffer over the memory of bytes that came from a thread, without copying them. */
+function asBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
 
 /**
  * The worker: one read-only connection, its prepared statements kept (bounded),
@@ -18,7 +24,9 @@ import type { ContentRow } from '../domain/article-records.mjs';
  *
  * A list page of contents is built here whole: the page, its metas, the records
  * and their JSON, sent back as bytes whose memory moves to the main thread
- * rather than being copied, so the main thread only writes them to the socket.
+ * rather than being copied, so the main thread only writes them to the socket;
+ * for a client that accepts compression, with the compressed copy beside them
+ * (reply-compression.ts).
  */
 const workerCode = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -26,7 +34,12 @@ const Database = require(workerData.driver);
 const db = new Database(workerData.file, { readonly: true });
 db.pragma('busy_timeout = ' + workerData.busyTimeoutMs);
 const records = import(workerData.records);
+const zlib = require('node:zlib');
 const encoder = new TextEncoder();
+const compress = {
+  br: (b) => zlib.brotliCompressSync(b, workerData.compression.brotli),
+  gzip: (b) => zlib.gzipSync(b, workerData.compression.gzip),
+};
 const texts = new Map();
 const statements = new Map();
 function statement(sid, sql) {
@@ -53,7 +66,13 @@ parentPort.on('message', (m) => {
   if (m.page) {
     records.then((build) => {
       const bytes = contentPage(m, build);
-      parentPort.postMessage({ id: m.id, bytes }, [bytes.buffer]);
+      if (!m.encoding || bytes.length < workerData.compression.threshold) {
+        parentPort.postMessage({ id: m.id, bytes }, [bytes.buffer]);
+        return;
+      }
+      // a copy of its own: zlib's result may sit in memory shared with other buffers, which must stay here
+      const packed = new Uint8Array(compress[m.encoding](bytes));
+      parentPort.postMessage({ id: m.id, bytes, packed, encoding: m.encoding }, [bytes.buffer, packed.buffer]);
     }).catch((err) => parentPort.postMessage({ id: m.id, error: String(err && err.message || err) }));
     return;
   }
@@ -89,15 +108,20 @@ export class ReadPool {
 
   private start(file: string, driver: string): void {
     const records = new URL('../domain/article-records.mjs', import.meta.url).href;
-    const worker = new Worker(workerCode, { eval: true, workerData: { file, driver, records, busyTimeoutMs: this.busyTimeoutMs } });
+    const compression = { threshold: COMPRESS_THRESHOLD, brotli: BROTLI_OPTIONS, gzip: GZIP_OPTIONS };
+    const worker = new Worker(workerCode, { eval: true, workerData: { file, driver, records, compression, busyTimeoutMs: this.busyTimeoutMs } });
     const reader: Reader = { worker, pending: new Map(), known: new Set() };
-    worker.on('message', (m: { id: number; rows?: unknown[]; bytes?: Uint8Array; error?: string }) => {
+    worker.on('message', (m: { id: number; rows?: unknown[]; bytes?: Uint8Array; packed?: Uint8Array; encoding?: ReplyEncoding; error?: string }) => {
       const p = reader.pending.get(m.id);
       if (!p) return;
       reader.pending.delete(m.id);
       if (reader.pending.size === 0) worker.unref();
       if (m.error !== undefined) p.reject(new Error(m.error));
-      else if (m.bytes) p.resolve(Buffer.from(m.bytes.buffer, m.bytes.byteOffset, m.bytes.byteLength) as never);
+      else if (m.bytes) {
+        const reply = asBuffer(m.bytes);
+        if (m.packed && m.encoding) keepCompressed(reply, m.encoding, asBuffer(m.packed));
+        p.resolve(reply as never);
+      }
       else p.resolve((m.rows ?? []) as never);
     });
     const fail = (err: Error) => {
@@ -128,14 +152,15 @@ export class ReadPool {
 
   /**
    * The whole reply of a list page of contents, as JSON bytes: `page` selects
-   * the page's rows, `metas` the metas of a page of `size` cids.
+   * the page's rows, `metas` the metas of a page of `size` cids; compressed
+   * ahead in `encoding` when one is given.
    */
   contentPage(page: { sql: string; params: readonly unknown[] }, metas: string, size: number,
-    order: keyof ContentRow | null, publicUrl: string): Promise<Buffer> {
+    order: keyof ContentRow | null, publicUrl: string, encoding: ReplyEncoding | undefined): Promise<Buffer> {
     const reader = this.leastBusy();
     const p = this.statementFor(reader, page.sql);
     const m = this.statementFor(reader, metas);
-    return this.send<Buffer>(reader, { page: true, sid: p.sid, sql: p.text, params: page.params, msid: m.sid, msql: m.text, size, order, publicUrl });
+    return this.send<Buffer>(reader, { page: true, sid: p.sid, sql: p.text, params: page.params, msid: m.sid, msql: m.text, size, order, publicUrl, encoding });
   }
 
   private leastBusy(): Reader {

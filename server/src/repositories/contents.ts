@@ -5,6 +5,7 @@ import { type ContentRow, contentQuery, metasOf, metasStatement } from '../domai
 import { contentListReply as contentListText } from '../domain/article-records.mjs';
 import { type Prepared, prepared, readPoolOf, runStatement } from '../db/prepared.js';
 import { inTransaction } from '../db/dialect.js';
+import type { ReplyEncoding } from '../reply-compression.js';
 import { inListOrder, likeMatch, likePattern } from './paging.js';
 
 export const contentOrders = {
@@ -86,14 +87,15 @@ export async function listContents(db: Kysely<DB>, f: ContentFilter): Promise<Co
 
 /**
  * The whole reply of a page of contents, as JSON bytes. With a pool of readers
- * one of them reads the page and its metas and builds the reply, so the main
- * thread only sends it; otherwise it is read and built here, the same way.
+ * one of them reads the page and its metas and builds the reply (compressed
+ * ahead in `encoding` too, when given), so the main thread only sends it;
+ * otherwise it is read and built here, the same way.
  */
-export async function contentListReply(db: Kysely<DB>, f: ContentFilter, publicUrl: string): Promise<Buffer> {
+export async function contentListReply(db: Kysely<DB>, f: ContentFilter, publicUrl: string, encoding?: ReplyEncoding): Promise<Buffer> {
   const page = pageStatement(db, f);
   const order = f.random ? null : orderField[f.order];
   const pool = readPoolOf(db);
-  if (pool) return pool.contentPage(page, metasStatement(db, f.limit), f.limit, order, publicUrl);
+  if (pool) return pool.contentPage(page, metasStatement(db, f.limit), f.limit, order, publicUrl, encoding);
   const rows = await runStatement<ContentRow>(db, page);
   return Buffer.from(contentListText(rows, await metasOf(db, rows.map((r) => r.cid)), order, publicUrl));
 }

@@ -6,6 +6,7 @@ import { contentRecords } from '../domain/records.js';
 import { isAdmin } from '../domain/sessions.js';
 import { type ContentOrder, addView, contentListReply, contentOrders, findContent } from '../repositories/contents.js';
 import { type Endpoints, F, listFields, paging } from './registry.js';
+import { likelyEncoding } from '../reply-compression.js';
 
 const shape = {
   orders: Object.keys(contentOrders),
@@ -25,7 +26,7 @@ const fields = listFields(shape);
 export function registerContents(e: Endpoints, ctx: Ctx): void {
   e.add({
     name: 'getContentsList', right: 'public', fields, json: ['searchParams'], read: true, cacheable: true,
-    handler: async ({ q, viewer }) => {
+    handler: async ({ q, req, viewer }) => {
       const f = q.searchParams ?? {};
       let status = f.status ?? 'publish';
       let authorId = f.authorId ?? f.uid;
@@ -43,13 +44,13 @@ export function registerContents(e: Endpoints, ctx: Ctx): void {
       return contentListReply(ctx.db, {
         type: f.type, status, authorId, isrecommend: f.isrecommend, mid: f.mid, cid: f.cid,
         searchKey: p.searchKey, order: (q.order ?? 'created') as ContentOrder, random: p.random, limit: p.limit, offset: p.offset,
-      }, ctx.settings.publicUrl);
+      }, ctx.settings.publicUrl, likelyEncoding(req.headers['accept-encoding']));
     },
   });
 
   e.add({
     name: 'getMetaContents', right: 'public', fields, json: ['searchParams'], read: true, cacheable: true,
-    handler: async ({ q }) => {
+    handler: async ({ q, req }) => {
       const f = q.searchParams ?? {};
       if (f.mid === undefined) refuse('缺少参数 mid');
       // published contents of the meta only, whatever else the filter says
@@ -57,7 +58,7 @@ export function registerContents(e: Endpoints, ctx: Ctx): void {
       return contentListReply(ctx.db, {
         type: f.type, status: 'publish', mid: f.mid,
         searchKey: p.searchKey, order: (q.order ?? 'created') as ContentOrder, random: p.random, limit: p.limit, offset: p.offset,
-      }, ctx.settings.publicUrl);
+      }, ctx.settings.publicUrl, likelyEncoding(req.headers['accept-encoding']));
     },
   });
 
