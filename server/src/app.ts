@@ -3,7 +3,6 @@
  */
 import fs from 'node:fs';
 import os from 'node:os';
-import zlib from 'node:zlib';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -23,6 +22,7 @@ import { type Clock, systemClock } from './domain/time.js';
 import { type Settings, settingsFromEnv } from './settings.js';
 import { installSecurityHeaders } from './headers.js';
 import { PRECOMPRESSED, precompressFolder } from './precompress.js';
+import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, GZIP_OPTIONS, replyZlib } from './reply-compression.js';
 import { Endpoints, ReadCache, fail, installEnvelopeErrors } from './routes/registry.js';
 import { registerContents } from './routes/contents.js';
 import { registerMetas } from './routes/metas.js';
@@ -153,14 +153,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   installSecurityHeaders(app, settings);
   await app.register(fastifyCompress, {
     global: true, encodings: ['br', 'gzip'],
-    // a reply that fits in one packet gains nothing from compression
-    threshold: 1400,
+    threshold: COMPRESS_THRESHOLD,
     // the endpoints' JSON (a list page is 2 to 30 KB) is compressed at once: the stream path
     // costs the main thread more than the compression itself at these sizes
     syncThreshold: 64 * 1024,
-    // fast levels: on a list page brotli 2 takes half the time of 4 for 8 % more bytes (gzip 3 the same against 6)
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2 } },
-    zlibOptions: { level: 3 },
+    brotliOptions: BROTLI_OPTIONS,
+    zlibOptions: GZIP_OPTIONS,
+    // the copies the read threads made of list pages, when they made one
+    zlib: replyZlib,
     // no client sends a compressed body: the hook that would unpack one stays off every request
     globalDecompression: false,
   });

@@ -7,6 +7,7 @@ import type { Clock } from './domain/time.js';
 import type { OAuthSandbox } from './domain/oauth.js';
 import type { ViewCounter } from './domain/views.js';
 import type { Mailer } from './domain/mailer.js';
+import { publicAt } from './domain/article-records.mjs';
 
 /** What the routes share: the database, the ledger, the settings, the clock, the sandbox services. */
 export interface Ctx {
@@ -24,7 +25,5 @@ export interface Ctx {
 
 /** A picture or file address as records carry it: site-relative, or under PUBLIC_URL when set. */
 export function publicAddress(ctx: Ctx, address: string): string {
-  if (!address) return address;
-  if (address.startsWith('/') && !address.startsWith('//') && ctx.settings.publicUrl) return ctx.settings.publicUrl + address;
-  return address;
+  return publicAt(ctx.settings.publicUrl, address);
 }

@@ -58,9 +58,24 @@ export function readThrough(db: Kysely<any>, pool: ReadPool): void {
   pools.set(db, pool);
 }
 
-/** Runs the query `build` makes for these values, compiling it only the first time its shape is seen. */
+/** The pool of read-only connections that runs the prepared selects of `db`, when it has one with a reader left. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any database schema
-export async function runPrepared<R, V extends Values>(db: Kysely<any>, key: string, values: V, build: (p: V) => Compilable<R>): Promise<R[]> {
+export function readPoolOf(db: Kysely<any>): ReadPool | undefined {
+  const pool = pools.get(db);
+  return pool?.available ? pool : undefined;
+}
+
+/** A statement with its values in place. */
+export interface Prepared {
+  sql: string;
+  params: unknown[];
+  /** A select, which a reader may run. */
+  read: boolean;
+}
+
+/** The statement `build` makes for these values, compiling it only the first time its shape is seen. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any database schema
+export function prepared<V extends Values>(db: Kysely<any>, key: string, values: V, build: (p: V) => Compilable<unknown>): Prepared {
   let byKey = shapes.get(db);
   if (!byKey) shapes.set(db, (byKey = new Map()));
   const k = shapeKey(key, values);
@@ -76,8 +91,20 @@ export async function runPrepared<R, V extends Values>(db: Kysely<any>, key: str
     const v = values[p.name];
     return p.index < 0 ? v : (v as unknown[])[p.index];
   });
-  const pool = shape.read ? pools.get(db) : undefined;
-  if (pool?.available) return pool.run<R>(shape.sql, params);
-  const result = await db.executeQuery<R>(CompiledQuery.raw(shape.sql, params));
+  return { sql: shape.sql, params, read: shape.read };
+}
+
+/** Runs the query `build` makes for these values, compiling it only the first time its shape is seen. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any database schema
+export async function runPrepared<R, V extends Values>(db: Kysely<any>, key: string, values: V, build: (p: V) => Compilable<R>): Promise<R[]> {
+  return runStatement<R>(db, prepared(db, key, values, build));
+}
+
+/** Runs a prepared statement: a select on a reader when `db` has a pool, anything else on its own connection. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any database schema
+export async function runStatement<R>(db: Kysely<any>, { sql, params, read }: Prepared): Promise<R[]> {
+  const pool = read ? readPoolOf(db) : undefined;
+  if (pool) return pool.run<R>(sql, params);
+  const result = await db.executeQuery<R>(CompiledQuery.raw(sql, params));
   return result.rows;
 }

@@ -9,36 +9,83 @@
  */
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import type { ContentRow } from '../domain/article-records.mjs';
+import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, GZIP_OPTIONS, type ReplyEncoding, keepCompressed } from '../reply-compression.js';
+
+/** A Buffer over the memory of bytes that came from a thread, without copying them. */
+function asBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
 
 /**
  * The worker: one read-only connection, its prepared statements kept (bounded),
  * one query at a time. A statement's text comes once, with its number; later
  * queries send the number only (copying the text to the thread cost as much as the rest).
+ *
+ * A list page of contents is built here whole: the page, its metas, the records
+ * and their JSON, sent back as bytes whose memory moves to the main thread
+ * rather than being copied, so the main thread only writes them to the socket;
+ * for a client that accepts compression, with the compressed copy beside them
+ * (reply-compression.ts).
  */
 const workerCode = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { readonly: true });
 db.pragma('busy_timeout = ' + workerData.busyTimeoutMs);
+const records = import(workerData.records);
+const zlib = require('node:zlib');
+const encoder = new TextEncoder();
+const compress = {
+  br: (b) => zlib.brotliCompressSync(b, workerData.compression.brotli),
+  gzip: (b) => zlib.gzipSync(b, workerData.compression.gzip),
+};
 const texts = new Map();
 const statements = new Map();
-parentPort.on('message', ({ id, sid, sql, params }) => {
+function statement(sid, sql) {
+  if (sql !== undefined) texts.set(sid, sql);
+  let stmt = statements.get(sid);
+  if (!stmt) {
+    if (statements.size >= 512) statements.clear();
+    statements.set(sid, (stmt = db.prepare(texts.get(sid))));
+  }
+  return stmt;
+}
+function contentPage(m, build) {
+  const rows = statement(m.sid, m.sql).all(m.params);
+  let metas = [];
+  if (rows.length > 0) {
+    // the metas statement takes a full page of cids: the rest are ones no content has
+    const cids = rows.map((r) => r.cid);
+    while (cids.length < m.size) cids.push(-1);
+    metas = statement(m.msid, m.msql).all(cids);
+  }
+  return encoder.encode(build.contentListReply(rows, metas, m.order, m.publicUrl));
+}
+parentPort.on('message', (m) => {
+  if (m.page) {
+    records.then((build) => {
+      const bytes = contentPage(m, build);
+      if (!m.encoding || bytes.length < workerData.compression.threshold) {
+        parentPort.postMessage({ id: m.id, bytes }, [bytes.buffer]);
+        return;
+      }
+      // a copy of its own: zlib's result may sit in memory shared with other buffers, which must stay here
+      const packed = new Uint8Array(compress[m.encoding](bytes));
+      parentPort.postMessage({ id: m.id, bytes, packed, encoding: m.encoding }, [bytes.buffer, packed.buffer]);
+    }).catch((err) => parentPort.postMessage({ id: m.id, error: String(err && err.message || err) }));
+    return;
+  }
   try {
-    if (sql !== undefined) texts.set(sid, sql);
-    let stmt = statements.get(sid);
-    if (!stmt) {
-      if (statements.size >= 512) statements.clear();
-      statements.set(sid, (stmt = db.prepare(texts.get(sid))));
-    }
-    parentPort.postMessage({ id, rows: stmt.all(params) });
+    parentPort.postMessage({ id: m.id, rows: statement(m.sid, m.sql).all(m.params) });
   } catch (err) {
-    parentPort.postMessage({ id, error: String(err && err.message || err) });
+    parentPort.postMessage({ id: m.id, error: String(err && err.message || err) });
   }
 });
 `;
 
 interface Pending {
-  resolve: (rows: unknown[]) => void;
+  resolve: (result: never) => void;
   reject: (err: Error) => void;
 }
 
@@ -60,15 +107,22 @@ export class ReadPool {
   }
 
   private start(file: string, driver: string): void {
-    const worker = new Worker(workerCode, { eval: true, workerData: { file, driver, busyTimeoutMs: this.busyTimeoutMs } });
+    const records = new URL('../domain/article-records.mjs', import.meta.url).href;
+    const compression = { threshold: COMPRESS_THRESHOLD, brotli: BROTLI_OPTIONS, gzip: GZIP_OPTIONS };
+    const worker = new Worker(workerCode, { eval: true, workerData: { file, driver, records, compression, busyTimeoutMs: this.busyTimeoutMs } });
     const reader: Reader = { worker, pending: new Map(), known: new Set() };
-    worker.on('message', (m: { id: number; rows?: unknown[]; error?: string }) => {
+    worker.on('message', (m: { id: number; rows?: unknown[]; bytes?: Uint8Array; packed?: Uint8Array; encoding?: ReplyEncoding; error?: string }) => {
       const p = reader.pending.get(m.id);
       if (!p) return;
       reader.pending.delete(m.id);
       if (reader.pending.size === 0) worker.unref();
       if (m.error !== undefined) p.reject(new Error(m.error));
-      else p.resolve(m.rows ?? []);
+      else if (m.bytes) {
+        const reply = asBuffer(m.bytes);
+        if (m.packed && m.encoding) keepCompressed(reply, m.encoding, asBuffer(m.packed));
+        p.resolve(reply as never);
+      }
+      else p.resolve((m.rows ?? []) as never);
     });
     const fail = (err: Error) => {
       // a reader that died is dropped; its queries fail, later ones go to the others or the main connection
@@ -91,17 +145,45 @@ export class ReadPool {
 
   /** Runs a read-only statement on the least busy reader. */
   run<R>(sql: string, params: readonly unknown[]): Promise<R[]> {
+    const reader = this.leastBusy();
+    const { sid, text } = this.statementFor(reader, sql);
+    return this.send<R[]>(reader, { sid, sql: text, params });
+  }
+
+  /**
+   * The whole reply of a list page of contents, as JSON bytes: `page` selects
+   * the page's rows, `metas` the metas of a page of `size` cids; compressed
+   * ahead in `encoding` when one is given.
+   */
+  contentPage(page: { sql: string; params: readonly unknown[] }, metas: string, size: number,
+    order: keyof ContentRow | null, publicUrl: string, encoding: ReplyEncoding | undefined): Promise<Buffer> {
+    const reader = this.leastBusy();
+    const p = this.statementFor(reader, page.sql);
+    const m = this.statementFor(reader, metas);
+    return this.send<Buffer>(reader, { page: true, sid: p.sid, sql: p.text, params: page.params, msid: m.sid, msql: m.text, size, order, publicUrl, encoding });
+  }
+
+  private leastBusy(): Reader {
     let reader = this.readers[0]!;
     for (const r of this.readers) if (r.pending.size < reader.pending.size) reader = r;
-    const id = this.nextId++;
+    return reader;
+  }
+
+  /** The number of a statement, with its text when this reader has not had it yet. */
+  private statementFor(reader: Reader, sql: string): { sid: number; text: string | undefined } {
     let sid = this.statementIds.get(sql);
     if (sid === undefined) this.statementIds.set(sql, (sid = this.statementIds.size + 1));
-    const first = !reader.known.has(sid);
-    if (first) reader.known.add(sid);
-    return new Promise<R[]>((resolve, reject) => {
+    if (reader.known.has(sid)) return { sid, text: undefined };
+    reader.known.add(sid);
+    return { sid, text: sql };
+  }
+
+  private send<T>(reader: Reader, message: Record<string, unknown>): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
       if (reader.pending.size === 0) reader.worker.ref();
-      reader.pending.set(id, { resolve: resolve as (rows: unknown[]) => void, reject });
-      reader.worker.postMessage(first ? { id, sid, sql, params } : { id, sid, params });
+      reader.pending.set(id, { resolve: resolve as (result: never) => void, reject });
+      reader.worker.postMessage({ id, ...message });
     });
   }
 

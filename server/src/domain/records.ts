@@ -7,38 +7,16 @@ import type { Kysely } from 'kysely';
 import type { DB, Meta, ShopItem, User } from '../db/schema.js';
 import { type Ctx, publicAddress } from '../context.js';
 import { isAdmin, isVip } from './sessions.js';
-import { runPrepared } from '../db/prepared.js';
+import { prepared, runPrepared } from '../db/prepared.js';
+import {
+  type ContentMetaRow, type ContentRecord, type ContentRow, type MetaRecord, DEFAULT_AVATAR, contentRecords as contentRecordsOf, displayName,
+  metaRecord as metaRecordAt,
+} from './article-records.mjs';
 
-export const DEFAULT_AVATAR = '/uploads/demo/avatar-default.png';
+export { DEFAULT_AVATAR, displayName, pictureAddresses, type ContentRow, type MetaRecord } from './article-records.mjs';
 
-export function displayName(u: { name: string | null; screen_name: string | null } | undefined): string {
-  if (!u) return '';
-  return u.screen_name || u.name || '';
-}
-
-/** Addresses of the pictures in a body, in order: Markdown ![..](addr) and HTML <img src="addr">. */
-const pictureRe = /!\[[^\]]*\]\(\s*<?([^)\s>]+)>?(?:\s+["'][^"']*["'])?\s*\)|<img\b[^>]*?\bsrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))/gi;
-export function pictureAddresses(text: string): string[] {
-  const out: string[] = [];
-  for (const m of text.matchAll(pictureRe)) {
-    const addr = m[1] ?? m[2] ?? m[3] ?? m[4];
-    if (addr) out.push(addr);
-  }
-  return out;
-}
-
-export function metaRecord(ctx: Ctx, m: Meta) {
-  return {
-    mid: m.mid, name: m.name, slug: m.slug, type: m.type, description: m.description, count: m.count,
-    order: m.order_num, parent: m.parent, imgurl: publicAddress(ctx, m.imgurl), isrecommend: m.is_recommend,
-  };
-}
-export type MetaRecord = ReturnType<typeof metaRecord>;
-
-export interface ContentRow {
-  cid: number; title: string; slug: string | null; created: number; modified: number; text: string; order_num: number;
-  author_id: number; type: string; status: string; allow_comment: number; comments_num: number; views: number;
-  likes: number; is_recommend: number; author_name: string | null; author_screen_name: string | null; author_avatar: string | null;
+export function metaRecord(ctx: Ctx, m: Meta): MetaRecord {
+  return metaRecordAt(m, ctx.settings.publicUrl);
 }
 
 /** The content columns with the author joined; add filters and ordering to it. */
@@ -54,44 +32,29 @@ export function contentQuery(db: Kysely<DB>) {
     ]);
 }
 
-async function metasOf(ctx: Ctx, cids: number[]): Promise<Map<number, Meta[]>> {
-  const out = new Map<number, Meta[]>();
-  if (cids.length === 0) return out;
-  const db = ctx.db;
-  const rows = await runPrepared(db, 'metasOf', { cids }, (p) => db
+/** The metas of a list of contents, each with the cid of its relationship. */
+function metasQuery(db: Kysely<DB>) {
+  return (p: { cids: number[] }) => db
     .selectFrom('relationships')
     .innerJoin('metas', 'metas.mid', 'relationships.mid')
     .selectAll('metas')
     .select('relationships.cid as rel_cid')
-    .where('relationships.cid', 'in', p.cids));
-  // a content's metas in their own order; sorted here, a page's few rows need no sorting tree in the query
-  rows.sort((a, b) => a.order_num - b.order_num || a.mid - b.mid);
-  for (const r of rows) {
-    const list = out.get(r.rel_cid) ?? [];
-    list.push(r);
-    out.set(r.rel_cid, list);
-  }
-  return out;
+    .where('relationships.cid', 'in', p.cids);
 }
 
-export async function contentRecords(ctx: Ctx, rows: ContentRow[]) {
-  const metas = await metasOf(ctx, rows.map((r) => r.cid));
-  return rows.map((r) => {
-    const ms = metas.get(r.cid) ?? [];
-    return {
-      cid: r.cid, title: r.title, slug: r.slug ?? '', created: r.created, modified: r.modified, text: r.text,
-      order: r.order_num, authorId: r.author_id, type: r.type, status: r.status, allowComment: r.allow_comment,
-      views: r.views, likes: r.likes, commentsNum: r.comments_num, isrecommend: r.is_recommend,
-      images: pictureAddresses(r.text).map((a) => publicAddress(ctx, a)),
-      authorInfo: {
-        uid: r.author_id,
-        name: displayName({ name: r.author_name, screen_name: r.author_screen_name }),
-        avatar: publicAddress(ctx, r.author_avatar || DEFAULT_AVATAR),
-      },
-      category: ms.filter((m) => m.type === 'category').map((m) => metaRecord(ctx, m)),
-      tag: ms.filter((m) => m.type === 'tag').map((m) => metaRecord(ctx, m)),
-    };
-  });
+/** The metas of these contents, each with the cid of its relationship. */
+export function metasOf(db: Kysely<DB>, cids: number[]): Promise<ContentMetaRow[]> {
+  if (cids.length === 0) return Promise.resolve([]);
+  return runPrepared(db, 'metasOf', { cids }, metasQuery(db));
+}
+
+/** The statement of the metas of `size` contents (a shorter list is filled up with cids no content has). */
+export function metasStatement(db: Kysely<DB>, size: number): string {
+  return prepared(db, 'metasOf', { cids: new Array<number>(size).fill(-1) }, metasQuery(db)).sql;
+}
+
+export async function contentRecords(ctx: Ctx, rows: ContentRow[]): Promise<ContentRecord[]> {
+  return contentRecordsOf(rows, await metasOf(ctx.db, rows.map((r) => r.cid)), ctx.settings.publicUrl);
 }
 
 /** The comment columns with its author, its content's title and the replied-to comment joined. */

@@ -1,9 +1,11 @@
 /** Contents queries: the article lists, one article by cid or slug, view counts. */
 import { type Kysely, sql } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { type ContentRow, contentQuery } from '../domain/records.js';
-import { runPrepared } from '../db/prepared.js';
+import { type ContentRow, contentQuery, metasOf, metasStatement } from '../domain/records.js';
+import { contentListReply as contentListText } from '../domain/article-records.mjs';
+import { type Prepared, prepared, readPoolOf, runStatement } from '../db/prepared.js';
 import { inTransaction } from '../db/dialect.js';
+import type { ReplyEncoding } from '../reply-compression.js';
 import { inListOrder, plainRef, textMatch, textSearch } from './paging.js';
 
 export const contentOrders = {
@@ -33,14 +35,15 @@ export interface ContentFilter {
 const orderField = { created: 'created', commentsNum: 'comments_num', likes: 'likes', views: 'views' } as const satisfies Record<ContentOrder, keyof ContentRow>;
 
 /**
- * A page of contents in one query: the page of ids is chosen on a narrow index
- * that carries the order (contents (type, status, order column, cid), or for a
- * meta's newest first relationships (mid, status, created, cid)), so that a
- * deep page skips index entries rather than rows; the rows of those ids are
+ * The statement of a page of contents: the page of ids is chosen on a narrow
+ * index that carries the order (contents (type, status, order column, cid), or
+ * for a meta's newest first relationships (mid, status, created, cid)), so that
+ * a deep page skips index entries rather than rows; the rows of those ids are
  * joined around it. Compiled once per shape (the filters present, the order
- * and the limit).
+ * and the limit). A search key is matched through the text index where it
+ * can be (paging.ts), which is asked first.
  */
-export async function listContents(db: Kysely<DB>, f: ContentFilter): Promise<ContentRow[]> {
+async function pageStatement(db: Kysely<DB>, f: ContentFilter): Promise<Prepared> {
   const search = f.searchKey ? await textSearch(db, 'contents', f.searchKey) : null;
   const v = {
     type: f.type ?? '', status: f.status, authorId: f.authorId ?? 0, isrecommend: f.isrecommend ?? 0, cid: f.cid ?? 0, mid: f.mid ?? 0,
@@ -56,7 +59,7 @@ export async function listContents(db: Kysely<DB>, f: ContentFilter): Promise<Co
   // a meta's list, newest first: read in order from the relationships, which keep the content's date, type and status
   const byMeta = has.mid && has.status && f.order === 'created' && !f.random && !has.authorId && !has.isrecommend && !has.cid && !has.pattern;
   const key = `contents:${byMeta ? 'meta' : f.random ? 'random' : f.order}:${f.limit}:${Object.entries(has).filter(([, on]) => on).map(([k]) => k).join(',')}`;
-  const rows = await runPrepared(db, key, v, (p) => {
+  return prepared(db, key, v, (p) => {
     if (byMeta) {
       let qb = db.selectFrom('relationships').select('relationships.cid')
         .where('relationships.mid', '=', p.mid).where('relationships.status', '=', p.status);
@@ -77,8 +80,28 @@ export async function listContents(db: Kysely<DB>, f: ContentFilter): Promise<Co
     ids = f.random ? ids.orderBy(sql`random()`) : ids.orderBy(contentOrders[f.order], 'desc').orderBy('contents.cid', 'desc');
     return contentQuery(db).where('contents.cid', 'in', ids.limit(limit).offset(p.offset));
   });
+}
+
+/** A page of contents, in the list's order. */
+export async function listContents(db: Kysely<DB>, f: ContentFilter): Promise<ContentRow[]> {
+  const rows = await runStatement<ContentRow>(db, await pageStatement(db, f));
   // the rows of the page come in any order: put them in the list's (a random page is in random order anyway)
   return f.random ? rows : inListOrder(rows, orderField[f.order], 'cid');
+}
+
+/**
+ * The whole reply of a page of contents, as JSON bytes. With a pool of readers
+ * one of them reads the page and its metas and builds the reply (compressed
+ * ahead in `encoding` too, when given), so the main thread only sends it;
+ * otherwise it is read and built here, the same way.
+ */
+export async function contentListReply(db: Kysely<DB>, f: ContentFilter, publicUrl: string, encoding?: ReplyEncoding): Promise<Buffer> {
+  const page = await pageStatement(db, f);
+  const order = f.random ? null : orderField[f.order];
+  const pool = readPoolOf(db);
+  if (pool) return pool.contentPage(page, metasStatement(db, f.limit), f.limit, order, publicUrl, encoding);
+  const rows = await runStatement<ContentRow>(db, page);
+  return Buffer.from(contentListText(rows, await metasOf(db, rows.map((r) => r.cid)), order, publicUrl));
 }
 
 /** One content by its cid (an all-digit key) or its slug. */
@@ -102,14 +125,14 @@ export function contentHead(db: Kysely<DB>, cid: number) {
  * order from its index: write relationships only here.
  */
 export async function setContentMetas(db: Kysely<DB>, cid: number, mids: readonly number[]): Promise<void> {
-  const before = await metasOf(db, cid);
+  const before = await midsOf(db, cid);
   await db.deleteFrom('relationships').where('cid', '=', cid).execute();
   const head = await db.selectFrom('contents').select(['created', 'type', 'status']).where('cid', '=', cid).executeTakeFirst();
   if (head && mids.length > 0) await db.insertInto('relationships').values([...new Set(mids)].map((mid) => ({ cid, mid, ...head }))).execute();
   await recountMetas(db, [...before, ...mids]);
 }
 
-function metasOf(db: Kysely<DB>, cid: number): Promise<number[]> {
+function midsOf(db: Kysely<DB>, cid: number): Promise<number[]> {
   return db.selectFrom('relationships').select('mid').where('cid', '=', cid).execute().then((rows) => rows.map((r) => r.mid));
 }
 
@@ -128,7 +151,7 @@ export async function setContentState(db: Kysely<DB>, cid: number, state: { crea
   const write = async (trx: Kysely<DB>) => {
     await trx.updateTable('contents').set(state).where('cid', '=', cid).execute();
     await trx.updateTable('relationships').set(state).where('cid', '=', cid).execute();
-    if (state.status !== undefined) await recountMetas(trx, await metasOf(trx, cid));
+    if (state.status !== undefined) await recountMetas(trx, await midsOf(trx, cid));
   };
   await inTransaction(db, write);
 }

@@ -31,10 +31,7 @@ export function likeMatch<DB, TB extends keyof DB>(db: Kysely<any>, eb: Expressi
  * the page's ids are chosen in order inside the query, but the rows joined
  * around them come back in any order.
  */
-export function inListOrder<R, F extends keyof R, I extends keyof R>(rows: R[], field: F, id: I): R[] {
-  const num = (r: R, k: keyof R) => Number(r[k]);
-  return rows.sort((a, b) => num(b, field) - num(a, field) || num(b, id) - num(a, id));
-}
+export { inListOrder } from '../domain/article-records.mjs';
 
 /**
  * How a search key is matched. On SQLite a key of three characters or more is

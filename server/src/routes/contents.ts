@@ -4,8 +4,9 @@ import type { User } from '../db/schema.js';
 import { refuse } from '../domain/errors.js';
 import { contentRecords } from '../domain/records.js';
 import { isAdmin } from '../domain/sessions.js';
-import { type ContentOrder, addView, contentOrders, findContent, listContents } from '../repositories/contents.js';
-import { type Endpoints, F, listFields, ok, paging } from './registry.js';
+import { type ContentOrder, addView, contentListReply, contentOrders, findContent } from '../repositories/contents.js';
+import { type Endpoints, F, listFields, paging } from './registry.js';
+import { likelyEncoding } from '../reply-compression.js';
 
 const shape = {
   orders: Object.keys(contentOrders),
@@ -25,7 +26,7 @@ const fields = listFields(shape);
 export function registerContents(e: Endpoints, ctx: Ctx): void {
   e.add({
     name: 'getContentsList', right: 'public', fields, json: ['searchParams'], read: true, cacheable: true,
-    handler: async ({ q, viewer }) => {
+    handler: async ({ q, req, viewer }) => {
       const f = q.searchParams ?? {};
       let status = f.status ?? 'publish';
       let authorId = f.authorId ?? f.uid;
@@ -40,26 +41,24 @@ export function registerContents(e: Endpoints, ctx: Ctx): void {
       }
       if (status === 'all') status = '';
       const p = paging(q, shape);
-      const rows = await listContents(ctx.db, {
+      return contentListReply(ctx.db, {
         type: f.type, status, authorId, isrecommend: f.isrecommend, mid: f.mid, cid: f.cid,
         searchKey: p.searchKey, order: (q.order ?? 'created') as ContentOrder, random: p.random, limit: p.limit, offset: p.offset,
-      });
-      return ok(await contentRecords(ctx, rows));
+      }, ctx.settings.publicUrl, likelyEncoding(req.headers['accept-encoding']));
     },
   });
 
   e.add({
     name: 'getMetaContents', right: 'public', fields, json: ['searchParams'], read: true, cacheable: true,
-    handler: async ({ q }) => {
+    handler: async ({ q, req }) => {
       const f = q.searchParams ?? {};
       if (f.mid === undefined) refuse('缺少参数 mid');
       // published contents of the meta only, whatever else the filter says
       const p = paging(q, shape);
-      const rows = await listContents(ctx.db, {
+      return contentListReply(ctx.db, {
         type: f.type, status: 'publish', mid: f.mid,
         searchKey: p.searchKey, order: (q.order ?? 'created') as ContentOrder, random: p.random, limit: p.limit, offset: p.offset,
-      });
-      return ok(await contentRecords(ctx, rows));
+      }, ctx.settings.publicUrl, likelyEncoding(req.headers['accept-encoding']));
     },
   });
 

@@ -46,6 +46,7 @@ export interface EndpointSpec<S extends TObject, R extends Right> {
   read?: boolean;
   /** Its signed-out replies may be served from the read cache for a moment. */
   cacheable?: boolean;
+  /** The reply's body: an object, sent as JSON, or the JSON bytes of one. */
   handler: (args: HandlerArgs<Static<S>, R>) => Promise<unknown>;
 }
 
@@ -110,8 +111,9 @@ export class Endpoints {
           });
           if (recorded) await recorded({ user: user!, name: spec.name, q, code: (body as { code?: number } | undefined)?.code === 1 ? 1 : 0 });
           if (body === undefined) return body;
-          // encoded once here: a text reply would be measured, encoded for the socket and, when compressed, encoded again
-          const bytes = Buffer.from(JSON.stringify(body));
+          // encoded once here: a text reply would be measured, encoded for the socket and, when compressed, encoded again;
+          // a handler that built its reply's JSON bytes itself (a list page read in a read thread) hands them over as they are
+          const bytes = Buffer.isBuffer(body) ? body : Buffer.from(JSON.stringify(body));
           if (key) cache.set(key, gen, bytes);
           return reply.type('application/json; charset=utf-8').send(bytes);
         } finally {

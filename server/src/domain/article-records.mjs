@@ -1,0 +1,83 @@
+/**
+ * The article records of the lists and the article page, and the reply of a
+ * list page, built from table rows. Plain JavaScript with no imports, so that a
+ * read thread (db/readers.ts) loads it as it is and builds a whole list reply
+ * there; the main thread builds the same records with it when it reads itself.
+ * Types: article-records.d.mts.
+ */
+
+export const DEFAULT_AVATAR = '/uploads/demo/avatar-default.png';
+
+/** A picture or file address as records carry it: site-relative, or under the public address when one is set. */
+export function publicAt(publicUrl, address) {
+  if (!address) return address;
+  if (address.startsWith('/') && !address.startsWith('//') && publicUrl) return publicUrl + address;
+  return address;
+}
+
+export function displayName(u) {
+  if (!u) return '';
+  return u.screen_name || u.name || '';
+}
+
+/** Addresses of the pictures in a body, in order: Markdown ![..](addr) and HTML <img src="addr">. */
+const pictureRe = /!\[[^\]]*\]\(\s*<?([^)\s>]+)>?(?:\s+["'][^"']*["'])?\s*\)|<img\b[^>]*?\bsrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))/gi;
+export function pictureAddresses(text) {
+  const out = [];
+  for (const m of text.matchAll(pictureRe)) {
+    const addr = m[1] ?? m[2] ?? m[3] ?? m[4];
+    if (addr) out.push(addr);
+  }
+  return out;
+}
+
+export function metaRecord(m, publicUrl) {
+  return {
+    mid: m.mid, name: m.name, slug: m.slug, type: m.type, description: m.description, count: m.count,
+    order: m.order_num, parent: m.parent, imgurl: publicAt(publicUrl, m.imgurl), isrecommend: m.is_recommend,
+  };
+}
+
+/** Rows of one page in the list's order, highest first by `field`, then by `id`. */
+export function inListOrder(rows, field, id) {
+  return rows.sort((a, b) => Number(b[field]) - Number(a[field]) || Number(b[id]) - Number(a[id]));
+}
+
+/** The records of these content rows; `metaRows` are the metas of their relationships, each with its `rel_cid`. */
+export function contentRecords(rows, metaRows, publicUrl) {
+  const metas = new Map();
+  // a content's metas in their own order; sorted here, a page's few rows need no sorting tree in the query
+  metaRows.sort((a, b) => a.order_num - b.order_num || a.mid - b.mid);
+  for (const m of metaRows) {
+    const list = metas.get(m.rel_cid);
+    if (list) list.push(m);
+    else metas.set(m.rel_cid, [m]);
+  }
+  return rows.map((r) => {
+    const ms = metas.get(r.cid) ?? [];
+    return {
+      cid: r.cid, title: r.title, slug: r.slug ?? '', created: r.created, modified: r.modified, text: r.text,
+      order: r.order_num, authorId: r.author_id, type: r.type, status: r.status, allowComment: r.allow_comment,
+      views: r.views, likes: r.likes, commentsNum: r.comments_num, isrecommend: r.is_recommend,
+      images: pictureAddresses(r.text).map((a) => publicAt(publicUrl, a)),
+      authorInfo: {
+        uid: r.author_id,
+        name: displayName({ name: r.author_name, screen_name: r.author_screen_name }),
+        avatar: publicAt(publicUrl, r.author_avatar || DEFAULT_AVATAR),
+      },
+      category: ms.filter((m) => m.type === 'category').map((m) => metaRecord(m, publicUrl)),
+      tag: ms.filter((m) => m.type === 'tag').map((m) => metaRecord(m, publicUrl)),
+    };
+  });
+}
+
+/**
+ * The whole reply of a list page as JSON text: the envelope of a read that
+ * succeeded, with the records of the page. `orderField` puts the rows in the
+ * list's order (they come from the query in any order); null keeps them as they
+ * are (a random page).
+ */
+export function contentListReply(rows, metaRows, orderField, publicUrl) {
+  if (orderField) inListOrder(rows, orderField, 'cid');
+  return JSON.stringify({ code: 1, msg: '获取成功', data: contentRecords(rows, metaRows, publicUrl) });
+}

@@ -1,0 +1,50 @@
+/**
+ * How the endpoints' replies are compressed, in one place: the compression
+ * plugin's options (app.ts) and the read threads (db/readers.ts), which
+ * compress a list page they built as the plugin would, with the same options,
+ * so that the main thread need not. The plugin still decides everything (the
+ * encoding, the threshold, the headers); it compresses through `replyZlib`,
+ * which hands back the copy a read thread made of that very buffer when there
+ * is one and compresses it here otherwise. Both give the same bytes.
+ */
+import zlib from 'node:zlib';
+
+/** A reply that fits in one packet gains nothing from compression. */
+export const COMPRESS_THRESHOLD = 1400;
+
+/** Fast levels: on a list page brotli 2 takes half the time of 4 for 8 % more bytes (gzip 3 the same against 6). */
+export const BROTLI_OPTIONS: zlib.BrotliOptions = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2 } };
+export const GZIP_OPTIONS: zlib.ZlibOptions = { level: 3 };
+
+export type ReplyEncoding = 'br' | 'gzip';
+
+const made = new WeakMap<Buffer, { encoding: ReplyEncoding; bytes: Buffer }>();
+
+/** Keeps the compressed copy of a reply, made elsewhere with the options above. */
+export function keepCompressed(reply: Buffer, encoding: ReplyEncoding, bytes: Buffer): void {
+  made.set(reply, { encoding, bytes });
+}
+
+function compressor(encoding: ReplyEncoding, compress: (b: zlib.InputType, o: never) => Buffer) {
+  return (b: Buffer, options: never): Buffer => {
+    const copy = made.get(b);
+    return copy?.encoding === encoding ? copy.bytes : compress(b, options);
+  };
+}
+
+/** The compression functions for the plugin's `zlib` option; the rest of zlib it takes from node. */
+export const replyZlib = {
+  brotliCompressSync: compressor('br', zlib.brotliCompressSync as never),
+  gzipSync: compressor('gzip', zlib.gzipSync as never),
+};
+
+/**
+ * The encoding the plugin will most likely choose for this Accept-Encoding
+ * (it prefers brotli), for a read thread to compress ahead. Only a guess: when
+ * the plugin chooses otherwise, it compresses the reply itself.
+ */
+export function likelyEncoding(accept: string | undefined): ReplyEncoding | undefined {
+  if (!accept) return undefined;
+  const a = accept.toLowerCase();
+  return a.includes('br') ? 'br' : a.includes('gzip') ? 'gzip' : undefined;
+}
