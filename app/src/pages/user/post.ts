@@ -10,17 +10,26 @@ import { api } from '../../core/api';
 import { readDraft, removeDraft, writeDraft, type DraftTarget } from '../../core/drafts';
 import { OwO, markPreviewEmoji, pickerInitial, selectGroup, toggleOwO, type EmojiItem } from '../../core/emoji';
 import { keys } from '../../core/keys';
-import {
-  BOLD, HIDE, ITALIC, chooseHeading, codeSnippet, confirmLink, insertInto, pictureSnippet, toolbarInitial, type ToolbarControl,
-} from '../../core/markdown-insert';
-import { LOGIN_PAGE, Page, pageUrl, type Query } from '../../core/page';
+import { HIDE, headingSnippet, pictureSnippet, type ToolbarControl } from '../../core/markdown-insert';
+import { LOGIN_PAGE, pageUrl, type Query } from '../../core/page';
 import type { ContentRecord } from '../../core/records';
 import { NETWORK_ERROR, listFields, listOf, recordOf, writeFields } from '../../core/request';
 import type { Platform, UploadFile } from '../../platform/types';
 import { pickedText } from '../contents/metapick';
+import { MarkdownEditorPage, markdownEditorInitial, type EditorLayout } from './markdown-editor';
 
 /** The most pictures one choice may hold. */
 export const MAX_PICTURES = 9;
+
+/** Every control of the toolbar, in its order. */
+const POST_CONTROLS: ToolbarControl[] = ['emoji', 'heading', 'bold', 'italic', 'picture', 'code', 'link', 'hide', 'tag', 'shop', 'read'];
+
+/**
+ * The body field leaves 250 px; the preview leaves 220 px on opening and 210 px
+ * over the keyboard, and keeps that height when it closes. The keyboard's last
+ * height is remembered, so focusing the body again lays it out at once.
+ */
+const POST_LAYOUT: EditorLayout = { field: 250, preview: { opening: 220, keyboard: 210 }, rememberKeyboard: true };
 
 export interface ShopItem {
   id: number;
@@ -50,26 +59,20 @@ const initial = () => ({
   tag: '',
   text: '',
   textRead: '',
-  isShow: false,
-  isText: 0,
-  ...toolbarInitial(),
+  ...markdownEditorInitial(),
   ...pickerInitial(),
   owo: OwO,
   shopList: [] as ShopItem[],
   isShop: 0,
   shopID: -1,
   uploads: [] as UploadEntry[],
-  screenHeight: 0,
-  postheight: 0,
-  jpHeight: 0,
-  curHeight: 0,
-  poststyle: '',
-  readstyle: '',
 });
 
 export type PostState = ReturnType<typeof initial>;
 
-export class PostPage extends Page<PostState> {
+export class PostPage extends MarkdownEditorPage<PostState> {
+  readonly controls = POST_CONTROLS;
+  protected readonly editorLayout = POST_LAYOUT;
   private uploadFiles = new Map<number, UploadFile>();
   /** Uploads whose file is already made ready: a retry sends the same bytes. */
   private preparedIds = new Set<number>();
@@ -94,8 +97,7 @@ export class PostPage extends Page<PostState> {
     }
     this.restoreDraft();
     this.getShopList();
-    this.layoutAtRest(true);
-    this.p.keyboard.onHeightChange((h) => this.keyboardHeight(h));
+    this.setupLayout();
     this.store.removeItem(keys.clist);
   }
 
@@ -210,74 +212,51 @@ export class PostPage extends Page<PostState> {
     writeDraft(this.store, this.draftTarget, { title: this.state.title, text: this.state.text });
   }
 
-  // The insertion point and the toolbar
+  // The toolbar
 
-  /** The focused field's selection start, reported on each change of the body and each focus change. */
-  setStart(selectionStart: number): void {
-    this.state.start = Number.isFinite(selectionStart) ? selectionStart : -1;
+  get written(): string {
+    return this.state.text;
   }
 
-  /** The body field gained (1) or lost (0) the focus. */
-  setTextFocus(focused: boolean, selectionStart: number): void {
-    this.state.isText = focused ? 1 : 0;
-    this.setStart(selectionStart);
-    if (focused && this.state.jpHeight > 0) this.layoutForKeyboard();
+  set written(v: string) {
+    this.state.text = v;
   }
 
-  /** The one insertion step: at the point, the preview prepared again, the draft kept. */
-  insert(snippet: string): void {
-    insertInto(this.state, snippet);
+  /** Each insertion prepares the preview again and keeps the draft. */
+  protected override changed(): void {
     this.prepareRead();
     this.keepDraft();
   }
 
-  /** A toolbar control was tapped. */
-  control(name: ToolbarControl): void {
-    const s = this.state;
+  protected override otherControl(name: ToolbarControl): void {
     switch (name) {
-      case 'emoji': toggleOwO(s); break;
-      case 'heading': s.modalName = 'RadioModal'; break;
-      case 'bold': this.insert(BOLD); break;
-      case 'italic': this.insert(ITALIC); break;
-      case 'picture': void this.toUpload(); break;
-      case 'code': this.insert(codeSnippet(s.text)); break;
-      case 'link': s.modalName = 'LinksModal'; break;
+      case 'emoji': toggleOwO(this.state); break;
       case 'hide': this.insert(HIDE); break;
       case 'tag': this.p.nav.navigateTo(pageUrl('pages/contents/alltag', { type: 'edit' })); break;
       case 'shop': this.toggleShop(); break;
-      case 'read': this.toRead(); break;
+      default: break;
     }
+  }
+
+  protected pictures(): void {
+    void this.toUpload();
+  }
+
+  /** A heading line with its placeholder text. */
+  protected headingText(level: number): string {
+    return headingSnippet(level, this.state.text);
+  }
+
+  protected override linkKind(): 0 | 1 {
+    return this.state.postlinktype;
   }
 
   toCategory(): void {
     this.p.nav.navigateTo(pageUrl('pages/contents/allcategory', { type: 'edit' }));
   }
 
-  heading(level: number): void {
-    chooseHeading(this.state, level);
-    this.prepareRead();
-    this.keepDraft();
-  }
-
-  setLinkField(field: 'title' | 'url', value: string): void {
-    this.state.link[field] = value;
-  }
-
   setLinkKind(kind: 0 | 1): void {
     this.state.postlinktype = kind;
-  }
-
-  linkConfirm(): void {
-    if (!confirmLink(this.state)) {
-      this.hint('请输入正确的参数');
-      return;
-    }
-    this.prepareRead();
-    this.keepDraft();
-  }
-
-  hideModal(): void {
-    this.state.modalName = '';
   }
 
   selectGroup(key: string): void {
@@ -293,8 +272,8 @@ export class PostPage extends Page<PostState> {
     this.state.textRead = markPreviewEmoji(this.state.text);
   }
 
-  toRead(): void {
-    this.state.isShow = !this.state.isShow;
+  override toRead(): void {
+    super.toRead();
     this.prepareRead();
   }
 
@@ -378,39 +357,6 @@ export class PostPage extends Page<PostState> {
 
   private dismissDone(id: number): void {
     this.state.uploads = this.state.uploads.filter((e) => e.id !== id || e.state !== 'done');
-  }
-
-  // Layout under the on-screen keyboard
-
-  private layoutAtRest(opening: boolean): void {
-    const s = this.state;
-    const info = this.p.system.info();
-    s.screenHeight = info.screenHeight;
-    s.postheight = info.screenHeight - s.NavBar;
-    s.poststyle = `height:${info.screenHeight - info.statusBarHeight - 250}px`;
-    s.curHeight = 0;
-    if (opening) s.readstyle = `height:${info.screenHeight - info.statusBarHeight - 220}px`;
-  }
-
-  private layoutForKeyboard(): void {
-    const s = this.state;
-    const info = this.p.system.info();
-    const h = s.jpHeight;
-    s.postheight = info.screenHeight - info.statusBarHeight - 5;
-    s.curHeight = h - info.statusBarHeight;
-    s.poststyle = `height:${info.screenHeight - info.statusBarHeight - 250 - h}px`;
-    s.readstyle = `height:${info.screenHeight - info.statusBarHeight - 210}px`;
-  }
-
-  keyboardHeight(h: number): void {
-    // the platform keeps its listeners: a closed editor ignores the notices
-    if (!this.isAlive) return;
-    if (h <= 0) {
-      this.layoutAtRest(false);
-      return;
-    }
-    this.state.jpHeight = h;
-    if (this.state.isText === 1) this.layoutForKeyboard();
   }
 
   // Saving
