@@ -147,6 +147,14 @@ describe('the item editor', () => {
     d.p().emitKeyboard(0);
     expect(page.state).toMatchObject({ poststyle: 'height:474px', curHeight: 0 });
   });
+
+  it('a closed editor ignores the keyboard notices the platform still sends it', () => {
+    const page = open();
+    page.setTextFocus(true, 0);
+    page.onUnload();
+    d.p().emitKeyboard(300);
+    expect(page.state).toMatchObject({ poststyle: 'height:474px', jpHeight: 0, curHeight: 0 });
+  });
 });
 
 describe('the item details screen', () => {
