@@ -76,6 +76,9 @@ export function linkSnippet(link: LinkFields, kind: 0 | 1 = 0): string | null {
 /** The toolbar's controls; each editor offers its own selection. */
 export type ToolbarControl = 'emoji' | 'heading' | 'bold' | 'italic' | 'picture' | 'code' | 'link' | 'hide' | 'tag' | 'shop' | 'read';
 
+/** Every control, in the toolbar's order: what the post editor offers. */
+export const TOOLBAR_CONTROLS: ToolbarControl[] = ['emoji', 'heading', 'bold', 'italic', 'picture', 'code', 'link', 'hide', 'tag', 'shop', 'read'];
+
 /** The toolbar's state inside an editor: the text, its insertion point and the open dialog. */
 export interface ToolbarState extends InsertTarget {
   /** `RadioModal` (heading levels), `LinksModal` (link) or '' for none. */

@@ -45,7 +45,7 @@ export abstract class MarkdownEditorPage<S extends MarkdownEditorState> extends 
   abstract set written(v: string);
 
   /** The controls this editor offers; any other is ignored. */
-  abstract readonly controls: readonly ToolbarControl[];
+  abstract readonly controls: ToolbarControl[];
 
   protected abstract readonly editorLayout: EditorLayout;
 

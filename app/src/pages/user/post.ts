@@ -10,7 +10,7 @@ import { api } from '../../core/api';
 import { readDraft, removeDraft, writeDraft, type DraftTarget } from '../../core/drafts';
 import { OwO, markPreviewEmoji, pickerInitial, selectGroup, toggleOwO, type EmojiItem } from '../../core/emoji';
 import { keys } from '../../core/keys';
-import { HIDE, headingSnippet, pictureSnippet, type ToolbarControl } from '../../core/markdown-insert';
+import { HIDE, TOOLBAR_CONTROLS, headingSnippet, pictureSnippet, type ToolbarControl } from '../../core/markdown-insert';
 import { LOGIN_PAGE, pageUrl, type Query } from '../../core/page';
 import type { ContentRecord } from '../../core/records';
 import { NETWORK_ERROR, listFields, listOf, recordOf, writeFields } from '../../core/request';
@@ -20,9 +20,6 @@ import { MarkdownEditorPage, markdownEditorInitial, type EditorLayout } from './
 
 /** The most pictures one choice may hold. */
 export const MAX_PICTURES = 9;
-
-/** Every control of the toolbar, in its order. */
-const POST_CONTROLS: ToolbarControl[] = ['emoji', 'heading', 'bold', 'italic', 'picture', 'code', 'link', 'hide', 'tag', 'shop', 'read'];
 
 /**
  * The body field leaves 250 px; the preview leaves 220 px on opening and 210 px
@@ -71,7 +68,7 @@ const initial = () => ({
 export type PostState = ReturnType<typeof initial>;
 
 export class PostPage extends MarkdownEditorPage<PostState> {
-  readonly controls = POST_CONTROLS;
+  readonly controls = TOOLBAR_CONTROLS;
   protected readonly editorLayout = POST_LAYOUT;
   private uploadFiles = new Map<number, UploadFile>();
   /** Uploads whose file is already made ready: a retry sends the same bytes. */
