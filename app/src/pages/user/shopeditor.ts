@@ -11,7 +11,7 @@ import { MarkdownEditorPage, markdownEditorInitial, type EditorLayout } from './
 /** The controls the item form offers, in order. */
 export const SHOP_CONTROLS: ToolbarControl[] = ['heading', 'bold', 'italic', 'picture', 'code', 'link', 'read'];
 
-/** The text field leaves 302 px, the rendered view 30 px less; the keyboard's height is forgotten when it closes. */
+/** The text field leaves 302 px, so the rendered view 30 px higher leaves 272; the keyboard's height is forgotten when it closes. */
 const SHOP_LAYOUT: EditorLayout = { field: 302, preview: { opening: 272, rest: 272 }, rememberKeyboard: false };
 
 export const editorInitial = () => ({
