@@ -154,6 +154,7 @@ describe('the item editor', () => {
     page.onUnload();
     d.p().emitKeyboard(300);
     expect(page.state).toMatchObject({ poststyle: 'height:474px', jpHeight: 0, curHeight: 0 });
+    expect(d.p().keyboardListenerCount).toBe(0); // and it no longer listens
   });
 });
 

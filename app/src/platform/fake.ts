@@ -257,7 +257,16 @@ export class FakePlatform implements Platform {
   savedPictures: string[] = [];
 
   private keyboardListeners: ((h: number) => void)[] = [];
-  keyboard = { onHeightChange: (cb: (h: number) => void) => void this.keyboardListeners.push(cb) };
+  keyboard = {
+    onHeightChange: (cb: (h: number) => void) => {
+      this.keyboardListeners.push(cb);
+      return () => void (this.keyboardListeners = this.keyboardListeners.filter((x) => x !== cb));
+    },
+  };
+  /** How many keyboard listeners are subscribed. */
+  get keyboardListenerCount(): number {
+    return this.keyboardListeners.length;
+  }
   /** The on-screen keyboard's height changes. */
   emitKeyboard(height: number): void {
     for (const cb of this.keyboardListeners) cb(height);

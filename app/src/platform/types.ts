@@ -186,6 +186,7 @@ export interface Platform {
     /** Saves a picture from its address on the device; rejects when it could not be fetched or written. */
     save(url: string): Promise<void>;
   };
-  keyboard: { onHeightChange(cb: (height: number) => void): void };
+  /** Follows the on-screen keyboard's height (0: hidden) until the returned function is called. */
+  keyboard: { onHeightChange(cb: (height: number) => void): () => void };
   scanner: Scanner;
 }

@@ -436,11 +436,19 @@ export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void
     scanner: createScanner(),
     keyboard: {
       onHeightChange(cb: (h: number) => void) {
-        if (!native()) return;
+        if (!native()) return () => {};
+        // a page that ends before the listeners are in place removes them as they arrive
+        let ended = false;
+        const handles: { remove(): Promise<void> }[] = [];
+        const keep = (h: { remove(): Promise<void> }) => (ended ? void h.remove() : void handles.push(h));
         void import('@capacitor/keyboard').then(({ Keyboard }) => {
-          void Keyboard.addListener('keyboardWillShow', (i) => cb(i.keyboardHeight));
-          void Keyboard.addListener('keyboardWillHide', () => cb(0));
+          void Keyboard.addListener('keyboardWillShow', (i) => cb(i.keyboardHeight)).then(keep);
+          void Keyboard.addListener('keyboardWillHide', () => cb(0)).then(keep);
         });
+        return () => {
+          ended = true;
+          for (const h of handles.splice(0)) void h.remove();
+        };
       },
     },
   };

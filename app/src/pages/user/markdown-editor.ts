@@ -139,7 +139,16 @@ export abstract class MarkdownEditorPage<S extends MarkdownEditorState> extends 
   /** The layout at rest, then kept following the keyboard; once the page is loaded. */
   protected setupLayout(): void {
     this.layoutAtRest('opening');
-    this.p.keyboard.onHeightChange((h) => this.keyboardHeight(h));
+    this.stopKeyboard?.();
+    this.stopKeyboard = this.p.keyboard.onHeightChange((h) => this.keyboardHeight(h));
+  }
+
+  private stopKeyboard: (() => void) | undefined;
+
+  override onUnload(): void {
+    this.stopKeyboard?.();
+    this.stopKeyboard = undefined;
+    super.onUnload();
   }
 
   private sizes(): { screen: number; status: number; free: number } {
