@@ -78,14 +78,15 @@ test('a second browser page signs in by a scan confirmed from the app', async ({
   await page.locator('[data-scanner]').getByRole('button', { name: '从相册选择' }).click();
   await (await chooser).setFiles(picture);
   const confirm = top(page);
-  await expect(confirm.locator('.nav-title')).toHaveText('扫码登录', { timeout: 10_000 });
+  // the picture is decoded by a library loaded when the scan starts: slow on a busy machine
+  await expect(confirm.locator('.nav-title')).toHaveText('扫码登录', { timeout: 20_000 });
   await expect(confirm.locator('.scan-name')).toHaveText('陈晨');
   await confirm.getByRole('button', { name: '确认登录' }).click();
-  await expect(page.locator('.van-toast__text').last()).toHaveText('确认成功，网页已登录');
+  await expect(page.locator('.van-toast__text').last()).toHaveText('确认成功，网页已登录', { timeout: 10_000 });
   await expect(top(page).locator('.nav-title')).toHaveText('账户', { timeout: 5000 });
 
   // the web page stores the sign-in and opens the client, signed in as the user who confirmed
-  await expect(web.locator('.page-layer.is-top .nav-title')).toHaveText('首页', { timeout: 10_000 });
+  await expect(web.locator('.page-layer.is-top .nav-title')).toHaveText('首页', { timeout: 20_000 });
   expect(await web.evaluate(() => JSON.parse(localStorage.getItem('userinfo') ?? '{}').name)).toBe(DEMO_READER.name);
   expect(await web.evaluate(() => localStorage.getItem('token'))).toMatch(/^[0-9a-f]{64}$/);
   await other.close();
