@@ -41,6 +41,8 @@ describe('page addresses', () => {
   it('reads leading slashes and relative addresses', () => {
     expect(parsePageUrl('/pages/user/login').path).toBe('pages/user/login');
     expect(parsePageUrl('pages/home/home').query).toEqual({});
+    expect(parsePageUrl('../user/login').path).toBe('pages/user/login');
+    expect(parsePageUrl('./info?cid=3').path).toBe('pages/contents/info');
   });
   it('keeps a malformed escape as it is', () => {
     expect(parsePageUrl('pages/a/b?title=%E4%zz').query.title).toBe('%E4%zz');

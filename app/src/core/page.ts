@@ -52,8 +52,11 @@ function safeDecode(s: string): string {
   }
 }
 
-/** "/pages/a/b", "pages/a/b" and "../user/login" (relative to a page) all name a page. */
-export function normalisePath(path: string, from = 'pages/contents/x'): string {
+/**
+ * "/pages/a/b", "pages/a/b" and "../user/login" (relative to the page `from`) all name a page.
+ * Without a page to start from, a relative address is read from the folder `pages/contents/`.
+ */
+export function normalisePath(path: string, from = 'pages/contents/'): string {
   let p = path.trim();
   if (p.startsWith('/')) return p.slice(1);
   if (p.startsWith('.')) {
