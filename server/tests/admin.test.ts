@@ -300,11 +300,12 @@ describe('data clean', () => {
   });
 
   it('1: clock-in log entries older than 30 days go, newer ones and other entries stay', async () => {
-    const ids = await Promise.all([
-      { type: 'clock', created: old(), day: 1 }, { type: 'clock', created: recent(), day: 2 }, { type: 'mark', created: old(), day: 0 },
-    ].map(async (l) => (await db().insertInto('logs').values({ uid: uidOf.qiqi, cid: 900 + l.day, num: 0, ...l }).returning('id').executeTakeFirstOrThrow()).id));
+    const ids: number[] = [];
+    for (const l of [{ type: 'clock', created: old(), day: 1 }, { type: 'clock', created: recent(), day: 2 }, { type: 'mark', created: old(), day: 0 }]) {
+      ids.push((await db().insertInto('logs').values({ uid: uidOf.qiqi, cid: 900 + l.day, num: 0, ...l }).returning('id').executeTakeFirstOrThrow()).id);
+    }
     expect((await call(app, 'dataClean', { clean: 1, token: admin })).code).toBe(1);
-    const left = (await db().selectFrom('logs').select('id').where('id', 'in', ids).execute()).map((r) => r.id);
+    const left = (await db().selectFrom('logs').select('id').where('id', 'in', ids).orderBy('id').execute()).map((r) => r.id);
     expect(left).toEqual([ids[1], ids[2]]);
   });
 
@@ -326,7 +327,7 @@ describe('data clean', () => {
     const mk = (created: number, once: string | null) => db().insertInto('orders').values({ sid: 1, buyer_uid: 8, seller_uid: 5, title: 't', type: once ? 2 : 1, price: 1, address: '', once_key: once, status: 1, created }).returning('id').executeTakeFirstOrThrow();
     const [a, b, c] = [await mk(old(), null), await mk(recent(), null), await mk(old(), '1:8-test')];
     await call(app, 'dataClean', { clean: 3, token: admin });
-    const left = (await db().selectFrom('orders').select('id').where('id', 'in', [a.id, b.id, c.id]).execute()).map((r) => r.id);
+    const left = (await db().selectFrom('orders').select('id').where('id', 'in', [a.id, b.id, c.id]).orderBy('id').execute()).map((r) => r.id);
     expect(left).toEqual([b.id, c.id]);
   });
 
