@@ -100,8 +100,16 @@ function preloadStartPage(): Plugin {
         const bundle = ctx.bundle;
         if (!bundle) return;
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        // what the entry imports is in the page already
-        const loaded = new Set(chunks.filter((c) => c.isEntry).flatMap((c) => [c.fileName, ...c.imports]));
+        // what the entry imports is in the page already (the page's entry may be a bare
+        // facade of the chunk holding the app's start, so all it imports, to the end)
+        const loaded = new Set<string>();
+        const load = (file: string) => {
+          const c = bundle[file];
+          if (!c || c.type !== 'chunk' || loaded.has(file)) return;
+          loaded.add(file);
+          c.imports.forEach(load);
+        };
+        chunks.filter((c) => c.isEntry).forEach((c) => load(c.fileName));
         const filesOf = (start: string) => {
           const js = new Set<string>();
           const visit = (file: string) => {
@@ -114,12 +122,21 @@ function preloadStartPage(): Plugin {
           // and what the page itself asks for as soon as it runs (the article's renderer)
           const page = bundle[start];
           if (page?.type === 'chunk') page.dynamicImports.forEach(visit);
-          return [...js].map((f) => `/${f}`);
+          // with the style sheets of those chunks, which the entry would ask for only when it imports them
+          const css = new Set<string>();
+          for (const file of js) {
+            const c = bundle[file];
+            if (c?.type === 'chunk') c.viteMetadata?.importedCss.forEach((f) => css.add(f));
+          }
+          return [...js, ...css].map((f) => `/${f}`);
         };
         const rows: string[] = [];
-        for (const c of chunks) {
-          const address = pageAddress(c.facadeModuleId);
-          if (address && c.isDynamicEntry) rows.push(`${address}=${filesOf(c.fileName).join(' ')}`);
+        // a page is found by its module, as a first page shares its chunk with what only it uses
+        for (const c of chunks.filter((c) => c.isDynamicEntry)) {
+          for (const id of c.moduleIds) {
+            const address = pageAddress(id);
+            if (address) rows.push(`${address}=${filesOf(c.fileName).join(' ')}`);
+          }
         }
         const attrs = { 'data-chunks': rows.join(';'), 'data-api': JSON.stringify(startedAddresses(env)), 'data-timeout': String(timeout) };
         const escape = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
@@ -135,8 +152,56 @@ function preloadStartPage(): Plugin {
   };
 }
 
+/** The pages a first visit most often starts at: the home tab, and an article opened from a shared link. */
+const FIRST_PAGES = ['/src/pages/home/home.vue', '/src/pages/contents/info.vue'];
+
+type ModuleInfoOf = (id: string) => { importedIds: readonly string[] } | null;
+
+/**
+ * The first screens' modules in three files instead of a dozen: what both
+ * first pages use ("first"), and each page with what only it uses. A phone
+ * keeps a few connections open and each small file costs a round trip on
+ * them, so the page waited on the last of fifteen files of 1–4 KB. Modules
+ * the entry loads stay in the entry, the article's renderer stays a file of
+ * its own, and everything else is chunked as the bundler chooses.
+ */
+function firstScreenChunks() {
+  const reach = new Map<string, Set<string>>();
+  const closure = (root: string, info: ModuleInfoOf) => {
+    let set = reach.get(root);
+    if (set) return set;
+    set = new Set();
+    const stack = [root];
+    while (stack.length) {
+      const id = stack.pop()!;
+      if (set.has(id)) continue;
+      set.add(id);
+      // a library's index names all of it; what a page takes from it is found from the page's own imports
+      if (/\/node_modules\/[^/]+\/(es\/)?index\.m?js$/.test(id)) continue;
+      stack.push(...(info(id)?.importedIds ?? []));
+    }
+    reach.set(root, set);
+    return set;
+  };
+  return (id: string, { getModuleInfo }: { getModuleInfo: ModuleInfoOf }): string | undefined => {
+    const roots = [...FIRST_PAGES.map((p) => resolve(here, `.${p}`)), resolve(here, 'src/main.ts')];
+    const [home, info, entry] = roots.map((r) => closure(r, getModuleInfo));
+    // named, or the bundler would move the entry's own modules into the first chunk that imports them
+    if (entry.has(id)) return 'index';
+    if (id.includes('/core/richtext') || id.includes('/core/sanitize')) return undefined;
+    const inHome = home.has(id);
+    const inInfo = info.has(id);
+    // a library's parts go with what both use, as later chunks (the toast's, say) share them too
+    if ((inHome || inInfo) && id.includes('/node_modules/')) return 'first';
+    if (inHome && inInfo) return 'first';
+    if (inHome) return 'first-home';
+    if (inInfo) return 'first-info';
+    return undefined;
+  };
+}
+
 export default defineConfig({
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticFolder(), preloadStartPage()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } }, features: { optionsAPI: false } }), staticFolder(), preloadStartPage()],
   // The Markdown renderer decodes character references with the browser's parser, not a bundled table.
   resolve: { alias: [{ find: /^entities$/, replacement: resolve(here, 'src/core/entities.ts') }] },
   server: {
@@ -146,9 +211,11 @@ export default defineConfig({
   worker: { format: 'es' },
   build: {
     target: 'es2020',
-    // one style sheet, asked for with the page: on a phone's network every further file costs a round trip
-    cssCodeSplit: false,
+    // a style sheet per chunk: the page's own sheet holds only what every screen needs, and the
+    // start script asks for the start page's sheets with its chunks
+    cssCodeSplit: true,
     modulePreload: { polyfill: false },
     manifest: true,
+    rollupOptions: { output: { manualChunks: firstScreenChunks() } },
   },
 });

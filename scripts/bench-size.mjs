@@ -1,6 +1,7 @@
 // The gzipped JavaScript and CSS that the first screen (the home tab) loads,
-// read from the build manifest: the entry, the home page's chunk, and
-// everything they import statically.
+// read from the built page as a browser reads it: the entry and what it
+// imports (from the build manifest), the style sheets, and the home page's
+// chunks that the page's start script asks for.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -8,27 +9,23 @@ import { fileURLToPath } from 'node:url';
 
 const dist = fileURLToPath(new URL('../app/dist/', import.meta.url));
 const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8'));
+const html = readFileSync(join(dist, 'index.html'), 'utf8');
 const BUDGET_JS = 100 * 1024;
-
-function collect(key, seen) {
-  const chunk = manifest[key];
-  if (!chunk || seen.has(key)) return;
-  seen.add(key);
-  for (const dep of chunk.imports ?? []) collect(dep, seen);
-}
-
-const seen = new Set();
-collect('index.html', seen);
-collect('src/pages/home/home.vue', seen);
+const byFile = new Map(Object.values(manifest).map((c) => [c.file, c]));
 
 const files = new Set();
-// One style sheet for the whole app when the build does not split CSS per chunk.
-if (manifest['style.css']) files.add(manifest['style.css'].file);
-for (const key of seen) {
-  const c = manifest[key];
-  files.add(c.file);
-  for (const css of c.css ?? []) files.add(css);
-}
+const collect = (file) => {
+  if (files.has(file)) return;
+  files.add(file);
+  for (const dep of byFile.get(file)?.imports ?? []) collect(manifest[dep].file);
+  for (const css of byFile.get(file)?.css ?? []) files.add(css);
+};
+for (const [, src] of html.matchAll(/<script type="module"[^>]* src="\/([^"]+)"/g)) collect(src);
+for (const [, href] of html.matchAll(/<link rel="stylesheet"[^>]* href="\/([^"]+)"/g)) files.add(href);
+const chunks = /data-chunks="([^"]*)"/.exec(html)?.[1] ?? '';
+const home = chunks.split(';').find((row) => row.startsWith('pages/home/home='));
+if (!home) throw new Error('the built page names no chunks for the home tab');
+for (const href of home.slice(home.indexOf('=') + 1).split(' ')) collect(href.replace(/^\//, ''));
 
 let js = 0;
 let css = 0;

@@ -102,6 +102,10 @@
   for (const row of (tag.getAttribute('data-chunks') || '').split(';')) {
     const [address, files] = row.split('=');
     if (address !== start || !files) continue;
-    for (const href of files.split(' ')) hint('modulepreload', href, { crossOrigin: '' });
+    for (const href of files.split(' ')) {
+      // a sheet is fetched now and applied by the entry when it imports the page, as it waits for it
+      if (href.endsWith('.css')) hint('preload', href, { as: 'style', crossOrigin: '' });
+      else hint('modulepreload', href, { crossOrigin: '' });
+    }
   }
 })();
