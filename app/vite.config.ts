@@ -62,7 +62,7 @@ function pageAddress(moduleId: string | null): string | null {
 }
 
 /** The reads the start script may begin for an article, by endpoint. */
-const STARTED_ENDPOINTS: EndpointName[] = ['getContentsInfo', 'getCommentsList', 'shopList', 'getUserInfo'];
+const STARTED_ENDPOINTS: EndpointName[] = ['getContentsInfo', 'getCommentsList', 'shopList', 'getUserInfo', 'getVipInfo'];
 
 /** Those endpoints' addresses as this build's variables name them (the app reads the same through settings.ts). */
 function startedAddresses(env: Record<string, string | undefined>): Record<string, string> {

@@ -6,7 +6,7 @@
  * home tab's hints of the served page (its advertisement picture) only at the
  * home tab; for a start at an article it starts that page's first reads at
  * once, so that their replies are here when the page mounts, and fetches the
- * article's first picture as soon as the article is known. The build writes
+ * article's first picture and its author's picture as soon as they are known. The build writes
  * into this script's attributes the pages' chunks (data-chunks:
  * "address=/assets/a.js /assets/b.js;address=..."), the endpoint addresses
  * (data-api, JSON) and the request time-out (data-timeout, ms). The entry takes
@@ -90,8 +90,22 @@
       const picture = typeof record.text === 'string' ? firstPicture(record.text) : null;
       if (picture) hint('preload', picture, { as: 'image', fetchPriority: 'high' });
       const author = record.authorId;
-      if ((typeof author === 'number' || typeof author === 'string') && String(author) !== '') read('getUserInfo', { key: String(author) });
+      if ((typeof author === 'number' || typeof author === 'string') && String(author) !== '') {
+        // and the author's picture, drawn in the article's head
+        void read('getUserInfo', { key: String(author) })?.then((user) => {
+          if (!user || user.status !== 200) return;
+          try {
+            const avatar = JSON.parse(user.body)?.data?.avatar;
+            const url = typeof avatar === 'string' && avatar !== '' ? new URL(avatar, location.href) : null;
+            if (url && (url.protocol === 'http:' || url.protocol === 'https:')) hint('preload', url.href, { as: 'image' });
+          } catch {
+            // no picture to fetch early
+          }
+        });
+      }
     });
+    // the VIP terms the page asks for when it shows (the prices of the article's items)
+    read('getVipInfo', {});
   }
 
   // what the served page hints for the home tab (its first picture) is wanted only there, and

@@ -26,12 +26,12 @@ test('a first visit draws the home tab from the replies the page carries, and as
 });
 
 // The start script begins an article's first reads before the entry has run: the page must take
-// each of them instead of asking again, and the article's first picture is asked for once.
-test('a first visit at an article asks each of its reads and its first picture once', async ({ page, server }) => {
+// each of them instead of asking again, and the article's first picture and its author's are asked for once.
+test('a first visit at an article asks each of its reads and its pictures once', async ({ page, server }) => {
   const asked: string[] = [];
   page.on('request', (r) => {
     const url = new URL(r.url());
-    if (url.pathname.startsWith('/api/') || url.pathname.startsWith('/uploads/demo/cover')) asked.push(url.pathname);
+    if (url.pathname.startsWith('/api/') || /^\/uploads\/demo\/(cover|avatar-4)/.test(url.pathname)) asked.push(url.pathname);
   });
   await page.goto(`${server.url}/#/pages/contents/info?cid=4`);
   const info = top(page);
@@ -40,6 +40,6 @@ test('a first visit at an article asks each of its reads and its first picture o
   await veilGone(page);
   await page.waitForTimeout(500);
   const counts = Object.fromEntries([...new Set(asked)].map((a) => [a, asked.filter((x) => x === a).length]));
-  for (const read of ['/api/getContentsInfo', '/api/getCommentsList', '/api/shopList', '/api/getUserInfo']) expect(counts[read], read).toBe(1);
-  expect(Object.entries(counts).filter(([a]) => a.startsWith('/uploads/')).map(([, n]) => n)).toEqual([1]);
+  for (const read of ['/api/getContentsInfo', '/api/getCommentsList', '/api/shopList', '/api/getUserInfo', '/api/getVipInfo']) expect(counts[read], read).toBe(1);
+  expect(Object.entries(counts).filter(([a]) => a.startsWith('/uploads/')).map(([, n]) => n)).toEqual([1, 1]);
 });
