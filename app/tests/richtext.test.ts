@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 /** What text from the server may and may not do once it is HTML in the page (in jsdom, whose DOMPurify and CSS work as a browser's). */
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { renderBody, renderSimple } from '../src/core/richtext';
+import { renderBody, renderBodyInSteps, renderSimple } from '../src/core/richtext';
 import { avatarStyle } from '../src/core/store';
 
 /** The element the renderer made from one piece of HTML. */
@@ -31,6 +31,17 @@ describe('style in comments and bodies', () => {
     expect(rendered('```js\nconst a = 1;\n```', renderBody).className).toBe('code-wrap');
     expect(rendered('<span class="hljs-keyword van-overlay">const</span>').getAttribute('class')).toBe('hljs-keyword');
     expect(rendered('| a |\n|---|\n| 1 |', renderBody).className).toBe('table-scroll');
+  });
+});
+
+describe('a body rendered in steps', () => {
+  it('is the same HTML as a body rendered at once, in tasks of its own', async () => {
+    const text = '开头 <b onclick="x()">粗</b>\n\n![封面](/a.png)\n\n| a | b |\n| - | - |\n| 1 | 2 |\n\n```ts\nlet a = 1;\n```';
+    let ran = false;
+    const steps = renderBodyInSteps(text, { eagerFirstPicture: true }).then((html) => ((ran = true), html));
+    await Promise.resolve();
+    expect(ran).toBe(false);
+    expect(await steps).toBe(renderBody(text, { eagerFirstPicture: true }));
   });
 });
 

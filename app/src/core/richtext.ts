@@ -126,20 +126,18 @@ export interface BodyOptions {
   eagerFirstPicture?: boolean;
 }
 
-/**
- * A body (Markdown or HTML) as sanitised HTML; every table scrolls sideways, a
- * picture alone in its paragraph takes the full width in a box kept for it
- * before it arrives. Code in a language not loaded yet is drawn plain (see highlightCode).
- */
-export function renderBody(text: string, options: BodyOptions = {}): string {
-  let html: string;
+function markdown(text: string): string {
   try {
-    html = md.render(text ?? '');
+    return md.render(text ?? '');
   } catch {
-    html = `<p>${escapeHtml(text ?? '')}</p>`;
+    return `<p>${escapeHtml(text ?? '')}</p>`;
   }
+}
+
+/** Sanitised HTML laid out for the view: tables wrapped to scroll, lone pictures full width, the first one eager if asked. */
+function finish(clean: string, options: BodyOptions): string {
   const box = document.createElement('div');
-  box.innerHTML = sanitize(html);
+  box.innerHTML = clean;
   for (const table of Array.from(box.querySelectorAll('table'))) {
     if (table.parentElement?.classList.contains('table-scroll')) continue;
     const wrap = document.createElement('div');
@@ -157,6 +155,30 @@ export function renderBody(text: string, options: BodyOptions = {}): string {
     first.setAttribute('fetchpriority', 'high');
   }
   return box.innerHTML;
+}
+
+/**
+ * A body (Markdown or HTML) as sanitised HTML; every table scrolls sideways, a
+ * picture alone in its paragraph takes the full width in a box kept for it
+ * before it arrives. Code in a language not loaded yet is drawn plain (see highlightCode).
+ */
+export function renderBody(text: string, options: BodyOptions = {}): string {
+  return finish(sanitize(markdown(text)), options);
+}
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * renderBody in three tasks (Markdown, the sanitiser, the layout's touches),
+ * so that a long body never keeps a phone busy for long at once: its taps and
+ * frames come in between. The same HTML as renderBody.
+ */
+export async function renderBodyInSteps(text: string, options: BodyOptions = {}): Promise<string> {
+  const html = markdown(text);
+  await nextTask();
+  const clean = sanitize(html);
+  await nextTask();
+  return finish(clean, options);
 }
 
 /**
