@@ -138,7 +138,11 @@ function preloadStartPage(): Plugin {
             if (address) rows.push(`${address}=${filesOf(c.fileName).join(' ')}`);
           }
         }
-        const attrs = { 'data-chunks': rows.join(';'), 'data-api': JSON.stringify(startedAddresses(env)), 'data-timeout': String(timeout) };
+        // the web app's manifest is for installing the app, not for the first screen: the start
+        // script takes it in once the page has loaded
+        let manifestHref = '';
+        html = html.replace(/\s*<link rel="manifest" href="([^"]+)"\s*\/?>/, (_, href: string) => ((manifestHref = href), ''));
+        const attrs = { 'data-chunks': rows.join(';'), 'data-api': JSON.stringify(startedAddresses(env)), 'data-timeout': String(timeout), 'data-manifest': manifestHref };
         const escape = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
         const source = readFileSync(resolve(here, 'src/start-preload.js'), 'utf8');
         const { code } = await transformWithEsbuild(source, 'start-preload.js', { minify: true, target: 'es2020' });
@@ -200,8 +204,29 @@ function firstScreenChunks() {
   };
 }
 
+/**
+ * The tab's icon is written into the built page: fetched, it took one of a
+ * phone's few connections while the first screen's files waited for theirs.
+ */
+function inlineIcon(): Plugin {
+  return {
+    name: 'miravo-inline-icon',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        return html.replace(/<link rel="icon" href="\/static\/([^"]+\.png)"\s*\/?>/, (link, file: string) => {
+          const path = resolve(staticDir, file);
+          if (!path.startsWith(staticDir) || !existsSync(path)) return link;
+          return `<link rel="icon" href="data:image/png;base64,${readFileSync(path).toString('base64')}" />`;
+        });
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } }, features: { optionsAPI: false } }), staticFolder(), preloadStartPage()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } }, features: { optionsAPI: false } }), staticFolder(), inlineIcon(), preloadStartPage()],
   // The Markdown renderer decodes character references with the browser's parser, not a bundled table.
   resolve: { alias: [{ find: /^entities$/, replacement: resolve(here, 'src/core/entities.ts') }] },
   server: {

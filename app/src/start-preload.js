@@ -9,7 +9,8 @@
  * article's first picture and its author's picture as soon as they are known. The build writes
  * into this script's attributes the pages' chunks (data-chunks:
  * "address=/assets/a.js /assets/b.js;address=..."), the endpoint addresses
- * (data-api, JSON) and the request time-out (data-timeout, ms). The entry takes
+ * (data-api, JSON), the request time-out (data-timeout, ms) and the web app's
+ * manifest (data-manifest), taken in once the page has loaded. The entry takes
  * the started reads by their full address (first-replies.ts), as its own: a
  * failed one is a failed read. One it does not take costs a request, never a
  * different screen.
@@ -106,6 +107,14 @@
     });
     // the VIP terms the page asks for when it shows (the prices of the article's items)
     read('getVipInfo', {});
+  }
+
+  // the web app's manifest once the page has loaded: until then the connections belong to the first screen
+  const manifest = tag.getAttribute('data-manifest');
+  if (manifest) {
+    const link = () => hint('manifest', manifest);
+    if (document.readyState === 'complete') link();
+    else window.addEventListener('load', link, { once: true });
   }
 
   // what the served page hints for the home tab (its first picture) is wanted only there, and
