@@ -80,9 +80,9 @@ function startedAddresses(env: Record<string, string | undefined>): Record<strin
  * The start page's chunks are asked for with the entry, not after it has run:
  * the page stack imports a page only once the entry is evaluated. The start
  * script (src/start-preload.js), written into the page before the entry,
- * reads the address and asks for that page's (the home tab's too, so that a
- * start at an article does not spend the phone's few connections on the home
- * tab), and starts the article's first reads.
+ * reads the address and asks for that page's, and starts the article's first
+ * reads. A row names a page's chunks, then after "|" what the page imports
+ * as it runs.
  */
 function preloadStartPage(): Plugin {
   let env: Record<string, string | undefined> = {};
@@ -119,23 +119,29 @@ function preloadStartPage(): Plugin {
             c.imports.forEach(visit);
           };
           visit(start);
-          // and what the page itself asks for as soon as it runs (the article's renderer)
+          const now = [...js];
+          // and what the page itself asks for as it runs (the article's renderer), named apart:
+          // the article asks for it only after its opening picture when it has one
           const page = bundle[start];
           if (page?.type === 'chunk') page.dynamicImports.forEach(visit);
+          const later = [...js].filter((f) => !now.includes(f));
           // with the style sheets of those chunks, which the entry would ask for only when it imports them
-          const css = new Set<string>();
-          for (const file of js) {
-            const c = bundle[file];
-            if (c?.type === 'chunk') c.viteMetadata?.importedCss.forEach((f) => css.add(f));
-          }
-          return [...js, ...css].map((f) => `/${f}`);
+          const withCss = (files: string[]) => {
+            const css = new Set<string>();
+            for (const file of files) {
+              const c = bundle[file];
+              if (c?.type === 'chunk') c.viteMetadata?.importedCss.forEach((f) => css.add(f));
+            }
+            return [...files, ...css].map((f) => `/${f}`).join(' ');
+          };
+          return later.length ? `${withCss(now)}|${withCss(later)}` : withCss(now);
         };
         const rows: string[] = [];
         // a page is found by its module, as a first page shares its chunk with what only it uses
         for (const c of chunks.filter((c) => c.isDynamicEntry)) {
           for (const id of c.moduleIds) {
             const address = pageAddress(id);
-            if (address) rows.push(`${address}=${filesOf(c.fileName).join(' ')}`);
+            if (address) rows.push(`${address}=${filesOf(c.fileName)}`);
           }
         }
         // the web app's manifest is for installing the app, not for the first screen: the start

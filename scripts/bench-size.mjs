@@ -25,7 +25,7 @@ for (const [, href] of html.matchAll(/<link rel="stylesheet"[^>]* href="\/([^"]+
 const chunks = /data-chunks="([^"]*)"/.exec(html)?.[1] ?? '';
 const home = chunks.split(';').find((row) => row.startsWith('pages/home/home='));
 if (!home) throw new Error('the built page names no chunks for the home tab');
-for (const href of home.slice(home.indexOf('=') + 1).split(' ')) collect(href.replace(/^\//, ''));
+for (const href of home.slice(home.indexOf('=') + 1).split('|')[0].split(' ')) collect(href.replace(/^\//, ''));
 
 let js = 0;
 let css = 0;

@@ -75,8 +75,18 @@
   // the reads first: they are small, and the article's picture waits for the first
   const raw = query.get('cid');
   const cid = Number(raw);
+  let article = null;
+  /** Whether an article's reply has a picture in its text. */
+  const hasPicture = (body) => {
+    try {
+      const record = JSON.parse(body);
+      return typeof record?.text === 'string' && firstPicture(record.text) !== null;
+    } catch {
+      return false;
+    }
+  };
   if (start === 'pages/contents/info' && raw && Number.isInteger(cid) && cid > 0) {
-    const article = read('getContentsInfo', { key: String(cid), isMd: '0' });
+    article = read('getContentsInfo', { key: String(cid), isMd: '0' });
     read('getCommentsList', { searchParams: JSON.stringify({ cid, status: 'approved' }), limit: '4', page: '1' });
     read('shopList', { searchParams: JSON.stringify({ cid }), limit: '1', page: '1' });
     void article?.then((reply) => {
@@ -122,13 +132,21 @@
   const home = document.getElementById('home-hints');
   if (start === 'pages/home/home' && home instanceof HTMLTemplateElement) document.head.appendChild(home.content.cloneNode(true));
 
-  for (const row of (tag.getAttribute('data-chunks') || '').split(';')) {
-    const [address, files] = row.split('=');
-    if (address !== start || !files) continue;
-    for (const href of files.split(' ')) {
+  const preload = (files) => {
+    for (const href of files ? files.split(' ') : []) {
       // a sheet is fetched now and applied by the entry when it imports the page, as it waits for it
       if (href.endsWith('.css')) hint('preload', href, { as: 'style', crossOrigin: '' });
       else hint('modulepreload', href, { crossOrigin: '' });
     }
+  };
+  for (const row of (tag.getAttribute('data-chunks') || '').split(';')) {
+    const [address, files] = row.split('=');
+    if (address !== start || !files) continue;
+    const [now, later] = files.split('|');
+    preload(now);
+    // what the page imports as it runs: the article asks for its renderer only after its
+    // opening picture, so it is fetched with the page only for an article without pictures
+    if (later && article) void article.then((reply) => (reply && reply.status === 200 && hasPicture(reply.body) ? null : preload(later)));
+    else preload(later);
   }
 })();

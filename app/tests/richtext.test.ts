@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 /** What text from the server may and may not do once it is HTML in the page (in jsdom, whose DOMPurify and CSS work as a browser's). */
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { renderBody, renderBodyInSteps, renderSimple } from '../src/core/richtext';
+import { HEAD_BLOCKS, renderBody, renderBodyInSteps, renderSimple } from '../src/core/richtext';
 import { avatarStyle } from '../src/core/store';
 
 /** The element the renderer made from one piece of HTML. */
@@ -38,10 +38,18 @@ describe('a body rendered in steps', () => {
   it('is the same HTML as a body rendered at once, in tasks of its own', async () => {
     const text = '开头 <b onclick="x()">粗</b>\n\n![封面](/a.png)\n\n| a | b |\n| - | - |\n| 1 | 2 |\n\n```ts\nlet a = 1;\n```';
     let ran = false;
-    const steps = renderBodyInSteps(text, { eagerFirstPicture: true }).then((html) => ((ran = true), html));
+    const steps = renderBodyInSteps(text, { eagerFirstPicture: true }).then((parts) => ((ran = true), parts));
     await Promise.resolve();
     expect(ran).toBe(false);
-    expect(await steps).toBe(renderBody(text, { eagerFirstPicture: true }));
+    const { head, tail } = await steps;
+    expect(head + tail).toBe(renderBody(text, { eagerFirstPicture: true }));
+  });
+
+  it('hands over its first blocks apart from the rest', async () => {
+    const text = Array.from({ length: HEAD_BLOCKS + 3 }, (_, i) => `第 ${i + 1} 段`).join('\n\n');
+    const { head, tail } = await renderBodyInSteps(text);
+    const count = (html: string) => { const box = document.createElement('div'); box.innerHTML = html; return box.children.length; };
+    expect([count(head), count(tail)]).toEqual([HEAD_BLOCKS, 3]);
   });
 });
 

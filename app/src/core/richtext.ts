@@ -135,7 +135,7 @@ function markdown(text: string): string {
 }
 
 /** Sanitised HTML laid out for the view: tables wrapped to scroll, lone pictures full width, the first one eager if asked. */
-function finish(clean: string, options: BodyOptions): string {
+function laidOut(clean: string, options: BodyOptions): HTMLDivElement {
   const box = document.createElement('div');
   box.innerHTML = clean;
   for (const table of Array.from(box.querySelectorAll('table'))) {
@@ -154,7 +154,11 @@ function finish(clean: string, options: BodyOptions): string {
     first.setAttribute('loading', 'eager');
     first.setAttribute('fetchpriority', 'high');
   }
-  return box.innerHTML;
+  return box;
+}
+
+function finish(clean: string, options: BodyOptions): string {
+  return laidOut(clean, options).innerHTML;
 }
 
 /**
@@ -168,17 +172,34 @@ export function renderBody(text: string, options: BodyOptions = {}): string {
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+/** A body in two parts: its first blocks (a screenful, about) and the rest, drawn a task apart. */
+export interface BodyParts {
+  head: string;
+  tail: string;
+}
+
+/** How many of a body's blocks make up its first part. */
+export const HEAD_BLOCKS = 8;
+
 /**
- * renderBody in three tasks (Markdown, the sanitiser, the layout's touches),
- * so that a long body never keeps a phone busy for long at once: its taps and
- * frames come in between. The same HTML as renderBody.
+ * renderBody in tasks of its own (Markdown, the sanitiser, the layout's
+ * touches), so that a long body never keeps a phone busy for long at once:
+ * its taps and frames come in between. Handed over in two parts, so that the
+ * view can draw (and lay out) the first screen's blocks and the rest apart;
+ * the two together are renderBody's HTML.
  */
-export async function renderBodyInSteps(text: string, options: BodyOptions = {}): Promise<string> {
+export async function renderBodyInSteps(text: string, options: BodyOptions = {}): Promise<BodyParts> {
+  await nextTask();
   const html = markdown(text);
   await nextTask();
   const clean = sanitize(html);
   await nextTask();
-  return finish(clean, options);
+  const box = laidOut(clean, options);
+  const head = document.createElement('div');
+  while (box.firstChild && head.children.length < HEAD_BLOCKS) head.appendChild(box.firstChild);
+  // what follows the last block of the head up to the next block (text between blocks) stays with it
+  while (box.firstChild && box.firstChild.nodeType !== Node.ELEMENT_NODE) head.appendChild(box.firstChild);
+  return { head: head.innerHTML, tail: box.innerHTML };
 }
 
 /**
