@@ -144,6 +144,16 @@ function preloadStartPage(): Plugin {
             if (address) rows.push(`${address}=${filesOf(c.fileName)}`);
           }
         }
+        // the sheet every screen needs is written into the page (the server allows it by its hash):
+        // fetched, it held up the entry behind it on a phone's few connections
+        html = html.replace(/<link rel="stylesheet"(?: crossorigin)? href="\/(assets\/[^"]+\.css)"\s*\/?>/g, (link, file: string) => {
+          const sheet = bundle[file];
+          if (sheet?.type !== 'asset') return link;
+          const css = typeof sheet.source === 'string' ? sheet.source : Buffer.from(sheet.source).toString('utf8');
+          // the link stays, disabled (never fetched), so that a chunk that imports the entry's
+          // styles finds them in the page instead of fetching them again
+          return /<\/style/i.test(css) ? link : `<style>${css.trim()}</style>\n    <link rel="stylesheet" href="/${file}" disabled>`;
+        });
         // the web app's manifest is for installing the app, not for the first screen: the start
         // script takes it in once the page has loaded
         let manifestHref = '';
@@ -154,9 +164,10 @@ function preloadStartPage(): Plugin {
         const { code } = await transformWithEsbuild(source, 'start-preload.js', { minify: true, target: 'es2020' });
         if (/<\/script/i.test(code)) throw new Error('the start script cannot be written into the page');
         const tag = `<script${Object.entries(attrs).map(([k, v]) => ` ${k}="${escape(v)}"`).join('')}>${code.trim()}</script>`;
-        // before the entry, and read with the page: it runs before any script is asked for
-        const at = html.indexOf('<script');
-        return at < 0 ? html.replace('</head>', `${tag}\n</head>`) : `${html.slice(0, at)}${tag}\n    ${html.slice(at)}`;
+        // after the entry's tags and before the body: it runs as the page is read, before the
+        // entry (a module, run once the page is read), and what it asks for queues behind the
+        // entry's files on the phone's few connections, not before them
+        return html.replace('</head>', `  ${tag}\n  </head>`);
       },
     },
   };
@@ -196,8 +207,10 @@ function firstScreenChunks() {
   return (id: string, { getModuleInfo }: { getModuleInfo: ModuleInfoOf }): string | undefined => {
     const roots = [...FIRST_PAGES.map((p) => resolve(here, `.${p}`)), resolve(here, 'src/main.ts')];
     const [home, info, entry] = roots.map((r) => closure(r, getModuleInfo));
-    // named, or the bundler would move the entry's own modules into the first chunk that imports them
-    if (entry.has(id)) return 'index';
+    // named, or the bundler would move the entry's own modules into the first chunk that imports them;
+    // the framework apart from the app's start, so that the two come down side by side (on a
+    // phone's network a new connection starts slow: two files of 20–30 KB beat one of 45)
+    if (entry.has(id)) return /\/node_modules\/@vue\//.test(id) ? 'vue' : 'index';
     if (id.includes('/core/richtext') || id.includes('/core/sanitize')) return undefined;
     const inHome = home.has(id);
     const inInfo = info.has(id);

@@ -119,12 +119,14 @@
     read('getVipInfo', {});
   }
 
-  // the web app's manifest once the page has loaded: until then the connections belong to the first screen
+  // the web app's manifest a while after the page has loaded, when the phone is idle: until then
+  // the connections belong to the first screen (the page's load comes before its first reads end)
   const manifest = tag.getAttribute('data-manifest');
   if (manifest) {
     const link = () => hint('manifest', manifest);
-    if (document.readyState === 'complete') link();
-    else window.addEventListener('load', link, { once: true });
+    const idle = () => setTimeout(() => (window.requestIdleCallback ? window.requestIdleCallback(link, { timeout: 3000 }) : link()), 3000);
+    if (document.readyState === 'complete') idle();
+    else window.addEventListener('load', idle, { once: true });
   }
 
   // what the served page hints for the home tab (its first picture) is wanted only there, and

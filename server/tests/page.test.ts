@@ -46,15 +46,19 @@ describe('the served index.html', () => {
     else expect(head).not.toContain('rel="preload" as="image"');
   });
 
-  it('lets the page\'s own inline script run by its hash', async () => {
+  it('lets the page\'s own inline script and style sheet apply by their hashes', async () => {
     const own = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-dist-'));
     const start = '(()=>{document.title="x"})();';
-    fs.writeFileSync(path.join(own, 'index.html'), `<!doctype html><html><head><script data-chunks="">${start}</script><script type="module" src="/assets/a.js"></script></head><body></body></html>`);
+    const sheet = 'body{margin:0}';
+    fs.writeFileSync(path.join(own, 'index.html'), `<!doctype html><html><head><style>${sheet}</style><script data-chunks="">${start}</script><script type="module" src="/assets/a.js"></script></head><body></body></html>`);
     const app = await makeApp({ staticDir: own });
     apps.push(app);
     const policy = String((await app.inject({ url: '/' })).headers['content-security-policy']);
-    const scriptSrc = policy.split(';').find((d) => d.startsWith('script-src'));
-    expect(scriptSrc).toBe(`script-src 'self' 'sha256-${createHash('sha256').update(start).digest('base64')}'`);
+    const directive = (name: string) => policy.split(';').map((d) => d.trim()).find((d) => d.startsWith(`${name} `));
+    expect(directive('script-src')).toBe(`script-src 'self' 'sha256-${createHash('sha256').update(start).digest('base64')}'`);
+    expect(directive('style-src')).toBe(`style-src 'self' 'sha256-${createHash('sha256').update(sheet).digest('base64')}'`);
+    // the attribute directive is not widened by the sheet's hash
+    expect(directive('style-src-attr')).toBe("style-src-attr 'unsafe-inline'");
     // an endpoint's reply keeps its own policy
     expect((await app.inject({ url: '/api/getVipInfo' })).headers['content-security-policy']).not.toContain('sha256');
   });

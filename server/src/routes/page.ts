@@ -59,9 +59,20 @@ export function inlineScriptHashes(html: string): string[] {
   return out;
 }
 
-/** The policy with these sources added to its script-src. */
-function allowScripts(policy: string, sources: string[]): string {
-  return /script-src\s/.test(policy) ? policy.replace(/script-src\s[^;]*/, (d) => `${d} ${sources.join(' ')}`) : policy;
+/** The CSP sources of the built page's inline style sheets (the sheet every screen needs, written into the page). */
+export function inlineStyleHashes(html: string): string[] {
+  const out: string[] = [];
+  for (const m of html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)) {
+    if (m[1]) out.push(`'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`);
+  }
+  return out;
+}
+
+/** The policy with these sources added to one of its directives (script-src, style-src). */
+function allow(policy: string, directive: string, sources: string[]): string {
+  if (!sources.length) return policy;
+  const re = new RegExp(`(^|;\\s*)${directive}\\s[^;]*`);
+  return re.test(policy) ? policy.replace(re, (d) => `${d} ${sources.join(' ')}`) : policy;
 }
 
 export interface PageServer {
@@ -72,12 +83,12 @@ export interface PageServer {
 export function registerPage(app: FastifyInstance, ctx: Ctx, staticDir: string): PageServer {
   const file = path.join(staticDir, 'index.html');
   // read again when the build writes a new one, so a running server follows a rebuild
-  let cached: { mtimeMs: number; html: string; scripts: string[] } | null = null;
+  let cached: { mtimeMs: number; html: string; scripts: string[]; styles: string[] } | null = null;
   const read = () => {
     const { mtimeMs } = fs.statSync(file);
     if (!cached || cached.mtimeMs !== mtimeMs) {
       const html = fs.readFileSync(file, 'utf8');
-      cached = { mtimeMs, html, scripts: inlineScriptHashes(html) };
+      cached = { mtimeMs, html, scripts: inlineScriptHashes(html), styles: inlineStyleHashes(html) };
     }
     return cached;
   };
@@ -118,10 +129,10 @@ export function registerPage(app: FastifyInstance, ctx: Ctx, staticDir: string):
   const page: PageServer = {
     async send(reply) {
       const html = await render();
-      // the page's own inline script (the start script) runs by its hash; no other inline script does
+      // the page's own inline script (the start script) and style sheet apply by their hashes; no other inline one does
       const policy = reply.raw.getHeader('Content-Security-Policy');
-      const { scripts } = read();
-      if (typeof policy === 'string' && scripts.length) reply.header('Content-Security-Policy', allowScripts(policy, scripts));
+      const { scripts, styles } = read();
+      if (typeof policy === 'string') reply.header('Content-Security-Policy', allow(allow(policy, 'script-src', scripts), 'style-src', styles));
       return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html);
     },
   };
