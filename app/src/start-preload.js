@@ -6,7 +6,7 @@
  * home tab's hints of the served page (its advertisement picture) only at the
  * home tab; for a start at an article it starts that page's first reads at
  * once, so that their replies are here when the page mounts, and fetches the
- * article's first picture and its author's picture as soon as they are known. The build writes
+ * article's first picture as soon as it is known. The build writes
  * into this script's attributes the pages' chunks (data-chunks:
  * "address=/assets/a.js /assets/b.js;address=..."), the endpoint addresses
  * (data-api, JSON), the request time-out (data-timeout, ms) and the web app's
@@ -101,19 +101,7 @@
       const picture = typeof record.text === 'string' ? firstPicture(record.text) : null;
       if (picture) hint('preload', picture, { as: 'image', fetchPriority: 'high' });
       const author = record.authorId;
-      if ((typeof author === 'number' || typeof author === 'string') && String(author) !== '') {
-        // and the author's picture, drawn in the article's head
-        void read('getUserInfo', { key: String(author) })?.then((user) => {
-          if (!user || user.status !== 200) return;
-          try {
-            const avatar = JSON.parse(user.body)?.data?.avatar;
-            const url = typeof avatar === 'string' && avatar !== '' ? new URL(avatar, location.href) : null;
-            if (url && (url.protocol === 'http:' || url.protocol === 'https:')) hint('preload', url.href, { as: 'image' });
-          } catch {
-            // no picture to fetch early
-          }
-        });
-      }
+      if ((typeof author === 'number' || typeof author === 'string') && String(author) !== '') read('getUserInfo', { key: String(author) });
     });
     // the VIP terms the page asks for when it shows (the prices of the article's items)
     read('getVipInfo', {});

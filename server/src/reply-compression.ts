@@ -18,18 +18,15 @@ export const GZIP_OPTIONS: zlib.ZlibOptions = { level: 3 };
 
 export type ReplyEncoding = 'br' | 'gzip';
 
-const made = new WeakMap<Buffer, { encoding: ReplyEncoding; bytes: Buffer }>();
+const made = new WeakMap<Buffer, Partial<Record<ReplyEncoding, Buffer>>>();
 
-/** Keeps the compressed copy of a reply, made elsewhere with the options above. */
+/** Keeps a compressed copy of a reply, made elsewhere (with the options above, or harder), one per encoding. */
 export function keepCompressed(reply: Buffer, encoding: ReplyEncoding, bytes: Buffer): void {
-  made.set(reply, { encoding, bytes });
+  made.set(reply, { ...made.get(reply), [encoding]: bytes });
 }
 
 function compressor(encoding: ReplyEncoding, compress: (b: zlib.InputType, o: never) => Buffer) {
-  return (b: Buffer, options: never): Buffer => {
-    const copy = made.get(b);
-    return copy?.encoding === encoding ? copy.bytes : compress(b, options);
-  };
+  return (b: Buffer, options: never): Buffer => made.get(b)?.[encoding] ?? compress(b, options);
 }
 
 /** The compression functions for the plugin's `zlib` option; the rest of zlib it takes from node. */

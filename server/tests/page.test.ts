@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { FIRST_READS, FIRST_REPLIES_ID } from '../src/routes/page.js';
@@ -34,6 +35,19 @@ describe('the served index.html', () => {
     expect(res.headers['cache-control']).toBe('no-cache');
     expect(Object.keys(replies ?? {}).sort()).toEqual([...FIRST_READS].sort());
     for (const read of FIRST_READS) expect(replies?.[read]).toEqual((await app.inject({ url: read })).json());
+  });
+
+  it('is the same page in each encoding, and a page that changed is not sent from the old copy', async () => {
+    const { app, res } = await served();
+    const get = (encoding: string) => app.inject({ url: '/', headers: { 'accept-encoding': encoding } });
+    const br = await get('br');
+    const gz = await get('gzip');
+    expect([br.headers['content-encoding'], gz.headers['content-encoding']]).toEqual(['br', 'gzip']);
+    expect(zlib.brotliDecompressSync(br.rawPayload).toString()).toBe(res.body);
+    expect(zlib.gunzipSync(gz.rawPayload).toString()).toBe(res.body);
+    await app.ctx.db.updateTable('contents').set({ title: '改过的标题' }).execute();
+    app.readCache.invalidate();
+    expect(zlib.brotliDecompressSync((await get('br')).rawPayload).toString()).toContain('改过的标题');
   });
 
   it.each([

@@ -4,8 +4,8 @@
  * script and a long task on a phone; an article whose first screen is a
  * picture shows that picture first, as the renderer will draw it, and the
  * renderer is taken in after it. Only the plainest openings are read: up to
- * two paragraphs of plain text (with the emoji pictures the page has already
- * put in), then a Markdown picture alone in its paragraph with an alternative
+ * two paragraphs of plain text (with the emoji the page has already put in,
+ * drawn as their boxes until the renderer draws their pictures), then a Markdown picture alone in its paragraph with an alternative
  * text the renderer passes as it is and an http(s) or site address. Anything
  * else, anything Markdown would read as more than text, draws nothing first.
  */
@@ -36,7 +36,9 @@ function plainParagraph(block: string): string | null {
     for (const m of line.matchAll(EMOJI)) {
       const before = line.slice(at, m.index);
       if (MARKED.test(before)) return null;
-      out += `${before}<img src="${m[1]}" class="tImg" alt="${m[2]}" loading="lazy">`;
+      // the emoji's box, its picture left to the renderer: asked for now, the small pictures
+      // took the phone's connections from the first screen's files
+      out += `${before}<img class="tImg" alt="${m[2]}">`;
       at = m.index + m[0].length;
     }
     const rest = line.slice(at);

@@ -7,12 +7,17 @@
  * tab's fixed first reads in a JSON data block that the client reads instead
  * of asking. A data block is never run; the page's one inline script (the
  * start script the build writes in) is allowed by its hash, no other.
+ * The page is the first file of every visit and changes only with its
+ * replies, so it is compressed harder than an endpoint's reply, once per
+ * version: on a phone's network each KB of it comes before everything else.
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { type Ctx, publicAddress } from '../context.js';
+import { keepCompressed } from '../reply-compression.js';
 
 /** The id of the home tab's hints; the start script looks for it. */
 export const HOME_HINTS_ID = 'home-hints';
@@ -126,6 +131,17 @@ export function registerPage(app: FastifyInstance, ctx: Ctx, staticDir: string):
     return html.slice(0, hintsAt) + hints() + html.slice(hintsAt, at) + data + html.slice(at);
   };
 
+  // the last page served, with its compressed copies (the compression plugin sends the one it picks)
+  let last: { html: string; body: Buffer } | null = null;
+  const body = (html: string): Buffer => {
+    if (last?.html === html) return last.body;
+    const bytes = Buffer.from(html, 'utf8');
+    keepCompressed(bytes, 'br', zlib.brotliCompressSync(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }));
+    keepCompressed(bytes, 'gzip', zlib.gzipSync(bytes, { level: 9 }));
+    last = { html, body: bytes };
+    return bytes;
+  };
+
   const page: PageServer = {
     async send(reply) {
       const html = await render();
@@ -133,7 +149,7 @@ export function registerPage(app: FastifyInstance, ctx: Ctx, staticDir: string):
       const policy = reply.raw.getHeader('Content-Security-Policy');
       const { scripts, styles } = read();
       if (typeof policy === 'string') reply.header('Content-Security-Policy', allow(allow(policy, 'script-src', scripts), 'style-src', styles));
-      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(html);
+      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(body(html));
     },
   };
   // the page at its own addresses; any other address the client owns falls back to it (app.ts)
