@@ -43,15 +43,20 @@
   const started = (window.__startedReads = window.__startedReads || new Map());
   const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
 
-  /** Starts a GET as the entry would send it; resolves to {status, body}, or null when it failed. */
-  const read = (endpoint, fields) => {
+  /**
+   * Starts a GET as the entry would send it; resolves to {status, body}, or null when it failed.
+   * A read for what lies below the article's first screen (its comments, items, VIP terms)
+   * is asked for at low priority: the phone's connections go first to the entry's files,
+   * the page's chunks and the article.
+   */
+  const read = (endpoint, fields, priority = 'auto') => {
     if (!api[endpoint]) return null;
     const qs = new URLSearchParams(fields).toString();
     const url = new URL(api[endpoint] + (qs ? (api[endpoint].includes('?') ? '&' : '?') + qs : ''), location.href).href;
     if (started.has(url)) return started.get(url);
     const stop = new AbortController();
     const timer = setTimeout(() => stop.abort(), timeout);
-    const reply = fetch(url, { method: 'GET', headers: FORM, signal: stop.signal })
+    const reply = fetch(url, { method: 'GET', headers: FORM, signal: stop.signal, priority })
       .then(async (res) => ({ status: res.status, body: await res.text() }))
       .catch(() => null)
       .finally(() => clearTimeout(timer));
@@ -87,8 +92,8 @@
   };
   if (start === 'pages/contents/info' && raw && Number.isInteger(cid) && cid > 0) {
     article = read('getContentsInfo', { key: String(cid), isMd: '0' });
-    read('getCommentsList', { searchParams: JSON.stringify({ cid, status: 'approved' }), limit: '4', page: '1' });
-    read('shopList', { searchParams: JSON.stringify({ cid }), limit: '1', page: '1' });
+    read('getCommentsList', { searchParams: JSON.stringify({ cid, status: 'approved' }), limit: '4', page: '1' }, 'low');
+    read('shopList', { searchParams: JSON.stringify({ cid }), limit: '1', page: '1' }, 'low');
     void article?.then((reply) => {
       if (!reply || reply.status !== 200) return;
       let record;
@@ -104,7 +109,7 @@
       if ((typeof author === 'number' || typeof author === 'string') && String(author) !== '') read('getUserInfo', { key: String(author) });
     });
     // the VIP terms the page asks for when it shows (the prices of the article's items)
-    read('getVipInfo', {});
+    read('getVipInfo', {}, 'low');
   }
 
   // the web app's manifest a while after the page has loaded, when the phone is idle: until then

@@ -8,12 +8,10 @@ import type { ToastWrapperInstance } from 'vant';
 import { settings } from '../settings';
 import { FirstReplies } from './first-replies';
 import { LaunchInbox, launchTextOf } from './launch';
-import { createScanner } from './scanner';
 import { providerPayment, withProviderBridges } from './native-bridges';
 import type {
   HttpGet, HttpReply, KeyValueStore, Navigation, OAuthProfile, Platform, Provider, ShareContent, ToastOptions, UploadFile, UploadProgress,
 } from './types';
-import { preparePicture } from './picture-prep';
 
 const native = () => Capacitor.isNativePlatform();
 
@@ -402,6 +400,8 @@ export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void
       },
       async prepare(file: UploadFile): Promise<UploadFile> {
         try {
+          // the re-encoder is fetched with the first picture a user sends, not with the app
+          const { preparePicture } = await import('./picture-prep');
           return await preparePicture(file, await fileBlob(file));
         } catch {
           return file;
@@ -433,7 +433,8 @@ export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void
         setTimeout(() => URL.revokeObjectURL(href), 30000);
       },
     },
-    scanner: createScanner(),
+    // the scanner's screen is fetched with the first scan, not with the app
+    scanner: { scan: async (opts) => (await import('./scanner')).createScanner().scan(opts) },
     keyboard: {
       onHeightChange(cb: (h: number) => void) {
         if (!native()) return () => {};
