@@ -16,6 +16,10 @@ const ARTICLE_CID = process.env.ARTICLE_CID ?? '4';
 const PAGES = process.env.PAGES ? process.env.PAGES.split(',').map((s) => s.trim()) : null;
 // When set, the last run's full report of each page is written there as JSON (and that of a run not measured).
 const REPORT_DIR = process.env.REPORT_DIR;
+// When set, the last run's simulated load (what the LCP figure is computed from) is printed: each
+// request and main-thread task that counts, with its simulated start and end. The simulation lets a
+// phone keep six connections and shares slow 4G among them, so this says what the LCP waited on.
+const TIMELINE = Boolean(process.env.TIMELINE);
 
 const GOALS = { performance: 95, accessibility: 95, lcp: 1500, tbt: 100, cls: 0.05 };
 
@@ -55,6 +59,20 @@ function failing(lhr) {
   return out;
 }
 
+/** The simulated load behind the LCP figure of one run (its pessimistic graph), in the order things end. */
+async function printTimeline(artifacts, lhr) {
+  const { LanternLargestContentfulPaint } = await import('lighthouse/core/computed/metrics/lantern-largest-contentful-paint.js');
+  const trace = artifacts.Trace ?? artifacts.traces?.defaultPass;
+  const devtoolsLog = artifacts.DevtoolsLog ?? artifacts.devtoolsLogs?.defaultPass;
+  const data = { trace, devtoolsLog, gatherContext: artifacts.GatherContext, settings: artifacts.settings ?? lhr.configSettings, URL: artifacts.URL, SourceMaps: [], simulator: null };
+  const r = await LanternLargestContentfulPaint.request(data, { computedCache: new Map() });
+  console.log(`  simulated LCP ${r.timing.toFixed(0)} ms (optimistic ${r.optimisticEstimate.timeInMs.toFixed(0)}, pessimistic ${r.pessimisticEstimate.timeInMs.toFixed(0)}); start–end ms:`);
+  const rows = [...r.pessimisticEstimate.nodeTimings.entries()].map(([n, t]) => [t.startTime, t.endTime, n.type === 'network'
+    ? `${n.request.resourceType} ${n.request.priority} ${(n.request.transferSize / 1024).toFixed(1)} KB ${n.request.url.replace(/^https?:\/\/[^/]+/, '').slice(0, 80)}`
+    : `main thread ${(n.duration / 1000).toFixed(0)} ms (observed)`]);
+  for (const [start, end, what] of rows.sort((a, b) => a[1] - b[1])) console.log(`    ${start.toFixed(0).padStart(5)}–${end.toFixed(0).padEnd(5)} ${what}`);
+}
+
 const flags = ['--headless=new', '--disable-gpu', '--disable-dev-shm-usage', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 if (process.getuid?.() === 0) flags.push('--no-sandbox');
 
@@ -70,6 +88,7 @@ try {
     const runs = [];
     const failed = [];
     let last = null;
+    let lastArtifacts = null;
     for (let i = 0; i < RUNS; i++) {
       const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] });
       if (!result) throw new Error(`no Lighthouse result for ${url}`);
@@ -85,6 +104,7 @@ try {
       }
       runs.push(figures(result.lhr));
       last = result.lhr;
+      lastArtifacts = result.artifacts;
     }
     if (failed.length) console.log(`${name}: ${failed.length} of ${RUNS} runs not measured: ${failed.join('; ')}`);
     if (!runs.length) {
@@ -95,6 +115,7 @@ try {
       mkdirSync(REPORT_DIR, { recursive: true });
       writeFileSync(join(REPORT_DIR, `${name}.json`), JSON.stringify(last));
     }
+    if (TIMELINE && lastArtifacts) await printTimeline(lastArtifacts, last);
     const m = Object.fromEntries(Object.keys(runs[0]).map((k) => [k, median(runs.map((r) => r[k]))]));
     console.log(`${name} (${url}), median of ${runs.length}:`);
     console.log(`  Performance ${m.performance}  FCP ${(m.fcp / 1000).toFixed(2)} s  LCP ${(m.lcp / 1000).toFixed(2)} s  TBT ${m.tbt.toFixed(0)} ms  CLS ${m.cls.toFixed(3)}  Accessibility ${m.accessibility}`);
