@@ -179,12 +179,13 @@ const FIRST_PAGES = ['/src/pages/home/home.vue', '/src/pages/contents/info.vue']
 type ModuleInfoOf = (id: string) => { importedIds: readonly string[] } | null;
 
 /**
- * The first screens' modules in three files instead of a dozen: what both
- * first pages use ("first"), and each page with what only it uses. A phone
- * keeps a few connections open and each small file costs a round trip on
- * them, so the page waited on the last of fifteen files of 1–4 KB. Modules
- * the entry loads stay in the entry, the article's renderer stays a file of
- * its own, and everything else is chunked as the bundler chooses.
+ * The first screens' modules in three files instead of a dozen: the
+ * framework, the app's start with what both first pages use, and each page
+ * with what only it uses. A phone keeps six connections, each new one slow to
+ * start, and shares a slow network among them: the page waited on the last of
+ * fifteen files of 1–4 KB, and later on a fourth file beside the three. The
+ * article's renderer stays a file of its own (the page takes it after its
+ * opening picture), and everything else is chunked as the bundler chooses.
  */
 function firstScreenChunks() {
   const reach = new Map<string, Set<string>>();
@@ -214,9 +215,10 @@ function firstScreenChunks() {
     if (id.includes('/core/richtext') || id.includes('/core/sanitize')) return undefined;
     const inHome = home.has(id);
     const inInfo = info.has(id);
-    // a library's parts go with what both use, as later chunks (the toast's, say) share them too
-    if ((inHome || inInfo) && id.includes('/node_modules/')) return 'first';
-    if (inHome && inInfo) return 'first';
+    // what both first pages use, and a library's parts either uses (later chunks, the toast's
+    // say, share them too), come with the app's start
+    if ((inHome || inInfo) && id.includes('/node_modules/')) return 'index';
+    if (inHome && inInfo) return 'index';
     if (inHome) return 'first-home';
     if (inInfo) return 'first-info';
     return undefined;
