@@ -1,11 +1,15 @@
 // Start-up benchmark: from navigation to the first article card drawn on the
 // home tab, once from the device's cache and once from the server, median of
 // several runs in Debian's Chromium; and the gzipped JavaScript the home tab loads.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { firstCard, launchChromium, median, probe } from './bench-util.mjs';
 import { startServer } from './demo-server.mjs';
 
 const RUNS = Number(process.env.RUNS ?? 9);
+const DIST = fileURLToPath(new URL('../app/dist/', import.meta.url));
 
 
 
@@ -20,13 +24,17 @@ try {
     const page = await context.newPage();
     await page.addInitScript(probe);
     let js = 0;
-    page.on('response', async (res) => {
-      if (res.url().endsWith('.js')) {
-        try {
-          js += gzipSync(await res.body(), { level: 9 }).length;
-        } catch {
-          /* the page moved on */
-        }
+    // each script the page asks for, read from the build (the browser does not hand over the
+    // body of a preloaded script, which the count missed), once
+    const seen = new Set();
+    page.on('request', (req) => {
+      const { pathname } = new URL(req.url());
+      if (!pathname.endsWith('.js') || seen.has(pathname)) return;
+      seen.add(pathname);
+      try {
+        js += gzipSync(readFileSync(join(DIST, pathname)), { level: 9 }).length;
+      } catch {
+        /* not a file of the build */
       }
     });
     fromServer.push(await firstCard(page, server.url + '/'));
