@@ -19,14 +19,12 @@ function blocks(html: string): Element[] {
 
 /**
  * An element's tag, attributes (addresses made absolute) and children, to compare two drawings of
- * one paragraph; an emoji is compared by its box alone, as the opening leaves its picture to the renderer.
+ * one paragraph; an emoji by its name alone, as the opening draws its box and leaves its picture to the renderer.
  */
 function shape(el: Element | null): unknown {
   if (!el) return null;
-  const emoji = el.classList.contains('tImg');
-  const attrs = Object.fromEntries(Array.from(el.attributes)
-    .filter((a) => !emoji || (a.name !== 'src' && a.name !== 'loading'))
-    .map((a) => [a.name, a.name === 'src' ? new URL(a.value, BASE).href : a.value]));
+  if (el.classList.contains('tImg')) return { emoji: el.getAttribute('alt') ?? el.getAttribute('aria-label') };
+  const attrs = Object.fromEntries(Array.from(el.attributes).map((a) => [a.name, a.name === 'src' ? new URL(a.value, BASE).href : a.value]));
   return { tag: el.tagName, attrs, children: Array.from(el.children).map(shape), text: el.textContent };
 }
 

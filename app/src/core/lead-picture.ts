@@ -36,9 +36,10 @@ function plainParagraph(block: string): string | null {
     for (const m of line.matchAll(EMOJI)) {
       const before = line.slice(at, m.index);
       if (MARKED.test(before)) return null;
-      // the emoji's box, its picture left to the renderer: asked for now, the small pictures
-      // took the phone's connections from the first screen's files
-      out += `${before}<img class="tImg" alt="${m[2]}">`;
+      // the emoji's box (a picture without its picture shows the broken-picture sign), its
+      // picture left to the renderer: asked for now, the small pictures took the phone's
+      // connections from the first screen's files
+      out += `${before}<span class="tImg" role="img" aria-label="${m[2]}"></span>`;
       at = m.index + m[0].length;
     }
     const rest = line.slice(at);
