@@ -6,6 +6,7 @@
 import { reactive } from 'vue';
 import type { Platform, ToastOptions, UploadFile, UploadProgress } from '../platform/types';
 import { api } from './api';
+import { GetGroupUrl } from './config';
 import { getFrameMetrics } from './launch';
 import { NETWORK_ERROR, Requester, envelope, type Envelope, type Fields } from './request';
 import { Session, Store } from './store';
@@ -253,10 +254,20 @@ export class Page<S extends object = object> {
   }
 }
 
-/** The four tab pages: each show also hides the platform's tab bar again. */
+/** The four tab pages: each show also hides the platform's tab bar again, and each header has the group-chat button (three also search). */
 export class TabPage<S extends object = object> extends Page<S> {
   override onShow(): void {
     super.onShow();
     this.p.tabBar.hide(false);
+  }
+
+  /** The tabs' group-chat button: the site's group page in the system browser. */
+  toGroup(): void {
+    this.p.browser.openExternal(GetGroupUrl());
+  }
+
+  /** The tabs' search button. */
+  toSearch(): void {
+    this.p.nav.navigateTo('pages/contents/search');
   }
 }

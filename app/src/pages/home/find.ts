@@ -7,7 +7,6 @@
  */
 import { api } from '../../core/api';
 import { CachedRead, nonEmpty, storedList } from '../../core/cached';
-import { GetGroupUrl } from '../../core/config';
 import { keys } from '../../core/keys';
 import { pageUrl, TabPage, type Query } from '../../core/page';
 import { dropVeil, veilInitial } from '../../core/paged';
@@ -71,14 +70,6 @@ export class FindPage extends TabPage<FindState> {
   /** The category tiles: the top-level categories. */
   get categories(): MetaRecord[] {
     return this.state.metaList.filter((m) => Number(m.parent ?? 0) === 0);
-  }
-
-  toGroup(): void {
-    this.p.browser.openExternal(GetGroupUrl());
-  }
-
-  toSearch(): void {
-    this.p.nav.navigateTo('pages/contents/search');
   }
 
   toTop(): void {

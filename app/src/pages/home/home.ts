@@ -6,7 +6,7 @@
  */
 import { api } from '../../core/api';
 import { CachedRead, nonEmpty, storedList } from '../../core/cached';
-import { GetAppStart, GetGroupUrl, GetUpdateUrl } from '../../core/config';
+import { GetAppStart, GetUpdateUrl } from '../../core/config';
 import { keys } from '../../core/keys';
 import { pageUrl, TabPage, type Query } from '../../core/page';
 import { dropVeil, NO_MORE_POSTS, PagedList, veilInitial } from '../../core/paged';
@@ -187,14 +187,6 @@ export class HomePage extends TabPage<HomeState> {
   }
 
   // Navigation
-
-  toGroup(): void {
-    this.p.browser.openExternal(GetGroupUrl());
-  }
-
-  toSearch(): void {
-    this.p.nav.navigateTo('pages/contents/search');
-  }
 
   toMetas(): void {
     this.p.nav.navigateTo('pages/contents/metas');

@@ -4,7 +4,7 @@
  * server no longer accepts is dropped with the stored user.
  */
 import { api } from '../../core/api';
-import { GetFeatured, GetGroupUrl, GetRaiders } from '../../core/config';
+import { GetFeatured, GetRaiders } from '../../core/config';
 import { pageUrl, TabPage } from '../../core/page';
 import { veilInitial } from '../../core/paged';
 import { envelope, NETWORK_ERROR } from '../../core/request';
@@ -41,14 +41,6 @@ export class ToolPage extends TabPage<ReturnType<typeof initial>> {
     }
     this.state.isLoading = 1;
     if (envelope(out.body).code === 0) this.session.signOut();
-  }
-
-  toGroup(): void {
-    this.p.browser.openExternal(GetGroupUrl());
-  }
-
-  toSearch(): void {
-    this.p.nav.navigateTo('pages/contents/search');
   }
 
   toRaiders(): void {

@@ -5,7 +5,7 @@
  * or the scan-login screen for a code shown by the community's web page.
  */
 import { api } from '../../core/api';
-import { GetAboutme, GetFeedback, GetGroupUrl, GetLinkRule } from '../../core/config';
+import { GetAboutme, GetFeedback, GetLinkRule } from '../../core/config';
 import { keys } from '../../core/keys';
 import { LOGIN_PAGE, TabPage } from '../../core/page';
 import type { UserRecord } from '../../core/records';
@@ -138,10 +138,6 @@ export class UserTabPage extends TabPage<UserTabState> {
         void this.getUserData();
       },
     });
-  }
-
-  toGroup(): void {
-    this.p.browser.openExternal(GetGroupUrl());
   }
 
   toLogin(): void {
