@@ -79,8 +79,8 @@ function startedAddresses(env: Record<string, string | undefined>): Record<strin
 /**
  * The start page's chunks are asked for with the entry, not after it has run:
  * the page stack imports a page only once the entry is evaluated. The start
- * script (src/start-preload.js), written into the page before the entry,
- * reads the address and asks for that page's, and starts the article's first
+ * script (src/start-preload.js), written into the page after the entry's
+ * tags (it still runs before the entry, a module), reads the address and asks for that page's, and starts the article's first
  * reads. A row names a page's chunks, then after "|" what the page imports
  * as it runs.
  */
@@ -102,22 +102,18 @@ function preloadStartPage(): Plugin {
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
         // what the entry imports is in the page already (the page's entry may be a bare
         // facade of the chunk holding the app's start, so all it imports, to the end)
-        const loaded = new Set<string>();
-        const load = (file: string) => {
+        // a chunk and what it imports, to the end, into `into`, leaving out what `known` holds
+        const gather = (file: string, into: Set<string>, known: Set<string> = new Set()) => {
           const c = bundle[file];
-          if (!c || c.type !== 'chunk' || loaded.has(file)) return;
-          loaded.add(file);
-          c.imports.forEach(load);
+          if (!c || c.type !== 'chunk' || known.has(file) || into.has(file)) return;
+          into.add(file);
+          for (const dep of c.imports) gather(dep, into, known);
         };
-        chunks.filter((c) => c.isEntry).forEach((c) => load(c.fileName));
+        const loaded = new Set<string>();
+        chunks.filter((c) => c.isEntry).forEach((c) => gather(c.fileName, loaded));
         const filesOf = (start: string) => {
           const js = new Set<string>();
-          const visit = (file: string) => {
-            const c = bundle[file];
-            if (!c || c.type !== 'chunk' || loaded.has(file) || js.has(file)) return;
-            js.add(file);
-            c.imports.forEach(visit);
-          };
+          const visit = (file: string) => gather(file, js, loaded);
           visit(start);
           const now = [...js];
           // and what the page itself asks for as it runs (the article's renderer), named apart:
@@ -257,8 +253,8 @@ export default defineConfig({
   worker: { format: 'es' },
   build: {
     target: 'es2020',
-    // a style sheet per chunk: the page's own sheet holds only what every screen needs, and the
-    // start script asks for the start page's sheets with its chunks
+    // a style sheet per chunk: the page's own sheet holds what every screen and both first pages
+    // need, and the start script asks for the start page's sheets with its chunks
     cssCodeSplit: true,
     modulePreload: { polyfill: false },
     manifest: true,

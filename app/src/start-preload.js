@@ -8,7 +8,8 @@
  * once, so that their replies are here when the page mounts, and fetches the
  * article's first picture as soon as it is known. The build writes
  * into this script's attributes the pages' chunks (data-chunks:
- * "address=/assets/a.js /assets/b.js;address=..."), the endpoint addresses
+ * "address=/assets/a.js /assets/a.css|/assets/later.js;address=...", what
+ * follows "|" being what the page imports as it runs), the endpoint addresses
  * (data-api, JSON), the request time-out (data-timeout, ms) and the web app's
  * manifest (data-manifest), taken in once the page has loaded. The entry takes
  * the started reads by their full address (first-replies.ts), as its own: a
@@ -80,32 +81,26 @@
   // the reads first: they are small, and the article's picture waits for the first
   const raw = query.get('cid');
   const cid = Number(raw);
+  /** The article's record and its body's first picture once its reply is here; null when it did not come. */
   let article = null;
-  /** Whether an article's reply has a picture in its text. */
-  const hasPicture = (body) => {
-    try {
-      const record = JSON.parse(body);
-      return typeof record?.text === 'string' && firstPicture(record.text) !== null;
-    } catch {
-      return false;
-    }
-  };
   if (start === 'pages/contents/info' && raw && Number.isInteger(cid) && cid > 0) {
-    article = read('getContentsInfo', { key: String(cid), isMd: '0' });
-    read('getCommentsList', { searchParams: JSON.stringify({ cid, status: 'approved' }), limit: '4', page: '1' }, 'low');
-    read('shopList', { searchParams: JSON.stringify({ cid }), limit: '1', page: '1' }, 'low');
-    void article?.then((reply) => {
-      if (!reply || reply.status !== 200) return;
+    article = read('getContentsInfo', { key: String(cid), isMd: '0' })?.then((reply) => {
+      if (!reply || reply.status !== 200) return null;
       let record;
       try {
         record = JSON.parse(reply.body);
       } catch {
-        return;
+        return null;
       }
-      if (!record || typeof record !== 'object') return;
-      const picture = typeof record.text === 'string' ? firstPicture(record.text) : null;
-      if (picture) hint('preload', picture, { as: 'image', fetchPriority: 'high' });
-      const author = record.authorId;
+      if (!record || typeof record !== 'object') return null;
+      return { record, picture: typeof record.text === 'string' ? firstPicture(record.text) : null };
+    }) ?? null;
+    read('getCommentsList', { searchParams: JSON.stringify({ cid, status: 'approved' }), limit: '4', page: '1' }, 'low');
+    read('shopList', { searchParams: JSON.stringify({ cid }), limit: '1', page: '1' }, 'low');
+    void article?.then((known) => {
+      if (!known) return;
+      if (known.picture) hint('preload', known.picture, { as: 'image', fetchPriority: 'high' });
+      const author = known.record.authorId;
       if ((typeof author === 'number' || typeof author === 'string') && String(author) !== '') read('getUserInfo', { key: String(author) });
     });
     // the VIP terms the page asks for when it shows (the prices of the article's items)
@@ -141,7 +136,7 @@
     preload(now);
     // what the page imports as it runs: the article asks for its renderer only after its
     // opening picture, so it is fetched with the page only for an article without pictures
-    if (later && article) void article.then((reply) => (reply && reply.status === 200 && hasPicture(reply.body) ? null : preload(later)));
+    if (later && article) void article.then((known) => (known?.picture ? null : preload(later)));
     else preload(later);
   }
 })();

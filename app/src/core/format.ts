@@ -75,3 +75,8 @@ export function replaceAll(text: string, code: string, replacement: string): str
 export function cssUrl(address: string): string {
   return `url("${address.replace(/[\r\n\f]/g, '').replace(/["\\]/g, '\\$&')}")`;
 }
+
+/** Text as HTML text or a quoted attribute's value: the four characters that could end or bend either, escaped. */
+export function escapeHtml(s: string): string {
+  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}

@@ -5,10 +5,13 @@
  * picture shows that picture first, as the renderer will draw it, and the
  * renderer is taken in after it. Only the plainest openings are read: up to
  * two paragraphs of plain text (with the emoji the page has already put in,
- * drawn as their boxes until the renderer draws their pictures), then a Markdown picture alone in its paragraph with an alternative
- * text the renderer passes as it is and an http(s) or site address. Anything
- * else, anything Markdown would read as more than text, draws nothing first.
+ * drawn as their boxes until the renderer draws their pictures), then a
+ * Markdown picture alone in its paragraph, with an alternative text the
+ * renderer passes as it is and an http(s) or site address. Anything else,
+ * anything Markdown would read as more than text, draws nothing first.
  */
+
+import { escapeHtml } from './format';
 
 // a picture alone in its paragraph
 const PICTURE = /^[ ]{0,3}!\[([^\]\n]*)\]\(([^\s()<>"'`]+)\)[ \t]*$/;
@@ -21,9 +24,6 @@ const BLOCK = /^(?: {4}|\t|[#>|<=]|[-+*](?:\s|$)|\d+[.)]|-{2,}|={2,})/;
 const EMOJI = /<img src='([\w./-]+)' class='tImg' alt='([^'<>&"]*)'>/g;
 const MAX_TEXT_BLOCKS = 2;
 
-function attr(s: string): string {
-  return s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
 
 /** A paragraph of plain text (and emoji pictures) as the renderer draws it, or null. */
 function plainParagraph(block: string): string | null {
@@ -55,7 +55,8 @@ export function leadPicture(text: unknown, base: string = location.href): string
   const blocks = text.replace(/\r\n?/g, '\n').split(/\n[ \t]*\n/).filter((b) => b.trim() !== '');
   const out: string[] = [];
   for (const block of blocks.slice(0, MAX_TEXT_BLOCKS + 1)) {
-    const m = PICTURE.exec(block.replace(/^\n+|\n+$/g, ''));
+    const trimmed = block.replace(/^\n+|\n+$/g, '');
+    const m = PICTURE.exec(trimmed);
     if (m) {
       if (MARKED.test(m[1])) return '';
       let src: URL;
@@ -65,10 +66,10 @@ export function leadPicture(text: unknown, base: string = location.href): string
         return '';
       }
       if (src.protocol !== 'http:' && src.protocol !== 'https:') return '';
-      out.push(`<p><img src="${attr(src.href)}" alt="${attr(m[1])}" class="pic" loading="eager" fetchpriority="high"></p>`);
+      out.push(`<p><img src="${escapeHtml(src.href)}" alt="${escapeHtml(m[1])}" class="pic" loading="eager" fetchpriority="high"></p>`);
       return out.join('\n');
     }
-    const p = plainParagraph(block.replace(/^\n+|\n+$/g, ''));
+    const p = plainParagraph(trimmed);
     if (p === null) return '';
     out.push(p);
   }

@@ -9,6 +9,7 @@
 import type { HLJSApi } from 'highlight.js';
 import MarkdownIt from 'markdown-it';
 import { fenceLanguage, languageLoaders } from './code-languages';
+import { escapeHtml } from './format';
 import { sanitize } from './sanitize';
 
 export { fenceLanguage } from './code-languages';
@@ -83,9 +84,6 @@ function offThread(): OffThread | null {
   return worker;
 }
 
-function escapeHtml(s: string): string {
-  return s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-}
 
 /** Blocks the highlighter off the page's thread has answered, by language and text: drawn at once when a body is drawn again. */
 const answered = new Map<string, string>();
@@ -157,9 +155,6 @@ function laidOut(clean: string, options: BodyOptions): HTMLDivElement {
   return box;
 }
 
-function finish(clean: string, options: BodyOptions): string {
-  return laidOut(clean, options).innerHTML;
-}
 
 /**
  * A body (Markdown or HTML) as sanitised HTML; every table scrolls sideways, a
@@ -167,7 +162,7 @@ function finish(clean: string, options: BodyOptions): string {
  * before it arrives. Code in a language not loaded yet is drawn plain (see highlightCode).
  */
 export function renderBody(text: string, options: BodyOptions = {}): string {
-  return finish(sanitize(markdown(text)), options);
+  return laidOut(sanitize(markdown(text)), options).innerHTML;
 }
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

@@ -53,13 +53,16 @@ const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').rep
 /** JSON inside a script element: no "<" at all, so no "</script>" or "<!--" can end or bend it. */
 const scriptJson = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c');
 
+/** A CSP source that allows one inline script or style sheet by its text. */
+const cspHash = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
 /** The CSP sources of the built page's inline scripts (data blocks are never run, so they need none). */
 export function inlineScriptHashes(html: string): string[] {
   const out: string[] = [];
   for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
     const attrs = m[1];
     if (/\bsrc\s*=/i.test(attrs) || /\btype\s*=\s*["']?application\/json/i.test(attrs) || !m[2]) continue;
-    out.push(`'sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}'`);
+    out.push(cspHash(m[2]));
   }
   return out;
 }
@@ -68,7 +71,7 @@ export function inlineScriptHashes(html: string): string[] {
 export function inlineStyleHashes(html: string): string[] {
   const out: string[] = [];
   for (const m of html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)) {
-    if (m[1]) out.push(`'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`);
+    if (m[1]) out.push(cspHash(m[1]));
   }
   return out;
 }
