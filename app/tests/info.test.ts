@@ -475,12 +475,6 @@ describe('the article page', () => {
       expect(page.quoteOf(c)).toEqual(quote);
     });
 
-    it('comment texts turn their codes into pictures at "/" + icon', () => {
-      const page = open();
-      expect(page.markCommentHtml('@(哈哈)&amp;')).toBe("<img src='/static/app-plus/owo/img/paopao/E59388E59388_2x.png' class='tImg' alt='哈哈'>&");
-      expect(page.markCommentHtml('a &amp; b')).toBe('a &amp; b');
-    });
-
     it('"复制" copies the raw text', async () => {
       online();
       const page = open();

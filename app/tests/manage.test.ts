@@ -1,3 +1,5 @@
+// @vitest-environment jsdom
+// (the comment texts go through DOMPurify, which happy-dom's parser misleads: it drops a leading element and keeps event attributes)
 import { describe, expect, it } from 'vitest';
 import { ManageHubPage } from '../src/pages/user/manage';
 import { CleanPage } from '../src/pages/manage/clean';

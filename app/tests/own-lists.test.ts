@@ -1,3 +1,5 @@
+// @vitest-environment jsdom
+// (the comment texts go through DOMPurify, which happy-dom's parser misleads: it drops a leading element and keeps event attributes)
 import { describe, expect, it } from 'vitest';
 import { InboxPage } from '../src/pages/user/inbox';
 import { UserCommentsPage } from '../src/pages/user/usercomments';

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 /** What text from the server may and may not do once it is HTML in the page (in jsdom, whose DOMPurify and CSS work as a browser's). */
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HEAD_BLOCKS, renderBody, renderBodyInSteps, renderSimple } from '../src/core/richtext';
+import { HEAD_BLOCKS, commentHtml, renderBody, renderBodyInSteps } from '../src/core/richtext';
 import { avatarStyle } from '../src/core/store';
 
 /** The element the renderer made from one piece of HTML. */
-function rendered(html: string, render = renderSimple): HTMLElement {
+function rendered(html: string, render: (text: string) => string = commentHtml): HTMLElement {
   const box = document.createElement('div');
   box.innerHTML = render(html);
   return box.firstElementChild as HTMLElement;

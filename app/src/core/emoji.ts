@@ -43,6 +43,7 @@ const img = (src: string, code: string) => `<img src='${src}' class='tImg' alt='
  * replaced by its picture at "/" + icon. A text without any code comes back as
  * it was, not decoded. The text is decoded once, never twice, and each entity
  * in one step: "&amp;lt;b&amp;gt;" becomes the text "&lt;b&gt;", never a live <b>.
+ * Decoded, the text is markup: it is drawn only through commentHtml (comment-html.ts).
  */
 export function markCommentHtml(text: unknown, items: EmojiItem[] = allItems()): string {
   return replaceCodes(text, items, (icon) => `/${icon}`, true);

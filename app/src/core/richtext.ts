@@ -229,7 +229,5 @@ export async function highlightCode(root: HTMLElement): Promise<void> {
   }
 }
 
-/** A comment's text as sanitised simple rich text (no Markdown). */
-export function renderSimple(html: string): string {
-  return sanitize(html);
-}
+/** A comment's text as sanitised simple rich text (no Markdown), for the screens that load this renderer anyway. */
+export { commentHtml } from './comment-html';

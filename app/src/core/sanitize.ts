@@ -4,6 +4,9 @@
  * style that cannot lift a piece out of the text flow (no positioning, no
  * layers, no sizes, no pictures), and only the class names the renderer itself
  * writes: an app or library class could lay a full-screen link over the page.
+ * For the same reason it keeps HTML only: an SVG drawing may let its shapes
+ * overflow its box by an attribute and MathML may shift its text by one, and
+ * an open dialog or a popover is drawn above the text, not in it.
  */
 import DOMPurify from 'dompurify';
 
@@ -60,7 +63,11 @@ function hook(): void {
   });
 }
 
+/** Elements and attributes that lay a piece above the page or make it a control. */
+const FORBID_TAGS = ['style', 'form', 'input', 'button', 'textarea', 'select', 'dialog'];
+const FORBID_ATTR = ['popover', 'popovertarget', 'popovertargetaction', 'command', 'commandfor'];
+
 export function sanitize(html: string): string {
   hook();
-  return DOMPurify.sanitize(html, { ADD_ATTR: ['target'], FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select'] });
+  return DOMPurify.sanitize(html, { USE_PROFILES: { html: true }, ADD_ATTR: ['target'], FORBID_TAGS, FORBID_ATTR });
 }

@@ -8,7 +8,7 @@
 import { Likes, Marks, Rewards, rewardChoices, Sharing } from '../../core/actions';
 import { api } from '../../core/api';
 import { CachedRead } from '../../core/cached';
-import { allItems, markBodyEmoji, markCommentHtml, type EmojiItem } from '../../core/emoji';
+import { allItems, markBodyEmoji, type EmojiItem } from '../../core/emoji';
 import { asText as text } from '../../core/format';
 import { keys } from '../../core/keys';
 import { Page, pageUrl, type Query } from '../../core/page';
@@ -223,11 +223,6 @@ export class InfoPage extends Page<InfoState> {
   /** The body as the rich-text view takes it: hidden parts by the reader's comment state, then emoji pictures. */
   markHtml(body: unknown): string {
     return markBodyEmoji(prepareHidden(text(body), this.state.isCommnet === 1), this.state.owoList);
-  }
-
-  /** A comment's text with its emoji codes as pictures. */
-  markCommentHtml(body: unknown): string {
-    return markCommentHtml(body, this.state.owoList);
   }
 
   /** Takes what the page draws from a content record (the reply or the cached copy). */

@@ -5,7 +5,8 @@
  * comments only for one.
  */
 import { api } from '../../core/api';
-import { allItems, markCommentHtml, type EmojiItem } from '../../core/emoji';
+import { commentHtml } from '../../core/comment-html';
+import { allItems, type EmojiItem } from '../../core/emoji';
 import { pageUrl } from '../../core/page';
 import { NO_MORE_COMMENTS } from '../../core/paged';
 import type { CommentRecord } from '../../core/records';
@@ -83,9 +84,9 @@ export class ManageCommentsPage extends ManagePage<ReturnType<typeof initial>> {
     return this.comments.refresh();
   }
 
-  /** The comment text with emoji pictures, as rich text. */
+  /** The comment text with emoji pictures, as sanitised rich text: a waiting comment is anyone's text. */
   markHtml(text: unknown): string {
-    return markCommentHtml(text, this.state.owoList);
+    return commentHtml(text, this.state.owoList);
   }
 
   run(action: CommentAction, c: Pick<CommentRecord, 'coid'>): Promise<void> {

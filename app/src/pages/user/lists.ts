@@ -3,7 +3,8 @@
  * the replies they received. Each screen configures one paged list; the
  * sign-in guard, the load-more and the reply row's links are shared here.
  */
-import { allItems, markCommentHtml, type EmojiItem } from '../../core/emoji';
+import { commentHtml } from '../../core/comment-html';
+import { allItems, type EmojiItem } from '../../core/emoji';
 import { Page, pageUrl } from '../../core/page';
 import { api } from '../../core/api';
 import { NO_MORE_COMMENTS, PagedList, veilInitial, type VeilState } from '../../core/paged';
@@ -84,8 +85,9 @@ export abstract class CommentsListPage extends OwnListPage<CommentRecord, { owoL
     this.state.owoList = allItems();
   }
 
+  /** A comment's text with its emoji as pictures, as sanitised HTML. */
   markCommentHtml(text: unknown): string {
-    return markCommentHtml(text, this.state.owoList);
+    return commentHtml(text, this.state.owoList);
   }
 
   toInfo(c: CommentRecord): void {
