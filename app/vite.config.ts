@@ -4,7 +4,8 @@ import { cpSync, createReadStream, existsSync, readdirSync, readFileSync, statSy
 import { extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, transformWithEsbuild, type Plugin } from 'vite';
-import { buildCatalogue, type EndpointName } from './src/core/api';
+import { clientPolicy, withPolicyMeta } from './content-policy';
+import { buildCatalogue, endpointNames, type EndpointName } from './src/core/api';
 import { text } from './src/identity';
 import { settings } from './src/settings';
 
@@ -64,16 +65,77 @@ function pageAddress(moduleId: string | null): string | null {
 /** The reads the start script may begin for an article, by endpoint. */
 const STARTED_ENDPOINTS: EndpointName[] = ['getContentsInfo', 'getCommentsList', 'shopList', 'getUserInfo', 'getVipInfo'];
 
-/** Those endpoints' addresses as this build's variables name them (the app reads the same through settings.ts). */
-function startedAddresses(env: Record<string, string | undefined>): Record<string, string> {
-  const s = {
+/** The settings that name the addresses the app asks, as this build's variables give them (the app reads the same through settings.ts). */
+function addressSettings(env: Record<string, string | undefined>): typeof settings {
+  return {
     ...settings,
     serverBase: text(env, 'VITE_SERVER_BASE', settings.serverBase),
     apiPath: text(env, 'VITE_API_PATH', settings.apiPath),
     endpointPaths: text(env, 'VITE_ENDPOINT_PATHS', settings.endpointPaths),
+    adsPath: text(env, 'VITE_ADS_PATH', settings.adsPath),
+    appStartPath: text(env, 'VITE_APP_START_PATH', settings.appStartPath),
+    updatePath: text(env, 'VITE_UPDATE_PATH', settings.updatePath),
+    versionInfoUrl: text(env, 'VITE_VERSION_INFO_URL', settings.versionInfoUrl),
   };
-  const catalogue = buildCatalogue(s);
+}
+
+/** Those endpoints' addresses as this build's variables name them. */
+function startedAddresses(env: Record<string, string | undefined>): Record<string, string> {
+  const catalogue = buildCatalogue(addressSettings(env));
   return Object.fromEntries(STARTED_ENDPOINTS.map((name) => [name, catalogue[name]()]));
+}
+
+/**
+ * The other origins the app asks, by this build's variables: the server's (a
+ * shell's page is not served by it) and any an address names in full.
+ */
+function requestOrigins(env: Record<string, string | undefined>): string[] {
+  const s = addressSettings(env);
+  const catalogue = buildCatalogue(s);
+  // the configuration's paths are under the server base unless given in full; the version
+  // information's address is asked as it is written (the server's sign-in sandbox is under the base)
+  const addresses = [
+    s.serverBase,
+    ...endpointNames.map((name) => catalogue[name]()),
+    ...[s.adsPath, s.appStartPath, s.updatePath].map((p) => (/^https?:\/\//.test(p) ? p : s.serverBase + p)),
+    s.versionInfoUrl,
+  ];
+  const origins = new Set<string>();
+  for (const a of addresses) {
+    if (!/^https?:\/\//.test(a)) continue;
+    try {
+      origins.add(new URL(a).origin);
+    } catch {
+      throw new Error(`the address ${a} of this build is not one a page can ask`);
+    }
+  }
+  return [...origins];
+}
+
+/**
+ * The page carries the client's content security policy as a <meta>
+ * (content-policy.ts): the native shells load it from the app's package,
+ * without the server's header. It lets the page ask the origins this build
+ * names (the server's, above all) and take their pictures over plain http too,
+ * and allows the page's inline start script and style sheet by their hashes;
+ * it is written last, once the page holds them.
+ */
+function contentPolicyMeta(): Plugin {
+  let env: Record<string, string | undefined> = {};
+  return {
+    name: 'miravo-content-policy',
+    apply: 'build',
+    configResolved(config) {
+      env = config.env;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const others = requestOrigins(env);
+        return withPolicyMeta(html, clientPolicy({ connect: others, pictures: others.filter((o) => o.startsWith('http:')) }));
+      },
+    },
+  };
 }
 
 /**
@@ -243,7 +305,7 @@ function inlineIcon(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } }, features: { optionsAPI: false } }), staticFolder(), inlineIcon(), preloadStartPage()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } }, features: { optionsAPI: false } }), staticFolder(), inlineIcon(), preloadStartPage(), contentPolicyMeta()],
   // The Markdown renderer decodes character references with the browser's parser, not a bundled table.
   resolve: { alias: [{ find: /^entities$/, replacement: resolve(here, 'src/core/entities.ts') }] },
   server: {

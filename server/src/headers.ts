@@ -12,32 +12,20 @@
  */
 import type { FastifyInstance } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
+// the client's policy is written once, beside its build, which puts the same policy into the page
+import { HEADER_ONLY, clientPolicy } from '../../app/content-policy.js';
 import type { Settings } from './settings.js';
 
 export type HeaderList = ReadonlyArray<readonly [name: string, value: string]>;
 
 /**
- * What the built client needs, and no more: its scripts and styles are files of
- * its own origin (the page's start script is inline: the page route adds its
- * hash to script-src), pictures may come from anywhere over https,
- * and it talks to its own origin and the configured other origins.
+ * The built client's policy (app/content-policy.ts: the page's start script
+ * and first style sheet are inline, and the page route adds their hashes),
+ * talking to its own origin and the configured other origins, and framed by
+ * its own origin only.
  */
 export function contentSecurityPolicy(settings: Settings): Record<string, string[]> {
-  return {
-    'default-src': ["'self'"],
-    'script-src': ["'self'"],
-    'style-src': ["'self'"],
-    // style attributes inside rich text: the client's sanitiser keeps only text styles
-    // (colour, weight, alignment, ...), so they may apply; style sheets stay our own
-    'style-src-attr': ["'unsafe-inline'"],
-    'img-src': ["'self'", 'data:', 'blob:', 'https:'],
-    'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'", ...settings.corsOrigins],
-    'object-src': ["'none'"],
-    'base-uri': ["'self'"],
-    'form-action': ["'self'"],
-    'frame-ancestors': ["'self'"],
-  };
+  return { ...clientPolicy({ connect: settings.corsOrigins }), ...HEADER_ONLY };
 }
 
 export function helmetOptions(settings: Settings): HelmetOptions {

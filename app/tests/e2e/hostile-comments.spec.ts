@@ -1,8 +1,9 @@
 /**
  * A new user's hostile comments on the administrator's moderation screen, in a
- * browser that applies no content security policy (as a native shell without
- * the server's header): the comments are drawn as sanitised text, so nothing
- * in them runs and nothing covers the screen's own controls.
+ * browser that applies no content security policy: the comments are drawn as
+ * sanitised text, so nothing in them runs and nothing covers the screen's own
+ * controls. And the page served without the server's header, as the native
+ * shells load it: its own policy still holds, and the app works under it.
  */
 import type { Page } from '@playwright/test';
 import { expect, signInAs, test, top, veilGone } from './fixtures';
@@ -78,4 +79,35 @@ test('a new user\'s script and covering link wait for review and do nothing on t
   await expect(dialog).toContainText('确定要通过审核吗？');
   await dialog.getByRole('button', { name: '取消' }).click();
   await expect(dialog).toBeHidden();
+});
+
+test('without the server\'s header, as a shell loads the page, its own policy holds: the app works and an inline handler does not run', async ({ browser, server }) => {
+  // (a new context takes the file's options: the policy is applied again here)
+  const context = await browser.newContext({ bypassCSP: false, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  const violations: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' && m.text().includes('Content Security Policy')) violations.push(m.text());
+  });
+  await page.route('**/*', async (route) => {
+    const res = await route.fetch();
+    const headers = { ...res.headers() };
+    delete headers['content-security-policy'];
+    await route.fulfill({ response: res, headers });
+  });
+  try {
+    await page.goto(server.url + '/#/pages/contents/info?cid=5&title=t');
+    await expect(top(page).locator('.info-body')).not.toBeEmpty();
+    await expect(top(page).locator('[data-comment]').first()).toBeVisible();
+    expect(violations).toEqual([]);
+
+    // markup that got into the page some other way still runs nothing
+    await page.evaluate(() => document.body.insertAdjacentHTML('beforeend', '<img src="/none.png" onerror="window.__pwned=1">'));
+    await page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(violations).toHaveLength(1);
+    expect(violations[0]).toContain('script-src');
+  } finally {
+    await context.close();
+  }
 });
