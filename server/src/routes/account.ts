@@ -1,7 +1,8 @@
 /**
  * Accounts: registration (regConfig, RegSendCode, userRegister), the forgotten
  * password (userFogetCode, userFoget), the user tab's counts (getUserData), the
- * signed-in user's own record (userEdit), provider binding (userBindStatus,
+ * signed-in user's own record (userEdit: a new mail address or password needs
+ * the current password, as the mail is where a reset goes), provider binding (userBindStatus,
  * apiBind), scan login (scanCode and scanCheck for the browser that shows the
  * QR code, setScan for the app that confirms it) and the sandbox outbox.
  */
@@ -203,17 +204,21 @@ export function registerAccount(e: Endpoints, ctx: Ctx): void {
       }
       if (p.url !== undefined) set.url = checkedUrl(p.url);
       if (p.pay !== undefined) set.pay = p.pay;
+      let changesMail = false;
       if (p.mail !== undefined) {
         const mail = checkedMail(p.mail);
-        if (mail !== normaliseMail(user.mail) && (await mailTaken(ctx.db, mail, user.uid))) refuse('该邮箱已被注册');
+        changesMail = mail !== normaliseMail(user.mail);
+        if (changesMail && (await mailTaken(ctx.db, mail, user.uid))) refuse('该邮箱已被注册');
         set.mail = mail;
       }
       const changesPassword = p.password !== undefined;
-      if (changesPassword) {
-        const password = checkedPassword(p.password);
-        if (!p.oldPassword || !(await verifyPassword(p.oldPassword, user.password_hash))) refuse('原密码不正确');
-        set.password_hash = await hashPassword(password);
+      if (changesPassword) checkedPassword(p.password);
+      // the mail is where a password reset goes, so a session alone (a stolen token) changes neither
+      if (changesMail || changesPassword) {
+        if (!p.oldPassword) refuse(changesPassword ? '原密码不正确' : '修改邮箱需要输入当前密码');
+        if (!(await verifyPassword(p.oldPassword, user.password_hash))) refuse(changesPassword ? '原密码不正确' : '当前密码不正确');
       }
+      if (changesPassword) set.password_hash = await hashPassword(p.password!);
       if (Object.keys(set).length === 0) refuse('没有要修改的内容');
       try {
         await updateOwnRecord(ctx.db, user.uid, set);
