@@ -372,9 +372,10 @@ describe('the export address', () => {
     expect(ticket).not.toBe(admin);
     // a ticket opens the export it was asked for, not the other one
     expect(await (await open('tokenPayExcel', `ticket=${ticket}`)).json()).toEqual({ code: 0, msg: TICKET_GONE });
-    const twice = await Promise.all([open('invitationExcel', `ticket=${ticket}`), open('invitationExcel', `ticket=${ticket}`)]);
-    expect(twice.filter(isSheet)).toHaveLength(1);
-    expect(twice.find((r) => !isSheet(r))!.json()).toEqual({ code: 0, msg: TICKET_GONE });
+    // 300 at once: one spreadsheet
+    const burst = await Promise.all(Array.from({ length: 300 }, () => open('invitationExcel', `ticket=${ticket}`)));
+    expect(burst.filter(isSheet)).toHaveLength(1);
+    expect(new Set(burst.filter((r) => !isSheet(r)).map((r) => r.body))).toEqual(new Set([JSON.stringify({ code: 0, msg: TICKET_GONE })]));
     expect(isSheet(await open('invitationExcel', `ticket=${ticket}&token=${admin}`))).toBe(false);
   });
 
