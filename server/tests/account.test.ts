@@ -229,6 +229,15 @@ describe('the user tab and the own record', () => {
       expect((await app.ctx.db.selectFrom('users').select('screen_name').where('uid', '=', uid).executeTakeFirstOrThrow()).screen_name).not.toBe('换了名字');
     });
 
+    it('counts a wrong current password as a failed sign-in: at the limit the right one is refused too', async () => {
+      const limited = await appWith({ loginFailLimit: 3 });
+      const { token, uid } = await login(limited, 'shusheng');
+      for (let i = 0; i < 3; i++) expect((await call(limited, 'userEdit', { params: { mail: 'thief@evil.example', oldPassword: `guess-${i}` }, token })).msg).toBe('当前密码不正确');
+      const r = await call(limited, 'userEdit', { params: { mail: 'thief@evil.example', oldPassword: 'miravo123' }, token });
+      expect(r).toEqual({ code: 0, msg: expect.stringMatching(/^登录失败次数过多/) });
+      expect((await limited.ctx.db.selectFrom('users').select('mail').where('uid', '=', uid).executeTakeFirstOrThrow()).mail).not.toBe('thief@evil.example');
+    });
+
     it('takes it with the password; the same address in other capitals is no change and needs none', async () => {
       const { token, uid } = await login(app, 'shusheng');
       expect((await call(app, 'userEdit', { params: { mail: (await mailOf(uid)).toUpperCase(), introduce: '读书人' }, token })).code).toBe(1);

@@ -15,6 +15,7 @@ import { providerAvatar } from '../domain/avatars.js';
 import { signedInUser } from '../domain/records.js';
 import { createSession, hashToken } from '../domain/sessions.js';
 import { dayNumber } from '../domain/time.js';
+import { checkLoginAllowed, loginAccountKey, recordLoginFailure } from '../domain/limits.js';
 import {
   type CodePurpose, collectScanCode, confirmScanCode, consumeMailCode, issueMailCode, issueScanCode, normaliseMail,
 } from '../domain/codes.js';
@@ -188,7 +189,7 @@ export function registerAccount(e: Endpoints, ctx: Ctx): void {
         password: F.opt(F.text(200)), oldPassword: F.opt(F.text(200)),
       })),
     }),
-    handler: async ({ q, user }) => {
+    handler: async ({ q, req, user }) => {
       const p = q.params ?? {};
       if ((p.uid !== undefined && p.uid !== user.uid) || (p.name !== undefined && p.name !== user.name)) refuse('只能修改自己的资料');
       const set: OwnFields = {};
@@ -213,10 +214,16 @@ export function registerAccount(e: Endpoints, ctx: Ctx): void {
       }
       const changesPassword = p.password !== undefined;
       if (changesPassword) checkedPassword(p.password);
-      // the mail is where a password reset goes, so a session alone (a stolen token) changes neither
+      // the mail is where a password reset goes, so a session alone (a stolen token) changes neither;
+      // and a wrong current password counts as a failed sign-in, so that a session cannot guess it either
       if (changesMail || changesPassword) {
         if (!p.oldPassword) refuse(changesPassword ? '原密码不正确' : '修改邮箱需要输入当前密码');
-        if (!(await verifyPassword(p.oldPassword, user.password_hash))) refuse(changesPassword ? '原密码不正确' : '当前密码不正确');
+        const account = loginAccountKey(user.uid, user.name);
+        await checkLoginAllowed(ctx, account, req.ip);
+        if (!(await verifyPassword(p.oldPassword, user.password_hash))) {
+          await recordLoginFailure(ctx, account, req.ip);
+          refuse(changesPassword ? '原密码不正确' : '当前密码不正确');
+        }
       }
       if (changesPassword) set.password_hash = await hashPassword(p.password!);
       if (Object.keys(set).length === 0) refuse('没有要修改的内容');
