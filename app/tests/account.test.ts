@@ -253,6 +253,23 @@ describe('settings', () => {
     expect(d.p().opened).toEqual(opened);
   });
 
+  it.each([
+    ['the server ends the session', ok(undefined, '退出成功')],
+    ['without a network it signs out on the phone all the same', 'fail' as const],
+  ])('signing out tells the server the token: %s', async (_l, answer) => {
+    signIn(d.p());
+    d.p().answer('userLogout', answer);
+    const page = open();
+    await page.logout();
+    await flush();
+    expect(d.p().to('userLogout').map((r) => r.data)).toEqual([{ token: 'tok-7' }]);
+    expect(d.p().storage.getItem('token')).toBe('');
+    expect(d.p().storage.getItem('userinfo')).toBe('');
+    expect(d.p().toastTexts()).toEqual(['退出成功']);
+    await advance(1000);
+    expect(d.p().navigations).toEqual([{ kind: 'reLaunch', url: 'pages/home/home' }]);
+  });
+
   it('a failed check says nothing, even on a tap', async () => {
     const page = open();
     await page.isUpdate(true);
@@ -267,6 +284,7 @@ describe('settings', () => {
     await page.rmlocal();
     await page.logout();
     expect(d.p().storage.keys().sort()).toEqual(['contentsList_0', 'token', 'userinfo']);
+    expect(d.p().to('userLogout')).toEqual([]);
     d.p().confirmAnswer = true;
     await page.logout();
     expect(d.p().storage.keys()).toEqual(['contentsList_0']);
@@ -373,6 +391,28 @@ describe('the personal-information screen', () => {
     expect(stored).toMatchObject({ screenName: '新名', avatar: 'https://site/uploads/a.png', token: 'tok-7' });
     await advance(1000);
     expect(d.p().navigations).toEqual([{ kind: 'navigateBack', url: '' }]);
+  });
+
+  it('a new mail address asks for the current password, which goes with it; the saved address needs none', async () => {
+    signIn(d.p());
+    const page = opened(new UserEditPage(d.p()));
+    page.state.mail = ' R@Example.com ';
+    expect(page.mailChanged).toBe(false);
+    page.state.mail = 'new@example.com';
+    expect(page.mailChanged).toBe(true);
+    await page.save();
+    expect(d.p().toastTexts()).toEqual(['修改邮箱需要输入当前密码']);
+    expect(d.p().to('userEdit')).toEqual([]);
+    d.p().answer('userEdit', no('当前密码不正确'), ok({ mail: 'new@example.com' }, '操作成功'));
+    page.state.mailPassword = 'wrong';
+    await page.save();
+    expect(page.state.mailPassword).toBe('wrong');
+    page.state.mailPassword = 'miravo123';
+    await page.save();
+    expect(d.p().lastJSON('userEdit', 'params')).toMatchObject({ mail: 'new@example.com', oldPassword: 'miravo123' });
+    expect(page.state.mailPassword).toBe('');
+    expect(page.mailChanged).toBe(false);
+    expect(JSON.parse(d.p().storage.getItem('userinfo')).mail).toBe('new@example.com');
   });
 
   it('a password change needs the old one and the new one twice', async () => {

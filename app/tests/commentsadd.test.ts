@@ -122,8 +122,8 @@ describe('the comment composer', () => {
 
   describe('the draft', () => {
     it.each([
-      ['a comment on the article', { cid: '12', coid: '0', isreply: '0' }, 'draft_comment_12'],
-      ['a reply', { cid: '12', coid: '57', isreply: '1' }, 'draft_reply_57'],
+      ['a comment on the article', { cid: '12', coid: '0', isreply: '0' }, 'draft_7_comment_12'],
+      ['a reply', { cid: '12', coid: '57', isreply: '1' }, 'draft_7_reply_57'],
     ])('%s: kept as typed, offered again after a reload, removed once sent', async (_label, q, key) => {
       signIn(d.p());
       const first = open({ title: 't', ...q });
@@ -147,11 +147,11 @@ describe('the comment composer', () => {
       page.state.text = 'x';
       page.keepDraft();
       await page.commentsAdd();
-      expect(d.p().storage.getItem('draft_comment_12')).not.toBe('');
+      expect(d.p().storage.getItem('draft_7_comment_12')).not.toBe('');
       expect(open({ cid: '13', coid: '0', title: 't', isreply: '0' }).state.text).toBe('');
       page.state.text = '';
       page.keepDraft();
-      expect(d.p().storage.getItem('draft_comment_12')).toBe('');
+      expect(d.p().storage.getItem('draft_7_comment_12')).toBe('');
     });
   });
 

@@ -290,16 +290,31 @@ describe.each([
   it.each([
     ['0', null, '请输入正确的条数'],
     ['', null, '请输入正确的条数'],
-    ['30', `/api/${excel}?limit=30&token=tok-7`, null],
-  ])('exporting %j', (tokenNum, url, hint) => {
+    ['30', `/api/${excel}?limit=30&ticket=t1cket`, null],
+  ])('exporting %j opens the address with a one-use ticket, never the token', async (tokenNum, url, hint) => {
     signIn(p());
+    p().answer('exportTicket', ok({ ticket: 't1cket', expires: 60 }));
     const page = open(make);
     page.showModal('tokenExcel');
     page.state.tokenNum = tokenNum;
-    page.toExcel();
+    await page.toExcel();
     expect(p().opened).toEqual(url ? [{ kind: 'external', url }] : []);
+    expect(p().to('exportTicket').map((r) => r.data)).toEqual(url ? [{ excel, token: 'tok-7' }] : []);
     expect(p().toastTexts()).toEqual(hint ? [hint] : []);
     expect(page.state.modalName).toBe('tokenExcel');
+  });
+
+  it.each([
+    ['a refused ticket', no('你没有操作权限'), '你没有操作权限'],
+    ['no network', 'fail' as const, '网络开小差了哦'],
+  ])('with %s nothing is opened', async (_l, answer, hint) => {
+    signIn(p());
+    p().answer('exportTicket', answer);
+    const page = open(make);
+    page.state.tokenNum = '5';
+    await page.toExcel();
+    expect(p().opened).toEqual([]);
+    expect(p().toastTexts()).toEqual([hint]);
   });
 
   it('exporting without a user record says "请先登录"; hiding the screen removes "getuid"; showing it again reloads page 1', async () => {

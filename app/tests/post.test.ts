@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { OwO } from '../src/core/emoji';
 import { BOLD, ITALIC } from '../src/core/markdown-insert';
 import { PostPage } from '../src/pages/user/post';
+import { SetupPage } from '../src/pages/user/setup';
 import { advance, flush, no, ok, signIn, useFakeDevice } from './helpers';
 
 describe('the post editor', () => {
@@ -249,18 +250,58 @@ describe('the post editor', () => {
       again.state.category = ',3';
       d.p().answer('contentsAdd', ok(undefined, '发布成功'));
       await again.save();
-      expect(d.p().storage.getItem('draft_post')).toBe('');
+      expect(d.p().storage.getItem('draft_7_post')).toBe('');
       expect(open().state.title).toBe('');
     });
 
     it('an edited post keeps its own draft, which wins over the server copy', async () => {
       signIn(d.p());
-      d.p().storage.setItem('draft_post', JSON.stringify({ title: '另一篇', text: 'n', at: 1 }));
-      d.p().storage.setItem('draft_edit_12', JSON.stringify({ title: '改到一半', text: '新正文', at: 1 }));
+      d.p().storage.setItem('draft_7_post', JSON.stringify({ title: '另一篇', text: 'n', at: 1 }));
+      d.p().storage.setItem('draft_7_edit_12', JSON.stringify({ title: '改到一半', text: '新正文', at: 1 }));
       d.p().answer('getContentsInfo', article());
       const page = open({ type: 'edit', cid: '12' });
       await flush();
       expect(page.state).toMatchObject({ title: '改到一半', text: '新正文', category: ',3,7' });
+    });
+  });
+
+  describe('drafts belong to the account that wrote them', () => {
+    const writeAs = (uid: number, title: string) => {
+      signIn(d.p(), { uid, token: `tok-${uid}` });
+      const page = open();
+      Object.assign(page.state, { title, text: '正文' });
+      page.keepDraft();
+    };
+
+    it('another account on the same device is not offered it; its writer is, after signing in again', () => {
+      writeAs(7, 'A 的草稿');
+      d.p().storage.removeItem('token');
+      signIn(d.p(), { uid: 8, name: 'other', token: 'tok-8' });
+      expect(open().state).toMatchObject({ title: '', text: '' });
+      expect(d.p().toastTexts()).not.toContain('已恢复上次未保存的内容');
+      signIn(d.p(), { uid: 7 });
+      expect(open().state.title).toBe('A 的草稿');
+    });
+
+    it('a draft kept before drafts had an owner is offered to nobody', () => {
+      d.p().storage.setItem('draft_post', JSON.stringify({ title: '旧草稿', text: 'x', at: 1 }));
+      signIn(d.p());
+      expect(open().state.title).toBe('');
+    });
+
+    it('signing out removes the account\'s drafts (and ownerless old ones), not another account\'s', async () => {
+      writeAs(8, 'B 的草稿');
+      writeAs(7, 'A 的草稿');
+      d.p().storage.setItem('draft_7_reply_3', JSON.stringify({ title: '', text: '回复', at: 1 }));
+      d.p().storage.setItem('draft_post', JSON.stringify({ title: '旧草稿', text: 'x', at: 1 }));
+      d.p().answer('userLogout', ok(undefined, '退出成功'));
+      d.p().confirmAnswer = true;
+      const setup = new SetupPage(d.p());
+      setup.onLoad({});
+      await setup.logout();
+      expect(d.p().storage.keys().filter((k) => k.startsWith('draft_'))).toEqual(['draft_8_post']);
+      signIn(d.p(), { uid: 7 });
+      expect(open().state.title).toBe('');
     });
   });
 

@@ -192,7 +192,7 @@ describe('the user tab and the own record', () => {
     const { token, uid } = await login(app, 'chenchen');
     const params = {
       uid, name: 'chenchen', screenName: ' 新名字 ', avatar: '/uploads/202601/a.png', introduce: '你好', mail: 'Chen@Example.com',
-      url: 'https://chen.example.com/', pay: '支付宝|陈晨|chen@pay|https://x.example.com/qr.png',
+      url: 'https://chen.example.com/', pay: '支付宝|陈晨|chen@pay|https://x.example.com/qr.png', oldPassword: 'miravo123',
     };
     const r = await call(app, 'userEdit', { params, token });
     expect(r).toEqual(expect.objectContaining({ code: 1, msg: '操作成功' }));
@@ -213,6 +213,37 @@ describe('the user tab and the own record', () => {
   ])('userEdit refuses %s', async (_what, params, msg) => {
     const { token } = await login(app, 'xiaoming');
     expect(await call(app, 'userEdit', { params, token })).toEqual({ code: 0, msg });
+  });
+
+  describe('a new mail address needs the current password: a session alone cannot hand the account\'s resets elsewhere', () => {
+    const mailOf = async (uid: number) => (await app.ctx.db.selectFrom('users').select('mail').where('uid', '=', uid).executeTakeFirstOrThrow()).mail;
+
+    it.each([
+      ['without the password', {}, '修改邮箱需要输入当前密码'],
+      ['with a wrong password', { oldPassword: 'guess-123' }, '当前密码不正确'],
+    ])('refuses it %s, and nothing of the request is saved', async (_l, extra, msg) => {
+      const { token, uid } = await login(app, 'shusheng');
+      const before = await mailOf(uid);
+      expect(await call(app, 'userEdit', { params: { screenName: '换了名字', mail: 'thief@evil.example', ...extra }, token })).toEqual({ code: 0, msg });
+      expect(await mailOf(uid)).toBe(before);
+      expect((await app.ctx.db.selectFrom('users').select('screen_name').where('uid', '=', uid).executeTakeFirstOrThrow()).screen_name).not.toBe('换了名字');
+    });
+
+    it('counts a wrong current password as a failed sign-in: at the limit the right one is refused too', async () => {
+      const limited = await appWith({ loginFailLimit: 3 });
+      const { token, uid } = await login(limited, 'shusheng');
+      for (let i = 0; i < 3; i++) expect((await call(limited, 'userEdit', { params: { mail: 'thief@evil.example', oldPassword: `guess-${i}` }, token })).msg).toBe('当前密码不正确');
+      const r = await call(limited, 'userEdit', { params: { mail: 'thief@evil.example', oldPassword: 'miravo123' }, token });
+      expect(r).toEqual({ code: 0, msg: expect.stringMatching(/^登录失败次数过多/) });
+      expect((await limited.ctx.db.selectFrom('users').select('mail').where('uid', '=', uid).executeTakeFirstOrThrow()).mail).not.toBe('thief@evil.example');
+    });
+
+    it('takes it with the password; the same address in other capitals is no change and needs none', async () => {
+      const { token, uid } = await login(app, 'shusheng');
+      expect((await call(app, 'userEdit', { params: { mail: (await mailOf(uid)).toUpperCase(), introduce: '读书人' }, token })).code).toBe(1);
+      expect((await call(app, 'userEdit', { params: { mail: 'shu@new.example', oldPassword: 'miravo123' }, token })).code).toBe(1);
+      expect(await mailOf(uid)).toBe('shu@new.example');
+    });
   });
 
   it('a password change keeps the session that made it and ends the others', async () => {

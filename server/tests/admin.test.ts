@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import ExcelJS from 'exceljs';
 import { requestWithdrawal } from '../src/domain/withdrawals.js';
+import { TICKET_SECONDS } from '../src/domain/sessions.js';
+import { TICKET_GONE } from '../src/routes/admin-codes.js';
 import { balance, call, login, makeApp, testClock, uidOf, unbalancedUsers } from './helpers.js';
 
 let app: FastifyInstance;
@@ -20,6 +22,13 @@ afterAll(async () => app.close());
 
 const db = () => app.ctx.db;
 
+/** A one-use ticket of an export address, asked for with an administrator's token. */
+async function ticketFor(excel: string, token = admin): Promise<string> {
+  const r = await call(app, 'exportTicket', { excel, token });
+  if (r.code !== 1) throw new Error(`exportTicket ${excel}: ${r.msg}`);
+  return r.data.ticket as string;
+}
+
 describe('the rights of the administration endpoints', () => {
   const adminEndpoints = () => [...app.endpoints.specs.values()].filter((s) => s.right === 'admin').map((s) => s.name);
 
@@ -33,18 +42,32 @@ describe('the rights of the administration endpoints', () => {
 
   it('refuses every one of them without a token and for an ordinary user, with code 0 and a message; serves an administrator', async () => {
     const before = await db().selectFrom('admin_log').select('id').execute();
+    const exports = ['invitationExcel', 'tokenPayExcel'];
     for (const name of adminEndpoints()) {
       // fields that an administrator's request would have, so that only the right decides
-      const fields = { key: 999999, clean: 99, limit: 1, num: 0 };
-      expect(await call(app, name, fields), `${name} signed out`).toEqual({ code: 0, msg: '请先登录' });
-      expect(await call(app, name, { ...fields, token: reader }), `${name} as a reader`).toEqual({ code: 0, msg: '你没有操作权限' });
-      const res = await app.inject({ method: 'GET', url: `/api/${name}`, query: { ...Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])), token: admin } });
+      const fields = { key: 999999, clean: 99, limit: 1, num: 0, excel: 'invitationExcel' };
+      // an export address takes no session token, an administrator's neither: only a ticket opens it
+      const refusal = (msg: string) => ({ code: 0, msg: exports.includes(name) ? TICKET_GONE : msg });
+      expect(await call(app, name, fields), `${name} signed out`).toEqual(refusal('请先登录'));
+      expect(await call(app, name, { ...fields, token: reader }), `${name} as a reader`).toEqual(refusal('你没有操作权限'));
+      const ticket = exports.includes(name) ? await ticketFor(name) : undefined;
+      const res = await app.inject({
+        method: 'GET', url: `/api/${name}`,
+        query: { ...Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])), ...(ticket ? { ticket } : { token: admin }) },
+      });
       expect(res.statusCode, name).toBe(200);
-      if (String(res.headers['content-type']).startsWith('application/json')) expect(res.json().msg, name).not.toMatch(/请先登录|没有操作权限/);
+      if (String(res.headers['content-type']).startsWith('application/json')) expect(res.json().msg, name).not.toMatch(/请先登录|没有操作权限|导出链接已失效/);
+      else expect(exports, name).toContain(name);
     }
-    // refused requests write nothing in the record
+    // each refused call is a security event with the caller (0 signed out) and the address, and without the token
     const after = await db().selectFrom('admin_log').selectAll().where('id', 'not in', before.length ? before.map((r) => r.id) : [0]).execute();
-    expect(after.every((r) => r.uid === uidOf.admin)).toBe(true);
+    const events = after.filter((r) => r.kind === 'security');
+    // (a reader's token opens no export address: those calls count as signed out)
+    expect(events.filter((r) => r.uid === 0).map((r) => r.action).sort()).toEqual([...adminEndpoints(), ...exports].sort());
+    expect(events.filter((r) => r.uid === uidOf.chenchen).map((r) => r.action).sort()).toEqual(adminEndpoints().filter((n) => !exports.includes(n)).sort());
+    expect(events.every((r) => r.result === 0 && r.address === '127.0.0.1')).toBe(true);
+    expect(after.filter((r) => r.kind !== 'security').every((r) => r.uid === uidOf.admin)).toBe(true);
+    expect(JSON.stringify(after)).not.toContain(reader);
   });
 });
 
@@ -64,6 +87,39 @@ describe('the record of administrators\' writes', () => {
     const all = JSON.stringify(rows);
     expect(all).not.toContain('secret99');
     expect(all).not.toContain(admin);
+  });
+
+  it('keeps an administrator\'s refusals of the fields too, the unreadable JSON text left out', async () => {
+    clock.now += 10;
+    // a key out of range, a params text that is not JSON, a field of the wrong type inside params
+    const replies = [
+      await call(app, 'contentsDelete', { key: -5, token: admin }),
+      await call(app, 'manageUserEdit', { params: '{"uid": 7, "password": "leaked-pass"', token: admin }),
+      await call(app, 'editMeta', { params: { mid: 'x', name: '改名' }, token: admin }),
+    ];
+    expect(replies.map((r) => r.code)).toEqual([0, 0, 0]);
+    expect(replies[1]!.msg).toBe('参数 params 不是正确的 JSON');
+    const rows = await db().selectFrom('admin_log').selectAll().where('created', '=', clock.now).orderBy('id').execute();
+    expect(rows.map((r) => [r.uid, r.action, r.result, r.kind])).toEqual([
+      [uidOf.admin, 'contentsDelete', 0, 'write'],
+      [uidOf.admin, 'manageUserEdit', 0, 'write'],
+      [uidOf.admin, 'editMeta', 0, 'write'],
+    ]);
+    expect(rows[0]!.target).toBe('-5');
+    expect(JSON.parse(rows[1]!.detail)).toEqual({});
+    expect(JSON.parse(rows[2]!.detail)).toEqual({ params: { mid: 'x', name: '改名' } });
+    expect(JSON.stringify(rows)).not.toMatch(/leaked-pass|token/);
+  });
+
+  it('keeps a stranger\'s call as a security event without its secrets; a reader\'s own writes are not kept', async () => {
+    clock.now += 10;
+    await call(app, 'manageUserEdit', { params: { uid: uidOf.admin, password: 'taken-over', mail: 'x@evil.example' }, token: reader });
+    await call(app, 'userEdit', { params: { screenName: '陈晨' }, token: reader });
+    const rows = await db().selectFrom('admin_log').selectAll().where('created', '=', clock.now).execute();
+    expect(rows).toEqual([expect.objectContaining({ uid: uidOf.chenchen, action: 'manageUserEdit', target: String(uidOf.admin), result: 0, kind: 'security' })]);
+    expect(JSON.parse(rows[0]!.detail)).toEqual({ params: { uid: uidOf.admin, mail: 'x@evil.example' } });
+    expect(JSON.stringify(rows)).not.toMatch(/taken-over/);
+    expect(JSON.stringify(rows)).not.toContain(reader);
   });
 
   it('records no read', async () => {
@@ -159,6 +215,43 @@ describe('users', () => {
   });
 });
 
+describe('administrators cannot take over each other', () => {
+  let second: string;
+  beforeAll(async () => {
+    await db().updateTable('users').set({ group_key: 'administrator' }).where('uid', '=', uidOf.linyu).execute();
+    second = (await login(app, 'linyu')).token;
+  });
+  afterAll(async () => {
+    await db().updateTable('users').set({ group_key: 'editor' }).where('uid', '=', uidOf.linyu).execute();
+  });
+  const owner = () => db().selectFrom('users').select(['password_hash', 'mail', 'group_key', 'screen_name']).where('uid', '=', uidOf.admin).executeTakeFirstOrThrow();
+
+  it.each([
+    ['another administrator\'s password', () => second, { password: 'taken-over-1' }, '不能修改其他管理员的密码或邮箱'],
+    ['another administrator\'s mail', () => second, { mail: 'thief@evil.example' }, '不能修改其他管理员的密码或邮箱'],
+    ['their own password', () => admin, { password: 'taken-over-1' }, '请在个人信息中修改自己的密码和邮箱'],
+    ['their own mail', () => admin, { mail: 'thief@evil.example' }, '请在个人信息中修改自己的密码和邮箱'],
+  ])('refuses %s', async (_l, token, change, msg) => {
+    const before = await owner();
+    expect(await call(app, 'manageUserEdit', { params: { uid: uidOf.admin, name: 'admin', mail: before.mail, ...change }, token: token() })).toEqual({ code: 0, msg });
+    expect(await owner()).toEqual(before);
+    expect((await call(app, 'userStatus', { token: admin })).code).toBe(1);
+  });
+
+  it('keeps the group, which the screen cannot change, and takes the rest the screen sends with the mail it showed', async () => {
+    const before = await owner();
+    const r = await call(app, 'manageUserEdit', { params: { uid: uidOf.admin, name: 'admin', screenName: '站长', mail: before.mail.toUpperCase(), group: 'subscriber', groupKey: 'subscriber' }, token: second });
+    expect(r.code).toBe(1);
+    expect(await owner()).toEqual({ ...before, screen_name: '站长' });
+  });
+
+  it('still sets an ordinary user\'s password and mail', async () => {
+    expect((await call(app, 'manageUserEdit', { params: { uid: uidOf.xiaobai, password: 'reset-by-admin', mail: 'xb@new.example' }, token: second })).code).toBe(1);
+    expect((await login(app, 'xiaobai', 'reset-by-admin')).uid).toBe(uidOf.xiaobai);
+    expect((await db().selectFrom('users').select('mail').where('uid', '=', uidOf.xiaobai).executeTakeFirstOrThrow()).mail).toBe('xb@new.example');
+  });
+});
+
 describe('finance', () => {
   it('credits and debits through the ledger; a debit beyond the balance is refused', async () => {
     const b0 = await balance(app, uidOf.qiqi);
@@ -232,7 +325,7 @@ describe.each([
 
   it('exports the codes not yet used as a spreadsheet that reads back with the same rows', async () => {
     const unused = (await call(app, list, { searchParams: { status: 0 }, limit: 4, token: admin })).data.map((r: Record<string, unknown>) => r[code]);
-    const res = await app.inject({ method: 'GET', url: `/api/${excel}?limit=4&token=${admin}` });
+    const res = await app.inject({ method: 'GET', url: `/api/${excel}?limit=4&ticket=${await ticketFor(excel)}` });
     expect(res.headers['content-type']).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
     expect(res.headers['content-disposition']).toContain(`filename="${file}"`);
     const sheet = await readSheet(res.rawPayload);
@@ -270,13 +363,36 @@ describe('a card code made here', () => {
 });
 
 describe('the export address', () => {
-  it('stops working when the session ends', async () => {
+  const open = (excel: string, fields: string) => app.inject({ method: 'GET', url: `/api/${excel}?limit=1&${fields}` });
+  const isSheet = (res: { headers: Record<string, unknown> }) => String(res.headers['content-type']).includes('spreadsheetml');
+
+  it('carries a ticket that opens it once; the session token in the address is refused', async () => {
+    expect(await (await open('invitationExcel', `token=${admin}`)).json()).toEqual({ code: 0, msg: TICKET_GONE });
+    const ticket = await ticketFor('invitationExcel');
+    expect(ticket).not.toBe(admin);
+    // a ticket opens the export it was asked for, not the other one
+    expect(await (await open('tokenPayExcel', `ticket=${ticket}`)).json()).toEqual({ code: 0, msg: TICKET_GONE });
+    // 300 at once: one spreadsheet
+    const burst = await Promise.all(Array.from({ length: 300 }, () => open('invitationExcel', `ticket=${ticket}`)));
+    expect(burst.filter(isSheet)).toHaveLength(1);
+    expect(new Set(burst.filter((r) => !isSheet(r)).map((r) => r.body))).toEqual(new Set([JSON.stringify({ code: 0, msg: TICKET_GONE })]));
+    expect(isSheet(await open('invitationExcel', `ticket=${ticket}&token=${admin}`))).toBe(false);
+  });
+
+  it.each([
+    ['after its minute', async (t: string) => { clock.now += TICKET_SECONDS; return t; }],
+    ['once its session signed out', async (t: string, token: string) => { await call(app, 'userLogout', { token }); return t; }],
+  ])('refuses a ticket %s', async (_l, spoil) => {
     const s = await login(app, 'admin');
-    expect((await app.inject({ method: 'GET', url: `/api/invitationExcel?limit=1&token=${s.token}` })).headers['content-type']).toContain('spreadsheetml');
-    await db().deleteFrom('sessions').where('uid', '=', uidOf.admin).where('created', '=', clock.now).execute();
-    const after = await app.inject({ method: 'GET', url: `/api/invitationExcel?limit=1&token=${s.token}` });
-    expect(after.json()).toEqual({ code: 0, msg: '请先登录' });
-    admin = (await login(app, 'admin')).token;
+    const ticket = await ticketFor('invitationExcel', s.token);
+    const spoilt = await spoil(ticket, s.token);
+    expect((await open('invitationExcel', `ticket=${spoilt}`)).json()).toEqual({ code: 0, msg: TICKET_GONE });
+  });
+
+  it('gives tickets to administrators only, and only for an export', async () => {
+    expect(await call(app, 'exportTicket', { excel: 'invitationExcel', token: reader })).toEqual({ code: 0, msg: '你没有操作权限' });
+    expect(await call(app, 'exportTicket', { excel: 'allData', token: admin })).toEqual({ code: 0, msg: '请选择要导出的内容' });
+    expect(await db().selectFrom('export_tickets').select('ticket_hash').where('ticket_hash', '=', admin).execute()).toEqual([]);
   });
 
   it('is never written into a log line', async () => {
@@ -284,10 +400,12 @@ describe('the export address', () => {
     const stream = new Writable({ write(chunk, _e, cb) { lines.push(String(chunk)); cb(); } });
     const logged = await makeApp({ logger: true, logStream: stream });
     const t = (await login(logged, 'admin')).token;
-    await logged.inject({ method: 'GET', url: `/api/tokenPayExcel?limit=2&token=${t}` });
+    const ticket = (await call(logged, 'exportTicket', { excel: 'tokenPayExcel', token: t })).data.ticket as string;
+    await logged.inject({ method: 'GET', url: `/api/tokenPayExcel?limit=2&ticket=${ticket}` });
     await logged.close();
     expect(lines.join('')).toContain('/api/tokenPayExcel');
     expect(lines.join('')).not.toContain(t);
+    expect(lines.join('')).not.toContain(ticket);
   });
 });
 

@@ -38,6 +38,27 @@ describe('userLogin', () => {
   });
 });
 
+describe('userLogout', () => {
+  it('ends the session on the server: its token is refused at once, the user\'s other sessions stay', async () => {
+    const phone = await login(app, 'ayu');
+    const tablet = await login(app, 'ayu');
+    expect(await call(app, 'userLogout', { token: phone.token })).toEqual({ code: 1, msg: '退出成功' });
+    expect((await call(app, 'userStatus', { token: phone.token })).code).toBe(0);
+    expect(await call(app, 'addLog', { params: { type: 'clock' }, token: phone.token })).toEqual({ code: 0, msg: '请先登录' });
+    expect((await call(app, 'userStatus', { token: tablet.token })).code).toBe(1);
+  });
+
+  it.each([
+    ['an ended token', async () => { const { token } = await login(app, 'qiqi'); await call(app, 'userLogout', { token }); return token; }],
+    ['an unknown token', async () => 'f'.repeat(64)],
+    ['no token', async () => undefined],
+  ])('answers %s as signed out, ending nothing else', async (_l, token) => {
+    const n = (await app.ctx.db.selectFrom('sessions').select('id').execute()).length;
+    expect(await call(app, 'userLogout', { token: await token() })).toEqual({ code: 1, msg: '退出成功' });
+    expect((await app.ctx.db.selectFrom('sessions').select('id').execute()).length).toBe(n);
+  });
+});
+
 describe('userStatus, getUserInfo, getUserList, getVipInfo', () => {
   it('userStatus answers the status of a valid token and 0 otherwise', async () => {
     const { token } = await login(app, 'fuge');

@@ -22,6 +22,8 @@ export const endpointNames = [
   'getAddress', 'setAddress',
   // card codes of the administration
   'tokenPayList', 'madeTokenPay', 'tokenPayExcel',
+  // sign-out ends the session on the server; an export address carries a one-use ticket, never the token
+  'userLogout', 'exportTicket',
 ] as const;
 
 export type EndpointName = (typeof endpointNames)[number];

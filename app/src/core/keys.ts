@@ -42,8 +42,11 @@ export const keys = {
   userList: 'userList',
   /** "1" while the data saver is on: pictures in lists load on Wi-Fi or when tapped. */
   dataSaver: 'dataSaver',
-  /** Text being written in an editor, JSON {title, text, at}; + the place ("post", "edit_" + cid, "comment_" + cid, "reply_" + coid). */
-  draft_: (place: string) => `draft_${place}`,
+  /**
+   * Text being written in an editor, JSON {title, text, at}; + the uid of the account that wrote it,
+   * "_" and the place ("post", "edit_" + cid, "comment_" + cid, "reply_" + coid, "shop", "shop_" + id).
+   */
+  draft_: (uid: number, place: string) => `draft_${uid}_${place}`,
 } as const;
 
 const fixedCaches = new Set<string>([

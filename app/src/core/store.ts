@@ -50,6 +50,11 @@ export class Store {
     }
   }
 
+  /** Every key stored (none when the device will not tell). */
+  keys(): string[] {
+    return this.safeKeys();
+  }
+
   sizeKB(): number {
     try {
       return this.p.storage.sizeKB();

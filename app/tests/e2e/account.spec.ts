@@ -54,10 +54,13 @@ test('register → sign in → clock in (points grow) → edit the profile → s
 
   await top(page).getByText('系统设置').click();
   await expect(top(page).locator('.nav-title')).toHaveText('系统设置');
+  const token = await page.evaluate(() => localStorage.getItem('token'));
   await top(page).getByRole('button', { name: '退出登录' }).click();
   await page.locator('.van-dialog__confirm').click();
   await expect(top(page).locator('.nav-title')).toHaveText('首页', { timeout: 5000 });
   expect(await page.evaluate(() => [localStorage.getItem('userinfo'), localStorage.getItem('token')])).toEqual([null, null]);
+  // the session ended on the server too: the token no longer works anywhere
+  await expect.poll(async () => (await (await request.get(`${server.url}/api/userStatus`, { params: { token: token ?? '' } })).json()).code).toBe(0);
   await openUserTab(page);
   await expect(top(page).getByRole('button', { name: '点击登录' })).toBeVisible();
 });

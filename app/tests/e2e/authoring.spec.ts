@@ -47,7 +47,8 @@ test('write a post with a picture and a category, reload half-way, save, find it
 
   await editor.getByRole('button', { name: '保存' }).click();
   await expect(page.locator('.van-toast__text').last()).toHaveText('发布成功，等待审核');
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('draft_post'))).toBeNull();
+  // the draft was the signed-in account's own
+  await expect.poll(() => page.evaluate(() => localStorage.getItem(`draft_${JSON.parse(localStorage.getItem('userinfo') ?? '{}').uid}_post`))).toBeNull();
 
   // my posts, from the user tab's shortcut
   await page.goto(server.url + '/#/pages/home/user');

@@ -61,10 +61,12 @@ test('the administrator generates invitation codes, exports them, and a new user
     });
     await exportDialog.getByRole('button', { name: '确定' }).click();
     const address = new URL(await page.evaluate(() => (window as unknown as { opened: string }).opened), server.url).href;
-    expect(address).toMatch(/\/api\/invitationExcel\?limit=8&token=/);
+    // it carries a one-use ticket, never the session token
+    expect(address).toMatch(/\/api\/invitationExcel\?limit=8&ticket=[0-9a-f]{64}$/);
     const res = await request.get(address);
     expect(res.headers()['content-type']).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
     expect(res.headers()['content-disposition']).toContain('invitation-codes.xlsx');
+    expect((await (await request.get(address)).json()).code).toBe(0);
 
     // a new user registers with the code
     await page.evaluate(() => localStorage.clear());

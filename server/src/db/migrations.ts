@@ -431,6 +431,32 @@ function admin(dialect: DialectName): Migration {
   };
 }
 
+/**
+ * Sessions: the one-use tickets of export addresses; the record of administrators
+ * also keeps the security events (calls by someone without the right) and the
+ * client address of each row.
+ */
+function tickets(dialect: DialectName): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema.createTable('export_tickets')
+        .addColumn('ticket_hash', 'text', (c) => c.primaryKey())
+        .addColumn('session_id', 'integer', (c) => c.notNull())
+        .addColumn('purpose', 'text', (c) => c.notNull())
+        .addColumn('expires', intType(dialect, 'expires'), (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('export_tickets_expires').on('export_tickets').column('expires').execute();
+      await db.schema.alterTable('admin_log').addColumn('kind', 'text', (c) => c.notNull().defaultTo('write')).execute();
+      await db.schema.alterTable('admin_log').addColumn('address', 'text', (c) => c.notNull().defaultTo('')).execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable('admin_log').dropColumn('address').execute();
+      await db.schema.alterTable('admin_log').dropColumn('kind').execute();
+      await db.schema.dropTable('export_tickets').ifExists().execute();
+    },
+  };
+}
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
@@ -441,6 +467,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0007_account': account(dialect),
         '0010_shop': shop(),
         '0011_admin': admin(dialect),
+        '0012_tickets': tickets(dialect),
       };
     },
   };

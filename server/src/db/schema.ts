@@ -295,9 +295,14 @@ export interface SandboxTokensTable {
   expires: number;
 }
 
-/** One write of an administrator (the administration endpoints), kept so a site can see what was done. */
+/**
+ * One write of an administrator (the administration endpoints), done or refused,
+ * kept so a site can see what was done; or a security event: a call of an
+ * administration endpoint by someone without the right.
+ */
 export interface AdminLogTable {
   id: Generated<number>;
+  /** the administrator; for a security event the caller's account, 0 when signed out */
   uid: number;
   /** the endpoint's name */
   action: string;
@@ -308,6 +313,23 @@ export interface AdminLogTable {
   /** the reply's code: 1 done, 0 refused */
   result: number;
   created: number;
+  /** 'write' (an administrator's write) or 'security' (a refused call by someone without the right) */
+  kind: Generated<string>;
+  /** the client address of the request */
+  address: Generated<string>;
+}
+
+/**
+ * A one-use ticket for an address opened outside the app (a spreadsheet export
+ * in the system browser): it stands for the session that asked for it, for one
+ * endpoint, for a minute, so that the session token never lands in an address.
+ */
+export interface ExportTicketsTable {
+  ticket_hash: string;
+  session_id: number;
+  /** the endpoint it opens */
+  purpose: string;
+  expires: number;
 }
 
 export interface OptionsTable {
@@ -341,6 +363,7 @@ export interface DB {
   content_views: ContentViewsTable;
   sandbox_tokens: SandboxTokensTable;
   admin_log: AdminLogTable;
+  export_tickets: ExportTicketsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -119,8 +119,12 @@ export async function deleteUsers(db: Db, uids: readonly number[]): Promise<numb
   return Number(res.numDeletedRows);
 }
 
-export async function recordAdminWrite(db: Kysely<DB>, w: { uid: number; action: string; target: string; detail: string; result: number; now: number }): Promise<void> {
-  await db.insertInto('admin_log').values({ uid: w.uid, action: w.action, target: w.target, detail: w.detail, result: w.result, created: w.now }).execute();
+export async function recordAdminWrite(db: Kysely<DB>, w: {
+  uid: number; action: string; target: string; detail: string; result: number; now: number; kind: 'write' | 'security'; address: string;
+}): Promise<void> {
+  await db.insertInto('admin_log').values({
+    uid: w.uid, action: w.action, target: w.target, detail: w.detail, result: w.result, created: w.now, kind: w.kind, address: w.address.slice(0, 100),
+  }).execute();
 }
 
 const DAY = 86400;

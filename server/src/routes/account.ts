@@ -1,7 +1,8 @@
 /**
  * Accounts: registration (regConfig, RegSendCode, userRegister), the forgotten
  * password (userFogetCode, userFoget), the user tab's counts (getUserData), the
- * signed-in user's own record (userEdit), provider binding (userBindStatus,
+ * signed-in user's own record (userEdit: a new mail address or password needs
+ * the current password, as the mail is where a reset goes), provider binding (userBindStatus,
  * apiBind), scan login (scanCode and scanCheck for the browser that shows the
  * QR code, setScan for the app that confirms it) and the sandbox outbox.
  */
@@ -14,6 +15,7 @@ import { providerAvatar } from '../domain/avatars.js';
 import { signedInUser } from '../domain/records.js';
 import { createSession, hashToken } from '../domain/sessions.js';
 import { dayNumber } from '../domain/time.js';
+import { checkLoginAllowed, loginAccountKey, recordLoginFailure } from '../domain/limits.js';
 import {
   type CodePurpose, collectScanCode, confirmScanCode, consumeMailCode, issueMailCode, issueScanCode, normaliseMail,
 } from '../domain/codes.js';
@@ -187,7 +189,7 @@ export function registerAccount(e: Endpoints, ctx: Ctx): void {
         password: F.opt(F.text(200)), oldPassword: F.opt(F.text(200)),
       })),
     }),
-    handler: async ({ q, user }) => {
+    handler: async ({ q, req, user }) => {
       const p = q.params ?? {};
       if ((p.uid !== undefined && p.uid !== user.uid) || (p.name !== undefined && p.name !== user.name)) refuse('只能修改自己的资料');
       const set: OwnFields = {};
@@ -203,17 +205,27 @@ export function registerAccount(e: Endpoints, ctx: Ctx): void {
       }
       if (p.url !== undefined) set.url = checkedUrl(p.url);
       if (p.pay !== undefined) set.pay = p.pay;
+      let changesMail = false;
       if (p.mail !== undefined) {
         const mail = checkedMail(p.mail);
-        if (mail !== normaliseMail(user.mail) && (await mailTaken(ctx.db, mail, user.uid))) refuse('该邮箱已被注册');
+        changesMail = mail !== normaliseMail(user.mail);
+        if (changesMail && (await mailTaken(ctx.db, mail, user.uid))) refuse('该邮箱已被注册');
         set.mail = mail;
       }
       const changesPassword = p.password !== undefined;
-      if (changesPassword) {
-        const password = checkedPassword(p.password);
-        if (!p.oldPassword || !(await verifyPassword(p.oldPassword, user.password_hash))) refuse('原密码不正确');
-        set.password_hash = await hashPassword(password);
+      if (changesPassword) checkedPassword(p.password);
+      // the mail is where a password reset goes, so a session alone (a stolen token) changes neither;
+      // and a wrong current password counts as a failed sign-in, so that a session cannot guess it either
+      if (changesMail || changesPassword) {
+        if (!p.oldPassword) refuse(changesPassword ? '原密码不正确' : '修改邮箱需要输入当前密码');
+        const account = loginAccountKey(user.uid, user.name);
+        await checkLoginAllowed(ctx, account, req.ip);
+        if (!(await verifyPassword(p.oldPassword, user.password_hash))) {
+          await recordLoginFailure(ctx, account, req.ip);
+          refuse(changesPassword ? '原密码不正确' : '当前密码不正确');
+        }
       }
+      if (changesPassword) set.password_hash = await hashPassword(p.password!);
       if (Object.keys(set).length === 0) refuse('没有要修改的内容');
       try {
         await updateOwnRecord(ctx.db, user.uid, set);

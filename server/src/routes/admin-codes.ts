@@ -1,11 +1,15 @@
 /**
  * Invitation codes and card codes for administrators: the paged list, a batch
  * made at once, and a spreadsheet of the codes not yet used. The export is
- * opened in the system browser with the token in its address: the registry
- * accepts it only for an administrator's live session, and request logs carry
- * no query string.
+ * opened in the system browser, whose history keeps its address: the address
+ * carries a one-use ticket that the app asks for with its token just before
+ * (exportTicket), never the token itself. The registry takes the user from the
+ * ticket, accepts it once, within a minute, for an administrator's live session,
+ * and request logs carry no query string.
  */
 import type { Ctx } from '../context.js';
+import { refuse } from '../domain/errors.js';
+import { issueTicket } from '../domain/sessions.js';
 import { XLSX_TYPE, attachment, spreadsheet } from '../domain/spreadsheet.js';
 import { type CodeRow, type CodeTable, listCodes, makeCodes } from '../repositories/admin-codes.js';
 import { type Endpoints, F, fail, listFields, ok, paging } from './registry.js';
@@ -49,7 +53,22 @@ const kinds: Kind[] = [
   },
 ];
 
+/** What an export address answers with a used, expired or missing ticket (a session token in it included). */
+export const TICKET_GONE = '导出链接已失效，请在应用中重新导出';
+
 export function registerAdminCodes(e: Endpoints, ctx: Ctx): void {
+  const exports = kinds.map((k) => k.excel);
+  e.add({
+    name: 'exportTicket', right: 'admin', read: true,
+    fields: F.obj({ excel: F.opt(F.text(50)) }),
+    handler: async ({ q }) => {
+      if (!q.excel || !exports.includes(q.excel)) return fail('请选择要导出的内容');
+      const t = await issueTicket(ctx.db, q.token!, q.excel, ctx.clock());
+      if (!t) refuse('请先登录');
+      return ok(t);
+    },
+  });
+
   for (const k of kinds) {
     e.add({
       name: k.list, right: 'admin', read: true, fields: listFields(shape), json: ['searchParams'],
@@ -73,7 +92,7 @@ export function registerAdminCodes(e: Endpoints, ctx: Ctx): void {
     });
 
     e.add({
-      name: k.excel, right: 'admin', read: true, fields: exportFields(),
+      name: k.excel, right: 'admin', read: true, ticket: true, fields: exportFields(), signedOut: TICKET_GONE,
       handler: async ({ q, reply }) => {
         if (q.limit === undefined || q.limit < 1) return fail('请输入正确的条数');
         const rows = await listCodes(ctx.db, k.table, { used: false, limit: Math.min(q.limit, MAX_EXPORT), offset: 0 });

@@ -3,8 +3,15 @@
  * comments, metas, users, manual recharge and withdrawal review, shop audit.
  * Every endpoint here but geMetaInfo has the administrator right, checked by
  * the registry; every write of them is recorded in admin_log (the hook set
- * first) with who, what and when, refused writes too, and so is an
- * administrator's deletion of any user's shop item.
+ * first) with who, what, when and from which address, refused writes too (a
+ * refusal of the fields included), and so is an administrator's deletion of
+ * any user's shop item. A call of an administration endpoint by someone
+ * without the right, signed in or not, is recorded there as a security event.
+ * No token, ticket or password goes into the record.
+ *
+ * Administrators cannot take over each other: manageUserEdit refuses another
+ * administrator's password and mail, and an administrator's own, which they
+ * change on the personal-information screen with their current password.
  */
 import type { Ctx } from '../context.js';
 import { refuse } from '../domain/errors.js';
@@ -13,6 +20,7 @@ import { payWithdrawal, releaseWithdrawal } from '../domain/withdrawals.js';
 import { hashPassword } from '../domain/passwords.js';
 import { metaRecord } from '../domain/records.js';
 import { isAdmin } from '../domain/sessions.js';
+import { normaliseMail } from '../domain/codes.js';
 import { approveItem, findItem } from '../repositories/shop.js';
 import { findUser } from '../repositories/users.js';
 import {
@@ -26,7 +34,7 @@ const key = F.obj({ key: F.opt(F.id()) });
 const needKey = (k: number | undefined): number => (k === undefined ? refuse('缺少参数 key') : k);
 
 /** Field names whose values never go into the record. */
-const SECRET = /pass|token/i;
+const SECRET = /pass|token|ticket/i;
 
 function withoutSecrets(v: unknown): unknown {
   if (v === null || typeof v !== 'object' || Array.isArray(v)) return v;
@@ -35,14 +43,23 @@ function withoutSecrets(v: unknown): unknown {
   return out;
 }
 
+/** Longest detail kept: a stranger's call may carry up to 100,000 characters of fields. */
+const MAX_DETAIL = 4000;
+
+/** The fields as JSON; a longer text is kept cut, inside a JSON object of its own. */
+function detailText(fields: Record<string, unknown>): string {
+  const text = JSON.stringify(fields);
+  return text.length <= MAX_DETAIL ? text : JSON.stringify({ cut: text.slice(0, MAX_DETAIL) });
+}
+
 export function registerAdmin(e: Endpoints, ctx: Ctx): void {
   e.recordedForAdministrators.add('deleteShop');
-  e.onAdminWrite = async ({ user, name, q, code }) => {
+  e.onAdminRecord = async ({ uid, name, q, code, security, address }) => {
     const { key: target, ...rest } = withoutSecrets(q) as Record<string, unknown>;
     const params = rest.params as { mid?: unknown; uid?: unknown } | undefined;
     await recordAdminWrite(ctx.db, {
-      uid: user.uid, action: name, target: String(target ?? params?.mid ?? params?.uid ?? ''),
-      detail: JSON.stringify(rest), result: code, now: ctx.clock(),
+      uid, action: name, target: String(target ?? params?.mid ?? params?.uid ?? '').slice(0, 100),
+      detail: detailText(rest), result: code, now: ctx.clock(), kind: security ? 'security' : 'write', address,
     });
   };
 
@@ -162,15 +179,22 @@ export function registerAdmin(e: Endpoints, ctx: Ctx): void {
         mail: F.opt(F.text(200)), url: F.opt(F.text(500)), customize: F.opt(F.text(50)),
       })),
     }),
-    handler: async ({ q }) => {
+    handler: async ({ q, user }) => {
       const p = q.params ?? {};
       if (p.uid === undefined) return fail('缺少参数 uid');
-      if (!(await findUser(ctx.db, p.uid))) return fail('用户不存在');
+      const target = await findUser(ctx.db, p.uid);
+      if (!target) return fail('用户不存在');
+      // the screen sends the mail it showed: only a different one is a change
+      const changesMail = p.mail !== undefined && normaliseMail(p.mail) !== normaliseMail(target.mail);
+      if (p.password !== undefined || changesMail) {
+        if (target.uid === user.uid) return fail('请在个人信息中修改自己的密码和邮箱');
+        if (isAdmin(target)) return fail('不能修改其他管理员的密码或邮箱');
+      }
       if (p.password !== undefined && p.password.length < 6) return fail('密码不能少于6位');
       if (p.mail !== undefined && !/^[^\s@]+@[^\s@]+$/.test(p.mail)) return fail('邮箱格式不正确');
       const set = {
         ...(p.screenName !== undefined ? { screen_name: p.screenName } : {}),
-        ...(p.mail !== undefined ? { mail: p.mail } : {}),
+        ...(changesMail ? { mail: p.mail } : {}),
         ...(p.url !== undefined ? { url: p.url } : {}),
         ...(p.customize !== undefined ? { customize: p.customize } : {}),
         ...(p.password !== undefined ? { password_hash: await hashPassword(p.password) } : {}),

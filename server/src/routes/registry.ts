@@ -6,18 +6,26 @@
  *    carry JSON text, `params` and `searchParams`, are parsed first and their
  *    objects checked by the same schema);
  *  - its right (public, signed-in user, administrator), checked here and only
- *    here from the `token` field;
+ *    here from the `token` field (or, for an address opened outside the app,
+ *    from a one-use `ticket`, never from the token: domain/sessions.ts);
  *  - whether it changes what the read cache holds, and whether its signed-out
  *    replies may be served from that cache.
  * A handler refuses by throwing a Refusal (domain/errors.ts); app.ts turns every
  * refusal and every error into the envelope.
+ *
+ * The record of administrators (routes/admin.ts) hears of every write of an
+ * administration endpoint, done or refused, a refusal of its fields included
+ * (the field check hands its refusal to the handler, which tells the record
+ * before it answers with it), and of every call of an administration endpoint
+ * by someone without the right, as a security event with the caller's account
+ * and address.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Static, type TObject, type TProperties, type TSchema, Type } from 'typebox';
 import type { Ctx } from '../context.js';
 import type { User } from '../db/schema.js';
 import { Refusal, refuse } from '../domain/errors.js';
-import { isAdmin, userOfToken } from '../domain/sessions.js';
+import { isAdmin, userOfTicket, userOfToken } from '../domain/sessions.js';
 
 export type Right = 'public' | 'user' | 'admin';
 
@@ -46,6 +54,11 @@ export interface EndpointSpec<S extends TObject, R extends Right> {
   read?: boolean;
   /** Its signed-out replies may be served from the read cache for a moment. */
   cacheable?: boolean;
+  /**
+   * Opened outside the app (a spreadsheet in the system browser): the user is the
+   * one of the one-use `ticket` field, issued for this endpoint; `token` is ignored.
+   */
+  ticket?: boolean;
   /** The reply's body: an object, sent as JSON, or the JSON bytes of one. */
   handler: (args: HandlerArgs<Static<S>, R>) => Promise<unknown>;
 }
@@ -59,13 +72,18 @@ const tokenField = Type.Optional(Type.String({ maxLength: 200 }));
 /** Longest JSON text accepted in a JSON field. */
 const MAX_JSON_TEXT = 100_000;
 
-/** Told of every write of an endpoint with the administrator right, done or refused. */
-export type AdminWriteHook = (w: { user: User; name: string; q: Record<string, unknown>; code: number }) => Promise<void>;
+/**
+ * Told of every write of an endpoint with the administrator right, done or refused
+ * (`uid` the administrator), and of every call of one by someone without the right
+ * (`security`, `uid` the caller's account or 0). `q` holds the fields as checked
+ * so far, the token with them: the hook keeps no secret.
+ */
+export type AdminRecordHook = (r: { uid: number; name: string; q: Record<string, unknown>; code: number; security: boolean; address: string }) => Promise<void>;
 
 export class Endpoints {
   readonly specs = new Map<string, AnySpec>();
-  /** Keeps the record of administrators' writes (routes/admin.ts). */
-  onAdminWrite: AdminWriteHook | undefined;
+  /** Keeps the record of administrators' writes and of security events (routes/admin.ts). */
+  onAdminRecord: AdminRecordHook | undefined;
   /** Writes open to every user that an administrator also makes on anyone's behalf (deleting any item): recorded when an administrator makes them. */
   readonly recordedForAdministrators = new Set<string>();
 
@@ -76,40 +94,67 @@ export class Endpoints {
 
   /** Registers a route per endpoint. */
   install(app: FastifyInstance, ctx: Ctx, cache: ReadCache): void {
+    // a refusal of the JSON fields, kept for the handler, which tells the record of it first
+    const jsonRefusals = new WeakMap<FastifyRequest, Refusal>();
     for (const spec of this.specs.values()) {
-      const querystring = Type.Object({ ...spec.fields.properties, token: tokenField } as TProperties);
+      const querystring = Type.Object({ ...spec.fields.properties, token: tokenField, ...(spec.ticket ? { ticket: tokenField } : {}) } as TProperties);
       const json = spec.json ?? [];
       app.get(`/api/${spec.name}`, {
         schema: { querystring },
+        // the field check's refusal reaches the handler, which answers with it after the record heard of it
+        attachValidation: true,
         // HEAD must never run a handler: a HEAD request of addLog would clock a user in
         exposeHeadRoute: false,
         preValidation: async (req) => {
-          req.query = normaliseQuery(req.query as Record<string, unknown>, json);
+          const raw = req.query as Record<string, unknown>;
+          try {
+            req.query = normaliseQuery(raw, json);
+          } catch (e) {
+            if (!(e instanceof Refusal)) throw e;
+            jsonRefusals.set(req, e);
+            // the unreadable JSON text stays out of the fields (and so out of the record)
+            const rest = normaliseQuery(raw, []);
+            for (const name of json) delete rest[name];
+            req.query = rest;
+          }
         },
       }, async (req, reply) => {
-        const q = req.query as Record<string, unknown> & { token?: string };
-        const key = cache.enabled && spec.cacheable && !q.token ? `${spec.name}?${req.url.split('?')[1] ?? ''}` : undefined;
+        const q = req.query as Record<string, unknown> & { token?: string; ticket?: string };
+        const refused: Error | undefined = jsonRefusals.get(req) ?? req.validationError;
+        if (refused && spec.right === 'public') throw refused;
+        const key = !refused && cache.enabled && spec.cacheable && !q.token ? `${spec.name}?${req.url.split('?')[1] ?? ''}` : undefined;
         if (key) {
           const hit = cache.get(key);
           if (hit !== undefined) return reply.type('application/json; charset=utf-8').send(hit);
         }
         let looked: Promise<User | null> | undefined;
-        const viewer = () => (looked ??= userOfToken(ctx.db, q.token, ctx.clock()));
+        const viewer = () => (looked ??= spec.ticket ? userOfTicket(ctx.db, q.ticket, spec.name, ctx.clock()) : userOfToken(ctx.db, q.token, ctx.clock()));
+        const record = this.onAdminRecord;
         let user: User | null = null;
         if (spec.right !== 'public') {
           user = await viewer();
-          if (!user) refuse(spec.signedOut ?? '请先登录');
-          if (spec.right === 'admin' && !isAdmin(user)) refuse('你没有操作权限');
+          if (spec.right === 'admin' && !isAdmin(user)) {
+            await record?.({ uid: user?.uid ?? 0, name: spec.name, q, code: 0, security: true, address: req.ip });
+          }
+          // a refusal of the fields answers before the right, as the field check always did
+          if (!refused && !user) refuse(spec.signedOut ?? '请先登录');
+          if (!refused && spec.right === 'admin' && !isAdmin(user)) refuse('你没有操作权限');
         }
         const gen = cache.gen;
-        const administrative = spec.right === 'admin' || (this.recordedForAdministrators.has(spec.name) && isAdmin(user));
-        const recorded = administrative && !spec.read && user ? this.onAdminWrite : undefined;
+        const administrative = spec.right === 'admin' || this.recordedForAdministrators.has(spec.name);
+        const recorded = administrative && isAdmin(user) && !spec.read && record
+          ? (code: number) => record({ uid: user!.uid, name: spec.name, q, code, security: false, address: req.ip })
+          : undefined;
+        if (refused) {
+          await recorded?.(0);
+          throw refused;
+        }
         try {
           const body = await spec.handler({ q, req, reply, user, viewer }).catch(async (e: unknown) => {
-            if (recorded && e instanceof Refusal) await recorded({ user: user!, name: spec.name, q, code: 0 });
+            if (recorded && e instanceof Refusal) await recorded(0);
             throw e;
           });
-          if (recorded) await recorded({ user: user!, name: spec.name, q, code: (body as { code?: number } | undefined)?.code === 1 ? 1 : 0 });
+          if (recorded) await recorded((body as { code?: number } | undefined)?.code === 1 ? 1 : 0);
           if (body === undefined) return body;
           // encoded once here: a text reply would be measured, encoded for the socket and, when compressed, encoded again;
           // a handler that built its reply's JSON bytes itself (a list page read in a read thread) hands them over as they are

@@ -1,11 +1,15 @@
-/** Users and sessions: userLogin, userApi (provider sign-in), getUserInfo, getUserList, userStatus. */
+/**
+ * Users and sessions: userLogin, userApi (provider sign-in), userLogout (ends the
+ * session on the server: the token stops working at once), getUserInfo,
+ * getUserList, userStatus.
+ */
 import crypto from 'node:crypto';
 import type { Ctx } from '../context.js';
 import { isUniqueViolation, refuse } from '../domain/errors.js';
 import { hashPassword, unusablePassword, verifyPassword } from '../domain/passwords.js';
 import { providerKey } from '../domain/oauth.js';
 import { publicUser, signedInUser } from '../domain/records.js';
-import { createSession, isVip } from '../domain/sessions.js';
+import { createSession, endSession, isVip } from '../domain/sessions.js';
 import { checkLoginAllowed, clearLoginFailures, loginAccountKey, recordLoginFailure } from '../domain/limits.js';
 import { providerAvatar } from '../domain/avatars.js';
 import type { User } from '../db/schema.js';
@@ -86,6 +90,15 @@ export function registerUsers(e: Endpoints, ctx: Ctx): void {
       });
       const token = await createSession(ctx.db, user.uid, now, ctx.settings.sessionDays, ctx.settings.sessionsPerUser);
       return ok(signedInUser(ctx, { ...user, logged: now }, token, now), '登录成功');
+    },
+  });
+
+  e.add({
+    // open to any token: one already ended or expired has nothing left to end, and the app forgets it either way
+    name: 'userLogout', right: 'public', read: true, fields: F.obj({}),
+    handler: async ({ q }) => {
+      await endSession(ctx.db, q.token);
+      return ok(undefined, '退出成功');
     },
   });
 

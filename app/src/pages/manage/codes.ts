@@ -2,10 +2,13 @@
  * The screens of codes: invitation codes and card codes share their header
  * buttons, tabs, rows and dialogs. Each lists codes not yet used and used
  * codes, makes a batch, and exports codes not yet used as a spreadsheet
- * through an address opened in the system browser.
+ * through an address opened in the system browser. That browser keeps the
+ * address in its history, so it carries a one-use ticket of a minute, asked
+ * for with the token just before (exportTicket), never the token itself.
  */
+import { api, type EndpointName } from '../../core/api';
 import { NO_MORE_DATA } from '../../core/paged';
-import { listFields, type Fields } from '../../core/request';
+import { NETWORK_ERROR, envelope, listFields, recordOf, type Fields } from '../../core/request';
 import { keys } from '../../core/keys';
 import type { Platform } from '../../platform/types';
 import { ManagePage } from './manage';
@@ -30,6 +33,8 @@ export interface CodesEndpoints {
   list: () => string;
   made: () => string;
   excel: () => string;
+  /** The export endpoint's name, which its ticket is asked for. */
+  excelName: EndpointName;
   /** The generation request's own fields, or null (with the hint shown) when they are not complete. */
   madeFields: (s: ReturnType<typeof initial>) => Fields | null;
 }
@@ -90,11 +95,16 @@ export class CodesPage<T extends object> extends ManagePage<ReturnType<typeof in
     });
   }
 
-  /** Opens the export address (its count and token as they are) in the system browser; the dialog stays. */
-  toExcel(): void {
+  /** Asks for a ticket, then opens the export address (its count as typed, and the ticket) in the system browser; the dialog stays. */
+  async toExcel(): Promise<void> {
     const n = this.state.tokenNum;
     if (n === '' || !(Number(n) >= 1)) return this.hint('请输入正确的条数');
     if (!this.requireUser({ bottom: true })) return;
-    this.p.browser.openExternal(`${this.ep.excel()}?limit=${n}&token=${this.recordToken()}`);
+    const out = await this.req.send(api.exportTicket(), { excel: this.ep.excelName, token: this.recordToken() });
+    if (!out.ok) return this.hint(NETWORK_ERROR);
+    const reply = envelope(out.body);
+    const ticket = (recordOf<{ ticket?: unknown }>(reply.data) ?? {}).ticket;
+    if (reply.code !== 1 || typeof ticket !== 'string' || ticket === '') return this.hint(reply.msg || '导出失败，请稍后再试');
+    this.p.browser.openExternal(`${this.ep.excel()}?limit=${n}&ticket=${encodeURIComponent(ticket)}`);
   }
 }

@@ -13,7 +13,7 @@ export interface InvitationCode {
 export class InvitationPage extends CodesPage<InvitationCode> {
   constructor(p: Platform) {
     super(p, {
-      list: api.invitationList, made: api.madeInvitation, excel: api.invitationExcel,
+      list: api.invitationList, made: api.madeInvitation, excel: api.invitationExcel, excelName: 'invitationExcel',
       // the count is sent as typed: the server decides on it
       madeFields: (s) => (s.num === '' ? null : { num: s.num }),
     });

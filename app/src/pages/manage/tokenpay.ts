@@ -20,7 +20,7 @@ export interface CardCode {
 export class TokenPayPage extends CodesPage<CardCode> {
   constructor(p: Platform) {
     super(p, {
-      list: api.tokenPayList, made: api.madeTokenPay, excel: api.tokenPayExcel,
+      list: api.tokenPayList, made: api.madeTokenPay, excel: api.tokenPayExcel, excelName: 'tokenPayExcel',
       madeFields: (s) => (s.num === '' || s.price === '' ? null : { num: s.num, price: s.price }),
     });
   }

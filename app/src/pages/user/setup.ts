@@ -2,9 +2,14 @@
  * The settings screen: the size of what the app keeps on the device and its
  * clearing, the version check (silent on every show, reporting on a tap), the
  * data-saver switch, and signing out, which lives only here. Clearing removes
- * every key, the session included; signing out removes only the session.
+ * every key, the session included; signing out removes the session and the
+ * account's drafts, and tells the server to end the session (userLogout). The
+ * phone forgets the session first and does not wait for the reply: signing out
+ * without a network still signs out here, and the token then dies with its time.
  */
+import { api } from '../../core/api';
 import { GetUpdateUrl } from '../../core/config';
+import { removeDraftsOf } from '../../core/drafts';
 import { keys } from '../../core/keys';
 import { HOME_PAGE, Page } from '../../core/page';
 import type { UserRecord } from '../../core/records';
@@ -74,7 +79,11 @@ export class SetupPage extends Page<SetupState> {
 
   async logout(): Promise<void> {
     if (!(await this.p.ui.confirm('提示', '确认退出账户？'))) return;
+    const token = this.session.token();
+    const uid = Number(this.session.user()?.uid);
     this.session.signOut();
+    if (Number.isSafeInteger(uid) && uid > 0) removeDraftsOf(this.store, uid);
+    if (token) void this.req.send(api.userLogout(), { token });
     this.hint('退出成功');
     this.later(1000, () => this.p.nav.reLaunch(HOME_PAGE));
   }

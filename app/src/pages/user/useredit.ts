@@ -2,8 +2,10 @@
  * The personal-information screen: the signed-in user changes their display
  * name, avatar (a picture uploaded from the album or the camera), introduction,
  * mail and web address, and their password with the old one, through userEdit.
- * The fields the server saved are written into the stored sign-in record, so
- * that the user tab shows them at once.
+ * A new mail address asks for the current password too (the mail is where a
+ * password reset goes, so a session alone must not move it): the field shows
+ * once the address differs from the saved one. The fields the server saved are
+ * written into the stored sign-in record, so that the user tab shows them at once.
  */
 import { api } from '../../core/api';
 import { keys } from '../../core/keys';
@@ -20,6 +22,10 @@ export interface UserEditState {
   avatar: string;
   introduce: string;
   mail: string;
+  /** The mail address as saved: another one in `mail` is a change. */
+  savedMail: string;
+  /** The current password, asked for when the mail address changes. */
+  mailPassword: string;
   url: string;
   oldPassword: string;
   password: string;
@@ -30,10 +36,12 @@ export interface UserEditState {
 
 const SAVED = ['screenName', 'avatar', 'introduce', 'mail', 'url'] as const;
 
+const mailOf = (m: string) => m.trim().toLowerCase();
+
 export class UserEditPage extends Page<UserEditState> {
   constructor(p: Platform) {
     super(p, {
-      uid: 0, name: '', screenName: '', avatar: '', introduce: '', mail: '', url: '', oldPassword: '', password: '', repassword: '',
+      uid: 0, name: '', screenName: '', avatar: '', introduce: '', mail: '', savedMail: '', mailPassword: '', url: '', oldPassword: '', password: '', repassword: '',
       token: '', avatarStyle: avatarStyle(''),
     });
   }
@@ -47,7 +55,13 @@ export class UserEditPage extends Page<UserEditState> {
     s.uid = Number(u.uid) || 0;
     s.name = text(u.name);
     for (const f of SAVED) s[f] = text(u[f]);
+    s.savedMail = s.mail;
     s.avatarStyle = avatarStyle(s.avatar);
+  }
+
+  /** Whether the mail field holds another address than the saved one (the server compares them so too). */
+  get mailChanged(): boolean {
+    return mailOf(this.state.mail) !== mailOf(this.state.savedMail);
   }
 
   override onShow(): void {
@@ -78,11 +92,18 @@ export class UserEditPage extends Page<UserEditState> {
       this.hint('请输入昵称');
       return;
     }
+    const changesMail = this.mailChanged;
+    if (changesMail && s.mailPassword === '') {
+      this.hint('修改邮箱需要输入当前密码');
+      return;
+    }
     const fields = { screenName: s.screenName, avatar: s.avatar, introduce: s.introduce, mail: s.mail, url: s.url };
     await this.action({
       url: api.userEdit(),
-      data: writeFields({ uid: s.uid, name: s.name, ...fields }, s.token),
+      data: writeFields({ uid: s.uid, name: s.name, ...fields, ...(changesMail ? { oldPassword: s.mailPassword } : {}) }, s.token),
       onSuccess: (reply) => {
+        s.mailPassword = '';
+        s.savedMail = s.mail;
         this.remember(recordOf<Record<string, unknown>>(reply.data) ?? fields);
         this.later(1000, () => this.p.nav.navigateBack());
       },
