@@ -146,9 +146,10 @@ const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 function takes(schema: TNumber | TInteger): string {
   const s = schema as { type: string; minimum?: number; maximum?: number; exclusiveMinimum?: number };
   const kind = s.type === 'integer' ? '整数' : '数';
-  const low = s.exclusiveMinimum !== undefined ? `大于 ${s.exclusiveMinimum}` : s.minimum !== undefined ? `不小于 ${s.minimum}` : '';
-  const high = s.maximum !== undefined ? `不大于 ${s.maximum}` : '';
-  return [low, high].filter(Boolean).join('且') + (low || high ? '的' : '') + kind;
+  if (s.minimum !== undefined && s.maximum !== undefined) return `${s.minimum} 到 ${s.maximum} 的${kind}`;
+  if (s.exclusiveMinimum !== undefined) return `大于 ${s.exclusiveMinimum} 的${kind}`;
+  if (s.minimum !== undefined) return `不小于 ${s.minimum} 的${kind}`;
+  return kind;
 }
 
 /**

@@ -29,6 +29,8 @@ export interface StartPlan {
   production: boolean;
   port: number;
   host: string;
+  /** The app's settings (also in `build`). */
+  settings: Settings;
   build: BuildOptions;
 }
 
@@ -56,8 +58,9 @@ export function startPlan(env: Env = process.env, argv: readonly string[] = proc
     problems = err.problems;
   }
   e.done(problems);
+  settings = settings as Settings;
   return {
-    demo, production, port, host,
+    demo, production, port, host, settings,
     build: {
       dbFile: path.join(dataDir, 'miravo.sqlite'),
       databaseUrl,
@@ -68,7 +71,7 @@ export function startPlan(env: Env = process.env, argv: readonly string[] = proc
       logFormat,
       // a deployment's build wrote the compressed copies; it never writes into the client's folder
       precompress: !production,
-      settings: settings as Settings,
+      settings,
     },
   };
 }
