@@ -67,6 +67,17 @@ describe('a production start on an empty database', () => {
     expect(await call(app, 'scancodePay', { num: '10', token })).toMatchObject({ code: 0, msg: '支付接口未开启' });
   });
 
+  it('never writes into the client\'s build folder', async () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-dist-'));
+    fs.writeFileSync(path.join(dist, 'index.html'), `<!doctype html><title>Miravo</title>${'<!-- padding -->'.repeat(200)}`);
+    const site = freshSite();
+    const plan = startPlan({ NODE_ENV: 'production', ...site.env }, []);
+    const app = await buildApp({ ...plan.build, staticDir: dist, logger: false, databaseSchema: site.schema });
+    opened.push(app);
+    expect((await app.inject({ url: '/', headers: { 'accept-encoding': 'br' } })).statusCode).toBe(200);
+    expect(fs.readdirSync(dist)).toEqual(['index.html']);
+  });
+
   it('creates the administrator of the settings once: a later start neither duplicates it nor resets its password', async () => {
     const site = freshSite();
     const first = await productionStart(site, ADMIN);
