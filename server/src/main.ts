@@ -36,8 +36,10 @@ try {
   // in JSON lines too when the log is JSON, so that a collector reads every line
   const say = plan.build.logger && plan.build.logFormat === 'json' ? (m: string) => app.log.info(m) : (m: string) => console.log(m);
   const shown = plan.host === '0.0.0.0' || plan.host === '::' ? 'localhost' : plan.host.includes(':') ? `[${plan.host}]` : plan.host;
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : plan.port;
   const mode = plan.demo ? '演示' : plan.production ? '生产' : '部署';
-  say(`Miravo 已启动（${mode}）：http://${shown}:${plan.port}/`);
+  say(`Miravo 已启动（${mode}）：http://${shown}:${port}/`);
   if (!plan.build.seed && !(await hasAdministrator(app.ctx.db))) {
     say('尚无管理员：设置 ADMIN_NAME 与 ADMIN_PASSWORD 后重新启动，或运行 npm run admin:create -w server -- <用户名>');
   }

@@ -23,6 +23,7 @@ import client from 'prom-client';
 import type { Ctx } from './context.js';
 import type { OpenDb } from './db/index.js';
 import { migrationProvider } from './db/migrations.js';
+import { fail } from './routes/registry.js';
 
 type PoolStats = ReturnType<NonNullable<OpenDb['poolStats']>>;
 
@@ -64,7 +65,11 @@ export async function registerOperations(app: FastifyInstance, ctx: Ctx, opened:
   });
 
   const { metrics, metricsToken } = ctx.settings;
-  if (!metrics && !metricsToken) return;
+  // closed: not found, rather than the client's page that any other address of the site answers
+  if (!metrics && !metricsToken) {
+    app.get('/metrics', plain, async (_req, reply) => reply.code(404).send(fail('接口不存在')));
+    return;
+  }
 
   const register = new client.Registry();
   client.collectDefaultMetrics({ register, prefix: 'miravo_' });

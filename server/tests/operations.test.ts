@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -44,10 +47,15 @@ describe('health and readiness', () => {
 });
 
 describe('metrics', () => {
-  it('are not found unless a setting opens them', async () => {
-    const res = await closed.inject({ url: '/metrics' });
-    expect(res.statusCode).toBe(404);
+  it('are not found unless a setting opens them, even where the client\'s page answers every other address', async () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-dist-'));
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Miravo</title>');
+    const web = await makeApp({ seed: false, staticDir: dist });
+    const [res, page] = [await web.inject({ url: '/metrics' }), await web.inject({ url: '/somewhere' })];
+    await web.close();
+    expect([res.statusCode, page.statusCode]).toEqual([404, 200]);
     expect(res.body).not.toContain('miravo_http_requests_total');
+    expect((await closed.inject({ url: '/metrics' })).statusCode).toBe(404);
   });
 
   it('count requests by route and status, time them, and show the process', async () => {
