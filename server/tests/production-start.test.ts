@@ -28,7 +28,7 @@ async function get(url: string): Promise<{ status: number; body: any }> {
 }
 
 const api = (endpoint: string, fields: Record<string, unknown>) =>
-  get(`/api/${endpoint}?${new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, typeof v === 'object' ? JSON.stringify(v) : String(v)]))}`);
+  get(`/api/${endpoint}?${new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, typeof v === 'object' ? JSON.stringify(v) : String(v)]))}`);
 
 describe.skipIf(onPostgres)('the production start from the compiled files', () => {
   beforeAll(async () => {
