@@ -226,7 +226,10 @@ export class EnvReader {
     if (ON.has(v.toLowerCase())) return true;
     if (OFF.has(v.toLowerCase())) return false;
     const list = v.split(',').map((x) => x.trim()).filter(Boolean);
-    if (!list.every((x) => /^[0-9a-fA-F.:]+(?:\/\d{1,3})?$/.test(x))) this.problem(name, v, '开关、代理层数，或以逗号分隔的地址与 CIDR 网段');
+    // addresses, CIDR ranges, and the named ranges Fastify's proxy check knows
+    if (!list.every((x) => /^(?:loopback|linklocal|uniquelocal|[0-9a-fA-F.:]+(?:\/\d{1,3})?)$/.test(x))) {
+      this.problem(name, v, '开关、代理层数，或以逗号分隔的地址、CIDR 网段（或 loopback、linklocal、uniquelocal）');
+    }
     return list;
   }
 

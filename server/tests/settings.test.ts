@@ -55,8 +55,8 @@ describe('settings read through their schema', () => {
   it('takes the default for an unset or empty value, and reads well-formed ones', () => {
     const empty = settingsFromEnv({ LOGIN_FAIL_LIMIT: '', SANDBOX_PAY: '  ', VIP_DISCOUNT: '' });
     expect(empty).toMatchObject({ loginFailLimit: 10, sandboxPay: false, vipDiscount: 0.8 });
-    const set = settingsFromEnv({ LOGIN_FAIL_LIMIT: ' 5 ', SANDBOX_PAY: 'On', VIP_DISCOUNT: '.5', TRUST_PROXY: '10.0.0.0/8, ::1', COMMENT_REVIEW: 'all' });
-    expect(set).toMatchObject({ loginFailLimit: 5, sandboxPay: true, vipDiscount: 0.5, trustProxy: ['10.0.0.0/8', '::1'], commentReview: 'all' });
+    const set = settingsFromEnv({ LOGIN_FAIL_LIMIT: ' 5 ', SANDBOX_PAY: 'On', VIP_DISCOUNT: '.5', TRUST_PROXY: '10.0.0.0/8, ::1, loopback', COMMENT_REVIEW: 'all' });
+    expect(set).toMatchObject({ loginFailLimit: 5, sandboxPay: true, vipDiscount: 0.5, trustProxy: ['10.0.0.0/8', '::1', 'loopback'], commentReview: 'all' });
     expect(startPlan({ PORT: '' }, []).port).toBe(8080);
   });
 });
