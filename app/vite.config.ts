@@ -4,6 +4,7 @@ import { cpSync, createReadStream, existsSync, readdirSync, readFileSync, statSy
 import { extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, transformWithEsbuild, type Plugin } from 'vite';
+import { precompressFolder } from '../server/src/precompress';
 import { clientPolicy, withPolicyMeta } from './content-policy';
 import { buildCatalogue, endpointNames, type EndpointName } from './src/core/api';
 import { text } from './src/identity';
@@ -52,6 +53,29 @@ function staticFolder(): Plugin {
     closeBundle() {
       if (existsSync(staticDir)) cpSync(staticDir, join(outDir, 'static'), { recursive: true });
       writeServiceWorker(outDir);
+    },
+  };
+}
+
+/**
+ * The `.br` and `.gz` copy of each text file of the build, at the highest levels, written once
+ * here (the server's own compression, server/src/precompress.ts): the server sends them as they
+ * are and never writes into the build's folder. Last, after every other plugin wrote its files.
+ */
+function compressedCopies(): Plugin {
+  let outDir = resolve(here, 'dist');
+  return {
+    name: 'miravo-compressed-copies',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        await precompressFolder(outDir);
+      },
     },
   };
 }
@@ -305,7 +329,7 @@ function inlineIcon(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } }, features: { optionsAPI: false } }), staticFolder(), inlineIcon(), preloadStartPage(), contentPolicyMeta()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } }, features: { optionsAPI: false } }), staticFolder(), inlineIcon(), preloadStartPage(), contentPolicyMeta(), compressedCopies()],
   // The Markdown renderer decodes character references with the browser's parser, not a bundled table.
   resolve: { alias: [{ find: /^entities$/, replacement: resolve(here, 'src/core/entities.ts') }] },
   server: {

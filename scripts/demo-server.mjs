@@ -28,7 +28,7 @@ export function freePort() {
 export async function startServer({ dataDir, port, env = {} } = {}) {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'miravo-e2e-'));
   const usePort = port ?? (await freePort());
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--demo'], {
     cwd: root,
     env: { ...process.env, ...env, PORT: String(usePort), HOST: '127.0.0.1', DATA_DIR: dir, LOG_REQUESTS: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -9,10 +9,10 @@ import fastifyStatic from '@fastify/static';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyCompress from '@fastify/compress';
-import pinoPretty from 'pino-pretty';
 import { type OpenDb, openSqlite } from './db/index.js';
 import { openPostgres } from './db/postgres.js';
 import { seedDemo } from './db/seed.js';
+import { createAdministrator } from './domain/administrators.js';
 import type { Ctx } from './context.js';
 import { Ledger } from './domain/ledger.js';
 import { OAuthSandbox } from './domain/oauth.js';
@@ -42,6 +42,7 @@ import { registerUploads } from './routes/uploads.js';
 import { registerPage, type PageServer } from './routes/page.js';
 import { registerAccount } from './routes/account.js';
 import { registerScanPage } from './routes/scanpage.js';
+import { registerOperations } from './operations.js';
 
 export interface BuildOptions {
   /** SQLite file; ':memory:' (the default) for a database that lives with the instance. */
@@ -56,8 +57,12 @@ export interface BuildOptions {
   staticDir?: string;
   /** Where uploads (and the demo pictures) are kept; default: `uploads` next to the database file, or a temporary folder. */
   uploadsDir?: string;
-  /** Log requests, one readable line each: method, path, status, time (no query strings, so no token or password). */
+  /** Log requests, one line each: method, path, status, time (no query strings, so no token or password). */
   logger?: boolean;
+  /** `pretty`: a readable line for a terminal (the demo, the default); `json`: pino's own JSON lines, for a log collector. */
+  logFormat?: 'pretty' | 'json';
+  /** Write the `.br` / `.gz` copies the client's build lacks into its folder at start (default); a deployment's build made them already. */
+  precompress?: boolean;
   /** Where log lines go (default: standard output). */
   logStream?: NodeJS.WritableStream;
   /** Overrides of the settings read from the environment. */
@@ -97,21 +102,28 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   };
   const ctx: Ctx = { db, dialect, settings, clock, uploadsDir, ledger: new Ledger(db, clock), oauth: new OAuthSandbox(db, clock), views: new ViewCounter(),
     mailer: makeMailer(settings, db, clock) };
-  if (options.seed) {
-    await seedDemo(ctx).catch(async (e: unknown) => {
-      await close();
-      throw e;
-    });
+  try {
+    if (options.seed) await seedDemo(ctx);
+    // a site without the demo data has no account built in: its first administrator comes from the settings
+    if (settings.adminName || settings.adminPassword) {
+      await createAdministrator(db, { name: settings.adminName, password: settings.adminPassword, mail: settings.adminMail }, clock(), true);
+    }
+  } catch (e) {
+    await close();
+    throw e;
   }
 
+  const json = options.logFormat === 'json';
   const logger: FastifyServerOptions['logger'] = options.logger
     ? {
         level: 'info',
-        // plain lines for a terminal ("[12:00:01] INFO: GET /api/getContentsList 200 3 ms"), not JSON
-        stream: pinoPretty({
-          destination: options.logStream ?? 1, sync: true, colorize: options.logStream ? false : undefined,
-          translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId', hideObject: false,
-        }),
+        // plain lines for a terminal ("[12:00:01] INFO: GET /api/getContentsList 200 3 ms"), or pino's JSON lines
+        stream: json
+          ? (options.logStream ?? process.stdout)
+          : (await import('pino-pretty')).default({
+              destination: options.logStream ?? 1, sync: true, colorize: options.logStream ? false : undefined,
+              translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId', hideObject: false,
+            }),
         serializers: {
           // the path only: query strings carry tokens and passwords
           req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
@@ -141,9 +153,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     },
   });
   if (options.logger) {
-    app.addHook('onResponse', async (req, reply) => {
-      req.log.info(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`);
-    });
+    app.addHook('onResponse', json
+      ? async (req, reply) => {
+          const ms = Math.round(reply.elapsedTime);
+          req.log.info({ method: req.method, path: req.url.split('?')[0], status: reply.statusCode, ms }, 'request');
+        }
+      : async (req, reply) => {
+          req.log.info(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms`);
+        });
   }
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => close());
@@ -179,7 +196,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   if (staticDir) {
     page = registerPage(app, ctx, staticDir);
     const assets = path.join(staticDir, 'assets') + path.sep;
-    await precompressFolder(staticDir);
+    if (options.precompress ?? true) await precompressFolder(staticDir);
     // which copy is sent depends on Accept-Encoding, which caches must know; the static server does not say so itself
     const compressible = new WeakSet<object>();
     await app.register(async (scope) => {
@@ -190,7 +207,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
       });
       await scope.register(fastifyStatic, {
         root: staticDir, prefix: '/', decorateReply: false, dotfiles: 'deny', cacheControl: false,
-        // the .br and .gz copies written above, for a client that accepts them
+        // the .br and .gz copies of the build (or written above), for a client that accepts them
         preCompressed: true,
         setHeaders: (res, file) => {
           // the build names every file under assets/ by its content: kept for good; the rest is asked again each time
@@ -207,6 +224,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const payments = paymentProvider(settings);
   registerPayments(app, ctx, payments);
   registerScanPage(app);
+  await registerOperations(app, ctx, opened);
 
   const endpoints = new Endpoints();
   registerContents(endpoints, ctx);

@@ -1,9 +1,10 @@
 /**
  * Runs the server (main.ts) in several processes on one port and one database:
  * WORKERS processes (default: one per core), through node:cluster, which hands
- * the connections to them in turn. The first process migrates and seeds the
- * database before the others start, so they do not race for it; a process
- * that dies is started again.
+ * the connections to them in turn; each takes this process's command line
+ * (`--demo` for the demo) and environment. The first process migrates (and
+ * seeds the demo) before the others start, so they do not race for it; a
+ * process that dies is started again.
  *
  * Nothing a reply depends on lives in one process only: sessions, the limits'
  * counters, codes and view counts are in the database, uploads go to the
@@ -13,8 +14,20 @@
  */
 import cluster from 'node:cluster';
 import os from 'node:os';
+import { Type } from 'typebox';
+import { EnvReader } from './settings.js';
 
-const workers = Math.max(1, Math.floor(Number(process.env.WORKERS) || os.availableParallelism()));
+let workers = 1;
+if (cluster.isPrimary) {
+  const e = new EnvReader();
+  workers = e.number('WORKERS', Type.Integer({ minimum: 1, maximum: 1024 }), os.availableParallelism());
+  try {
+    e.done();
+  } catch (err) {
+    console.error((err as Error).message);
+    process.exit(1);
+  }
+}
 
 if (cluster.isPrimary) {
   if (!process.env.DATABASE_URL) process.env.READ_CACHE_MS = '0';

@@ -1,29 +1,28 @@
 /**
- * Starts the community server: PORT (8080), HOST (0.0.0.0), DATA_DIR (<repo>/data),
- * the database DATABASE_URL (PostgreSQL) or else <DATA_DIR>/miravo.sqlite
- * (created and seeded when missing), the uploads in UPLOADS_DIR
- * (<DATA_DIR>/uploads), and the built client from app/dist when present.
- * This is the demo: its sandbox sign-in and payment providers are on unless
- * SANDBOX_LOGIN / SANDBOX_PAY say otherwise. cluster.ts runs it in one process per core.
+ * Starts the community server: PORT (8080), HOST, DATA_DIR (<repo>/data), the
+ * database DATABASE_URL (PostgreSQL) or else <DATA_DIR>/miravo.sqlite (created
+ * when missing), the uploads in UPLOADS_DIR (<DATA_DIR>/uploads), and the built
+ * client from app/dist when present. `--demo` (npm start) is the demo: demo
+ * data, sandbox sign-in and payments, readable log lines, loopback only; any
+ * other start is a deployment (start-options.ts says what differs). A malformed
+ * setting stops it before it opens anything. cluster.ts runs it in one process
+ * per core.
  */
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
-import { envFlag } from './settings.js';
+import { hasAdministrator } from './domain/administrators.js';
+import { startPlan } from './start-options.js';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const dataDir = path.resolve(repoRoot, process.env.DATA_DIR || 'data');
-const port = Number(process.env.PORT || 8080);
-const host = process.env.HOST || '0.0.0.0';
+let plan;
+try {
+  plan = startPlan();
+} catch (e) {
+  console.error((e as Error).message);
+  process.exit(1);
+}
 
-const app = await buildApp({
-  dbFile: path.join(dataDir, 'miravo.sqlite'),
-  databaseUrl: process.env.DATABASE_URL || undefined,
-  uploadsDir: path.resolve(repoRoot, process.env.UPLOADS_DIR || path.join(dataDir, 'uploads')),
-  seed: true,
-  staticDir: path.join(repoRoot, 'app', 'dist'),
-  logger: process.env.LOG_REQUESTS !== '0',
-  settings: { sandboxLogin: envFlag('SANDBOX_LOGIN', true), sandboxPay: envFlag('SANDBOX_PAY', true) },
+const app = await buildApp(plan.build).catch((e: unknown) => {
+  console.error('Miravo 启动失败：', (e as Error).message);
+  process.exit(1);
 });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -33,9 +32,17 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 try {
-  await app.listen({ port, host });
-  const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
-  console.log(`Miravo 已启动：http://${shown}:${port}/`);
+  await app.listen({ port: plan.port, host: plan.host });
+  // in JSON lines too when the log is JSON, so that a collector reads every line
+  const say = plan.build.logger && plan.build.logFormat === 'json' ? (m: string) => app.log.info(m) : (m: string) => console.log(m);
+  const shown = plan.host === '0.0.0.0' || plan.host === '::' ? 'localhost' : plan.host.includes(':') ? `[${plan.host}]` : plan.host;
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : plan.port;
+  const mode = plan.demo ? '演示' : plan.production ? '生产' : '部署';
+  say(`Miravo 已启动（${mode}）：http://${shown}:${port}/`);
+  if (!plan.build.seed && !(await hasAdministrator(app.ctx.db))) {
+    say('尚无管理员：设置 ADMIN_NAME 与 ADMIN_PASSWORD 后重新启动，或运行 npm run admin:create -w server -- <用户名>');
+  }
 } catch (e) {
   console.error('Miravo 启动失败：', (e as Error).message);
   process.exit(1);

@@ -2,8 +2,10 @@
  * The built client's text files, compressed once: a `.br` and a `.gz` beside
  * each, at the highest levels, which the static file server sends to a client
  * that accepts them instead of compressing the same script on every request.
- * Done at start-up, in the thread pool, and only for a file that has no
- * up-to-date copy yet (a new build). A file that cannot be written (a read-only
+ * The client's build writes them (app/vite.config.ts calls this); a start that
+ * is not a production one writes those still missing or older than their file
+ * (a client built otherwise), in the thread pool, and a production start never
+ * writes into the build's folder. A file that cannot be written (a read-only
  * folder) is simply left out: it is then compressed per request as before.
  */
 import fs from 'node:fs/promises';

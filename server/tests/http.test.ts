@@ -128,4 +128,16 @@ describe('the request log', () => {
       expect.stringMatching(/^\[\d\d:\d\d:\d\d\] INFO: GET \/api\/none 404 \d+ ms$/),
     ]);
   });
+
+  it('is pino\'s own JSON line per request in a deployment, still without the query string', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({ write(chunk, _e, cb) { lines.push(...String(chunk).split('\n').filter(Boolean)); cb(); } });
+    const logged = await makeApp({ seed: false, logger: true, logFormat: 'json', logStream: stream });
+    await logged.inject({ url: '/api/getContentsList?searchParams=%7B%7D&limit=1&token=secret' });
+    await logged.close();
+    expect(lines.join('\n')).not.toContain('secret');
+    expect(lines.map((l) => JSON.parse(l) as unknown)).toEqual([
+      expect.objectContaining({ level: 30, msg: 'request', method: 'GET', path: '/api/getContentsList', status: 200, ms: expect.any(Number) }),
+    ]);
+  });
 });

@@ -27,6 +27,8 @@ export interface OpenDb {
   notifyWrite?: () => Promise<void>;
   /** Calls onWrite whenever a server process of this database wrote; resolves to the stop function (PostgreSQL). */
   listenWrites?: (onWrite: () => void) => Promise<() => Promise<void>>;
+  /** The connections of this process's pool, for the metrics (PostgreSQL). */
+  poolStats?: () => { total: number; idle: number; waiting: number };
 }
 
 /** better-sqlite3 behind Kysely's SqliteDatabase interface, reusing prepared statements. */

@@ -76,6 +76,7 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
       await pool.query('select pg_notify($1, $2)', [channel, String(process.pid)]);
     },
     listenWrites: (onWrite) => listen(clientConfig(url, opts.schema), channel, onWrite),
+    poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
   };
 }
 

@@ -6,7 +6,8 @@
  * provider's signature over it is valid. Crediting is not theirs: the caller
  * confirms the order through domain/payments.ts, which checks the amount.
  *
- * The sandbox (the demo and the tests) pays on a checkout page of this server.
+ * The sandbox (the demo and the tests) pays on a checkout page of this server,
+ * and only on a server without any real key (paymentProvider).
  * The real providers take their keys from the settings (the environment), as
  * PEM text, a file holding it, or bare base64 as the providers hand them out;
  * no key is ever written to a log or a reply.
@@ -215,6 +216,17 @@ export class RealProviders implements PaymentProvider {
   }
 }
 
+/** Whether any key of a real provider is set: a site that set one takes real payments, never the sandbox's. */
+export function realPaymentsConfigured(s: Settings): boolean {
+  return [s.alipayAppId, s.alipayPrivateKey, s.alipayPublicKey, s.wxpayMchId, s.wxpayPrivateKey, s.wxpayApiV3Key, s.wxpayPlatformKey]
+    .some((v) => v.trim() !== '');
+}
+
+/**
+ * The payment provider of a server: the sandbox only when it is switched on
+ * and no real key is set (a key always wins, whatever SANDBOX_PAY says), else
+ * the real providers that are configured.
+ */
 export function paymentProvider(s: Settings): PaymentProvider {
-  return s.sandboxPay ? new SandboxProvider() : new RealProviders(s);
+  return s.sandboxPay && !realPaymentsConfigured(s) ? new SandboxProvider() : new RealProviders(s);
 }

@@ -41,7 +41,8 @@ export function registerPayments(app: FastifyInstance, ctx: Ctx, provider: Payme
   });
 
   const sandboxOrder = async (no: string | undefined) => {
-    if (!ctx.settings.sandboxPay || !no || !TRADE_NO.test(no)) return undefined;
+    // the checkout pays only where the sandbox is the provider: off, or beside a real key, it knows no order
+    if (provider.name !== 'sandbox' || !no || !TRADE_NO.test(no)) return undefined;
     return ctx.db.selectFrom('payments').selectAll().where('out_trade_no', '=', no).where('pay_type', '!=', 'card').executeTakeFirst();
   };
   const noField = { schema: { querystring: Type.Object({ no: Type.Optional(Type.String({ maxLength: 40 })) }) }, exposeHeadRoute: false };
