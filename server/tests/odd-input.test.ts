@@ -23,7 +23,8 @@ const log: string[] = [];
 
 beforeAll(async () => {
   const logStream = new Writable({ write: (chunk, _enc, done) => (log.push(String(chunk)), done()) });
-  app = await makeApp({ clock: clock.fn, logger: true, logStream });
+  // the sandbox providers on, so that provider sign-ins and payments reach their handlers too
+  app = await makeApp({ clock: clock.fn, logger: true, logStream, settings: { sandboxLogin: true, sandboxPay: true } });
 });
 afterAll(async () => app.close());
 
@@ -115,4 +116,11 @@ describe('odd values in any field of any endpoint', () => {
     expect(failures, `${failures.length} replies of ${endpoints.size} endpoints in ${sent} requests`).toEqual([]);
     expect(internal).toEqual([]);
   }, 120_000);
+
+  it('in the sandbox sign-in provider\'s access token too', async () => {
+    for (const accessToken of TEXTS) {
+      const res = await app.inject({ url: '/api/sandbox/oauth', query: { provider: 'qq', step: 'profile', accessToken } });
+      expect(res.json()).toEqual({ code: 0, msg: '参数 accessToken 不正确' });
+    }
+  });
 });
