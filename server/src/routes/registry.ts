@@ -156,16 +156,29 @@ type FieldSchema = TSchema & { type?: unknown; properties?: Record<string, Field
  * endpoint, the fields inside the JSON fields too; `name` is the field's own.
  */
 export function refuseOddValues(value: unknown, schema: FieldSchema | undefined, name = ''): void {
+  const odd = oddField(value, schema, name);
+  if (odd !== undefined) refuse(`参数 ${odd} 不正确`);
+}
+
+/** The name of the first field holding an odd value (see refuseOddValues), or undefined when none does. */
+export function oddField(value: unknown, schema: FieldSchema | undefined, name = ''): string | undefined {
   if (typeof value === 'string') {
     const numeric = schema?.type === 'integer' || schema?.type === 'number';
-    if (value.includes('\u0000') || (numeric && !Number.isFinite(Number(value)))) refuse(`参数 ${name} 不正确`);
-  } else if (typeof value === 'number') {
-    if (!Number.isFinite(value)) refuse(`参数 ${name} 不正确`);
-  } else if (Array.isArray(value)) {
-    for (const v of value) refuseOddValues(v, schema?.items, name);
-  } else if (value !== null && typeof value === 'object') {
-    for (const [k, v] of Object.entries(value)) refuseOddValues(v, schema?.properties?.[k], k);
+    return value.includes('\u0000') || (numeric && !Number.isFinite(Number(value))) ? name : undefined;
   }
+  if (typeof value === 'number') return Number.isFinite(value) ? undefined : name;
+  if (Array.isArray(value)) {
+    for (const v of value) {
+      const odd = oddField(v, schema?.items, name);
+      if (odd !== undefined) return odd;
+    }
+  } else if (value !== null && typeof value === 'object') {
+    for (const [k, v] of Object.entries(value)) {
+      const odd = oddField(v, schema?.properties?.[k], k);
+      if (odd !== undefined) return odd;
+    }
+  }
+  return undefined;
 }
 
 function parseObject(text: unknown, name: string): Record<string, unknown> {
