@@ -1,6 +1,6 @@
 /**
  * How the endpoints' replies are compressed, in one place: the compression
- * plugin's options (app.ts) and the read threads (db/readers.ts), which
+ * plugin's options (app.ts) and the read threads (db/read-worker.ts), which
  * compress a list page they built as the plugin would, with the same options,
  * so that the main thread need not. The plugin still decides everything (the
  * encoding, the threshold, the headers); it compresses through `replyZlib`,

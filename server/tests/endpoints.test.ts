@@ -36,6 +36,14 @@ describe('fields are checked by the declared schema before the handler runs', ()
     ['userLogin', { params: '{"name":["a"],"password":"b"}' }, '参数 name 不正确'],
     ['userLogin', { params: `{"name":"a","password":"${'p'.repeat(201)}"}` }, '参数 password 过长'],
     ['userStatus', { token: 'x'.repeat(201) }, '参数 token 过长'],
+    // numbers the validator's coercion would take without their bounds, beyond the integer columns, and NUL in a text
+    ['getContentsList', { page: 'Infinity' }, '参数 page 不正确'],
+    ['getContentsList', { limit: '1e309' }, '参数 limit 不正确'],
+    ['getCommentsList', { searchParams: '{"cid":"-Infinity"}' }, '参数 cid 不正确'],
+    ['getUserInfo', { key: '2147483648' }, '参数 key 不正确'],
+    ['getContentsInfo', { key: '2147483648' }, '内容不存在'],
+    ['getContentsList', { searchKey: '好\u0000' }, '参数 searchKey 不正确'],
+    ['setComments', { params: '{"cid":4,"text":"好\\u0000"}', token: 'T' }, '参数 text 不正确'],
   ])('%s %j answers "%s"', async (endpoint, fields, msg) => {
     const q: Record<string, string> = {};
     for (const [k, v] of Object.entries(fields)) q[k] = v === 'T' ? tokens.fuge! : String(v);

@@ -12,7 +12,7 @@ import type { FastifyInstance } from 'fastify';
 import { call, makeApp, onPostgres } from './helpers.js';
 import type { DB } from '../src/db/schema.js';
 import { migrationProvider } from '../src/db/migrations.js';
-import { runPrepared } from '../src/db/prepared.js';
+import { readPoolOf, runPrepared } from '../src/db/prepared.js';
 import { listComments } from '../src/repositories/comments.js';
 import { type ContentFilter, listContents, setContentMetas, setContentState } from '../src/repositories/contents.js';
 
@@ -182,5 +182,37 @@ describe.skipIf(onPostgres)('list reads on the worker connections of a database 
     const db = fileApp.ctx.db;
     await expect(runPrepared(db, 'test:missing', {}, () => db.selectFrom('no_such_table' as 'contents').select('cid'))).rejects.toThrow(/no such table/);
     expect((await call(fileApp, 'getCommentsList', { searchParams: { type: 'comment' }, limit: 2, page: 1 })).data).toHaveLength(2);
+  });
+});
+
+describe.skipIf(onPostgres)('the worker connections of a database file, with empty and full pages at once', () => {
+  let fileApp: FastifyInstance;
+  beforeAll(async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-readers-'));
+    fileApp = await makeApp({ dbFile: path.join(dir, 'db.sqlite'), settings: { readWorkers: 4, readCacheMs: 0 } });
+  });
+  afterAll(async () => fileApp.close());
+
+  const get = (fields: Record<string, unknown>) => fileApp.inject({
+    method: 'GET', url: '/api/getContentsList',
+    query: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, typeof v === 'object' ? JSON.stringify(v) : String(v)])),
+  });
+
+  it('answer every full page after empty ones of its size (a load-more past the end, a search with no hits)', async () => {
+    const home = { searchParams: { type: 'post' }, limit: 10, page: 1 };
+    // every thread's first page of each size is an empty one, then full and empty pages come mixed
+    const empty = await Promise.all([
+      ...Array.from({ length: 8 }, () => get({ ...home, page: 9000 })),
+      ...Array.from({ length: 8 }, () => get({ ...home, limit: 7, searchKey: '没有这样的文章zzqx' })),
+    ]);
+    expect(empty.map((r) => [r.statusCode, r.json().data.length])).toEqual(empty.map(() => [200, 0]));
+    const mixed = Array.from({ length: 200 }, (_, i) => (i % 10 === 9 ? { ...home, page: 9000 + i } : i % 10 === 8 ? { ...home, limit: 7, searchKey: '的' } : home));
+    const replies = await Promise.all(mixed.map(get));
+    const failed = replies.filter((r) => r.statusCode !== 200).length;
+    expect(failed).toBe(0);
+    // and the threads did read them (a pool whose threads failed to start leaves the reads to the main connection)
+    expect(readPoolOf(fileApp.ctx.db)?.available).toBe(true);
+    const full = replies.filter((_, i) => mixed[i] === home).map((r) => r.json().data.length);
+    expect(full).toEqual(full.map(() => 10));
   });
 });

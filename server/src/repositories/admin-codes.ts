@@ -4,6 +4,7 @@
  */
 import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { INT_MAX } from '../db/dialect.js';
 import type { DB } from '../db/schema.js';
 import { likeAny } from './paging.js';
 
@@ -33,8 +34,8 @@ export async function listCodes(db: Kysely<DB>, table: CodeTable, f: { used?: bo
   if (f.used !== undefined) qb = f.used ? qb.where('used_by', '!=', 0) : qb.where('used_by', '=', 0);
   if (f.searchKey) {
     const k = f.searchKey;
-    // a number may be the user who used a code
-    qb = /^\d+$/.test(k) ? qb.where((eb) => eb.or([likeAny(db, eb, ['code'], k), eb('used_by', '=', Number(k))])) : qb.where((eb) => likeAny(db, eb, ['code'], k));
+    // a number may be the user who used a code (a number beyond every key is no user's)
+    qb = /^\d+$/.test(k) && Number(k) <= INT_MAX ? qb.where((eb) => eb.or([likeAny(db, eb, ['code'], k), eb('used_by', '=', Number(k))])) : qb.where((eb) => likeAny(db, eb, ['code'], k));
   }
   return qb.orderBy('created', 'desc').orderBy('id', 'desc').limit(f.limit).offset(f.offset).execute();
 }

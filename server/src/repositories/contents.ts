@@ -2,9 +2,9 @@
 import { type Kysely, sql } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { type ContentRow, contentQuery, metasOf, metasStatement } from '../domain/records.js';
-import { contentListReply as contentListText } from '../domain/article-records.mjs';
+import { contentListReply as contentListText } from '../domain/article-records.js';
 import { type Prepared, prepared, readPoolOf, runStatement } from '../db/prepared.js';
-import { inTransaction } from '../db/dialect.js';
+import { INT_MAX, inTransaction } from '../db/dialect.js';
 import type { ReplyEncoding } from '../reply-compression.js';
 import { inListOrder, plainRef, textMatch, textSearch } from './paging.js';
 
@@ -104,10 +104,11 @@ export async function contentListReply(db: Kysely<DB>, f: ContentFilter, publicU
   return Buffer.from(contentListText(rows, await metasOf(db, rows.map((r) => r.cid)), order, publicUrl));
 }
 
-/** One content by its cid (an all-digit key) or its slug. */
-export function findContent(db: Kysely<DB>, key: string): Promise<ContentRow | undefined> {
+/** One content by its cid (an all-digit key) or its slug; a number beyond every key is no content's. */
+export async function findContent(db: Kysely<DB>, key: string): Promise<ContentRow | undefined> {
   const qb = contentQuery(db);
-  return (/^\d{1,15}$/.test(key) ? qb.where('contents.cid', '=', Number(key)) : qb.where('contents.slug', '=', key)).executeTakeFirst();
+  if (!/^\d{1,15}$/.test(key)) return qb.where('contents.slug', '=', key).executeTakeFirst();
+  return Number(key) > INT_MAX ? undefined : qb.where('contents.cid', '=', Number(key)).executeTakeFirst();
 }
 
 export async function addView(db: Kysely<DB>, cid: number): Promise<void> {

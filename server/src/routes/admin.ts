@@ -210,7 +210,7 @@ export function registerAdmin(e: Endpoints, ctx: Ctx): void {
 
   e.add({
     name: 'userRecharge', right: 'admin',
-    fields: F.obj({ key: F.opt(F.id()), num: F.opt(F.int()), type: F.opt(F.int({ minimum: 0, maximum: 1 })) }),
+    fields: F.obj({ key: F.opt(F.id()), num: F.opt(F.amount()), type: F.opt(F.int({ minimum: 0, maximum: 1 })) }),
     handler: async ({ q, user }) => {
       const uid = needKey(q.key);
       if (q.num === undefined) return fail('请输入正确的积分数额');

@@ -4,7 +4,9 @@
  *  - the schema of its fields (TypeBox, checked by Fastify's own validator
  *    before the handler runs, so the handler gets typed fields; the fields that
  *    carry JSON text, `params` and `searchParams`, are parsed first and their
- *    objects checked by the same schema);
+ *    objects checked by the same schema; before that, one pass over every
+ *    field refuses what the validator would let through: text holding a NUL
+ *    character, and number fields whose text is no finite number);
  *  - its right (public, signed-in user, administrator), checked here and only
  *    here from the `token` field (or, for an address opened outside the app,
  *    from a one-use `ticket`, never from the token: domain/sessions.ts);
@@ -23,6 +25,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Static, type TObject, type TProperties, type TSchema, Type } from 'typebox';
 import type { Ctx } from '../context.js';
+import { INT_MAX } from '../db/dialect.js';
 import type { User } from '../db/schema.js';
 import { Refusal, refuse } from '../domain/errors.js';
 import { isAdmin, userOfTicket, userOfToken } from '../domain/sessions.js';
@@ -108,13 +111,18 @@ export class Endpoints {
         preValidation: async (req) => {
           const raw = req.query as Record<string, unknown>;
           try {
-            req.query = normaliseQuery(raw, json);
+            const q = normaliseQuery(raw, json);
+            refuseOddValues(q, querystring);
+            req.query = q;
           } catch (e) {
             if (!(e instanceof Refusal)) throw e;
             jsonRefusals.set(req, e);
-            // the unreadable JSON text stays out of the fields (and so out of the record)
+            // the unreadable JSON text and the odd values stay out of the fields (and so out of the record)
             const rest = normaliseQuery(raw, []);
             for (const name of json) delete rest[name];
+            for (const [k, v] of Object.entries(rest)) {
+              if (oddField(v, querystring.properties[k] as FieldSchema | undefined, k) !== undefined) delete rest[k];
+            }
             req.query = rest;
           }
         },
@@ -182,6 +190,43 @@ function normaliseQuery(raw: Record<string, unknown>, json: readonly string[]): 
   }
   for (const name of json) q[name] = parseObject(q[name], name);
   return q;
+}
+
+type FieldSchema = TSchema & { type?: unknown; properties?: Record<string, FieldSchema>; items?: FieldSchema };
+
+/**
+ * Refuses, with the message of a field the schema refuses, the values that the
+ * validator would hand to a handler though no field may hold them: a text with
+ * a NUL character in it (PostgreSQL stores no NUL in text, and the search
+ * index fails on one), and the text of a number field that is no finite number
+ * ("Infinity", "1e309"): the validator's coercion turns it into an infinite
+ * number and then checks no bound on it. Applies to every field of every
+ * endpoint, the fields inside the JSON fields too; `name` is the field's own.
+ */
+export function refuseOddValues(value: unknown, schema: FieldSchema | undefined, name = ''): void {
+  const odd = oddField(value, schema, name);
+  if (odd !== undefined) refuse(`参数 ${odd} 不正确`);
+}
+
+/** The name of the first field holding an odd value (see refuseOddValues), or undefined when none does. */
+export function oddField(value: unknown, schema: FieldSchema | undefined, name = ''): string | undefined {
+  if (typeof value === 'string') {
+    const numeric = schema?.type === 'integer' || schema?.type === 'number';
+    return value.includes('\u0000') || (numeric && !Number.isFinite(Number(value))) ? name : undefined;
+  }
+  if (typeof value === 'number') return Number.isFinite(value) ? undefined : name;
+  if (Array.isArray(value)) {
+    for (const v of value) {
+      const odd = oddField(v, schema?.items, name);
+      if (odd !== undefined) return odd;
+    }
+  } else if (value !== null && typeof value === 'object') {
+    for (const [k, v] of Object.entries(value)) {
+      const odd = oddField(v, schema?.properties?.[k], k);
+      if (odd !== undefined) return odd;
+    }
+  }
+  return undefined;
 }
 
 function parseObject(text: unknown, name: string): Record<string, unknown> {
@@ -290,12 +335,19 @@ export function fail(msg: string): { code: 0; msg: string } {
   return { code: 0, msg };
 }
 
-/** Field schemas the endpoints share. Numbers arrive as text and are coerced by the validator. */
+/**
+ * Field schemas the endpoints share. Numbers arrive as text and are coerced by
+ * the validator; every one is an integer within the integer columns' range
+ * (INT_MAX), so that no value reaches a query that a column cannot be compared
+ * with, but an amount of points, which a wide column holds.
+ */
 export const F = {
   /** A key such as cid, uid, mid or coid. */
-  id: (opts: { minimum?: number } = {}) => Type.Integer({ minimum: opts.minimum ?? 0, maximum: Number.MAX_SAFE_INTEGER }),
+  id: (opts: { minimum?: number } = {}) => Type.Integer({ minimum: opts.minimum ?? 0, maximum: INT_MAX }),
   int: (opts: { minimum?: number; maximum?: number } = {}) =>
-    Type.Integer({ minimum: opts.minimum ?? -Number.MAX_SAFE_INTEGER, maximum: opts.maximum ?? Number.MAX_SAFE_INTEGER }),
+    Type.Integer({ minimum: opts.minimum ?? -INT_MAX, maximum: opts.maximum ?? INT_MAX }),
+  /** An amount of points (a price, a recharge). */
+  amount: () => Type.Integer({ minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER }),
   text: (maxLength: number) => Type.String({ maxLength }),
   opt: <T extends TSchema>(t: T) => Type.Optional(t),
   obj: <P extends TProperties>(p: P) => Type.Object(p),
@@ -313,7 +365,7 @@ export interface ListShape<P extends TProperties> {
 export function listFields<P extends TProperties>(shape: ListShape<P>) {
   return Type.Object({
     searchParams: Type.Optional(Type.Object(shape.filter)),
-    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })),
+    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: INT_MAX })),
     page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
     searchKey: Type.Optional(Type.String({ maxLength: 100 })),
     order: Type.Optional(Type.String({ enum: [...shape.orders] })),

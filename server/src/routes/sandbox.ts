@@ -4,11 +4,11 @@
  * answers the provider's own profile fields. userApi verifies against it.
  * Switched on by the sandboxLogin setting (the demo); off, it answers a refusal.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { Ctx } from '../context.js';
 import { providerKey } from '../domain/oauth.js';
-import { fail } from './registry.js';
+import { fail, refuseOddValues } from './registry.js';
 
 const query = Type.Object({
   provider: Type.Optional(Type.String({ maxLength: 20 })),
@@ -17,7 +17,9 @@ const query = Type.Object({
 });
 
 export function registerSandbox(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/api/sandbox/oauth', { schema: { querystring: query }, exposeHeadRoute: false }, async (req) => {
+  // the endpoints' own refusal of a NUL in a text (the access token is looked up)
+  const preValidation = async (req: FastifyRequest) => refuseOddValues(req.query, query);
+  app.get('/api/sandbox/oauth', { schema: { querystring: query }, exposeHeadRoute: false, preValidation }, async (req) => {
     if (!ctx.settings.sandboxLogin) return fail('沙盒登录未开启');
     const q = req.query as { provider?: string; step?: string; accessToken?: string };
     const provider = providerKey(q.provider ?? '');

@@ -18,7 +18,7 @@ import { type Endpoints, F, fail, listFields, ok, paging } from './registry.js';
 /** The fields of an item as its editor sends them (numbers may come as text). */
 const itemParams = {
   title: F.opt(F.text(200)), type: F.opt(F.int()), text: F.opt(F.text(50_000)), imgurl: F.opt(F.text(1000)),
-  price: F.opt(F.int()), num: F.opt(F.int()), value: F.opt(F.text(50_000)), vipDiscount: F.opt(F.text(10)),
+  price: F.opt(F.amount()), num: F.opt(F.int()), value: F.opt(F.text(50_000)), vipDiscount: F.opt(F.text(10)),
 };
 
 /** A VIP factor from "0.0" (free for VIP members) to "1.0" (no discount), at most two decimals. */

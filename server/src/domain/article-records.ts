@@ -1,29 +1,54 @@
 /**
  * The article records of the lists and the article page, and the reply of a
- * list page, built from table rows. Plain JavaScript with no imports, so that a
- * read thread (db/readers.ts) loads it as it is and builds a whole list reply
- * there; the main thread builds the same records with it when it reads itself.
- * Types: article-records.d.mts.
+ * list page, built from table rows. It imports no code (only types), so that a
+ * read thread (db/read-worker.ts) loads it without the rest of the server and
+ * builds a whole list reply there; the main thread builds the same records with
+ * it when it reads itself.
  */
+import type { Meta } from '../db/schema.js';
 
 export const DEFAULT_AVATAR = '/uploads/demo/avatar-default.png';
 
+export interface MetaRecord {
+  mid: number; name: string; slug: string; type: string; description: string; count: number;
+  order: number; parent: number; imgurl: string; isrecommend: number;
+}
+
+export interface ContentRow {
+  cid: number; title: string; slug: string | null; created: number; modified: number; text: string; order_num: number;
+  author_id: number; type: string; status: string; allow_comment: number; comments_num: number; views: number;
+  likes: number; is_recommend: number; author_name: string | null; author_screen_name: string | null; author_avatar: string | null;
+}
+
+/** A meta of a content's relationship. */
+export type ContentMetaRow = Meta & { rel_cid: number };
+
+export interface ContentRecord {
+  cid: number; title: string; slug: string; created: number; modified: number; text: string;
+  order: number; authorId: number; type: string; status: string; allowComment: number;
+  views: number; likes: number; commentsNum: number; isrecommend: number;
+  images: string[];
+  authorInfo: { uid: number; name: string; avatar: string };
+  category: MetaRecord[];
+  tag: MetaRecord[];
+}
+
 /** A picture or file address as records carry it: site-relative, or under the public address when one is set. */
-export function publicAt(publicUrl, address) {
+export function publicAt(publicUrl: string, address: string): string {
   if (!address) return address;
   if (address.startsWith('/') && !address.startsWith('//') && publicUrl) return publicUrl + address;
   return address;
 }
 
-export function displayName(u) {
+export function displayName(u: { name: string | null; screen_name: string | null } | undefined): string {
   if (!u) return '';
   return u.screen_name || u.name || '';
 }
 
 /** Addresses of the pictures in a body, in order: Markdown ![..](addr) and HTML <img src="addr">. */
 const pictureRe = /!\[[^\]]*\]\(\s*<?([^)\s>]+)>?(?:\s+["'][^"']*["'])?\s*\)|<img\b[^>]*?\bsrc\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))/gi;
-export function pictureAddresses(text) {
-  const out = [];
+export function pictureAddresses(text: string): string[] {
+  const out: string[] = [];
   for (const m of text.matchAll(pictureRe)) {
     const addr = m[1] ?? m[2] ?? m[3] ?? m[4];
     if (addr) out.push(addr);
@@ -31,7 +56,7 @@ export function pictureAddresses(text) {
   return out;
 }
 
-export function metaRecord(m, publicUrl) {
+export function metaRecord(m: Meta, publicUrl: string): MetaRecord {
   return {
     mid: m.mid, name: m.name, slug: m.slug, type: m.type, description: m.description, count: m.count,
     order: m.order_num, parent: m.parent, imgurl: publicAt(publicUrl, m.imgurl), isrecommend: m.is_recommend,
@@ -39,13 +64,13 @@ export function metaRecord(m, publicUrl) {
 }
 
 /** Rows of one page in the list's order, highest first by `field`, then by `id`. */
-export function inListOrder(rows, field, id) {
+export function inListOrder<R, F extends keyof R, I extends keyof R>(rows: R[], field: F, id: I): R[] {
   return rows.sort((a, b) => Number(b[field]) - Number(a[field]) || Number(b[id]) - Number(a[id]));
 }
 
 /** The records of these content rows; `metaRows` are the metas of their relationships, each with its `rel_cid`. */
-export function contentRecords(rows, metaRows, publicUrl) {
-  const metas = new Map();
+export function contentRecords(rows: ContentRow[], metaRows: ContentMetaRow[], publicUrl: string): ContentRecord[] {
+  const metas = new Map<number, ContentMetaRow[]>();
   // a content's metas in their own order; sorted here, a page's few rows need no sorting tree in the query
   metaRows.sort((a, b) => a.order_num - b.order_num || a.mid - b.mid);
   for (const m of metaRows) {
@@ -77,7 +102,7 @@ export function contentRecords(rows, metaRows, publicUrl) {
  * list's order (they come from the query in any order); null keeps them as they
  * are (a random page).
  */
-export function contentListReply(rows, metaRows, orderField, publicUrl) {
+export function contentListReply(rows: ContentRow[], metaRows: ContentMetaRow[], orderField: keyof ContentRow | null, publicUrl: string): string {
   if (orderField) inListOrder(rows, orderField, 'cid');
   return JSON.stringify({ code: 1, msg: '获取成功', data: contentRecords(rows, metaRows, publicUrl) });
 }
