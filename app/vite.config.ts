@@ -5,7 +5,7 @@ import { extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, transformWithEsbuild, type Plugin } from 'vite';
 import { precompressFolder } from '../server/src/precompress';
-import { clientPolicy, withPolicyMeta } from './content-policy';
+import { clientPolicy, withPolicyMeta } from '../server/src/content-policy';
 import { buildCatalogue, endpointNames, type EndpointName } from './src/core/api';
 import { text } from './src/identity';
 import { settings } from './src/settings';
@@ -138,7 +138,7 @@ function requestOrigins(env: Record<string, string | undefined>): string[] {
 
 /**
  * The page carries the client's content security policy as a <meta>
- * (content-policy.ts): the native shells load it from the app's package,
+ * (server/src/content-policy.ts): the native shells load it from the app's package,
  * without the server's header. It lets the page ask the origins this build
  * names (the server's, above all) and take their pictures over plain http too,
  * and allows the page's inline start script and style sheet by their hashes;

@@ -1,7 +1,7 @@
 /** The page's policy as the build writes it into index.html, for the shells that load the page without the server's header. */
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { HEADER_ONLY, clientPolicy, policyText, withPolicyMeta } from '../content-policy';
+import { HEADER_ONLY, clientPolicy, policyText, withPolicyMeta } from '../../server/src/content-policy';
 
 const sha = (t: string) => `'sha256-${createHash('sha256').update(t).digest('base64')}'`;
 

@@ -13,13 +13,13 @@
 import type { FastifyInstance } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 // the client's policy is written once, beside its build, which puts the same policy into the page
-import { HEADER_ONLY, clientPolicy } from '../../app/content-policy.js';
+import { HEADER_ONLY, clientPolicy } from './content-policy.js';
 import type { Settings } from './settings.js';
 
 export type HeaderList = ReadonlyArray<readonly [name: string, value: string]>;
 
 /**
- * The built client's policy (app/content-policy.ts: the page's start script
+ * The built client's policy (content-policy.ts: the page's start script
  * and first style sheet are inline, and the page route adds their hashes),
  * talking to its own origin and the configured other origins, and framed by
  * its own origin only.

@@ -110,21 +110,23 @@ export class Endpoints {
         exposeHeadRoute: false,
         preValidation: async (req) => {
           const raw = req.query as Record<string, unknown>;
+          let q: Record<string, unknown>;
           try {
-            const q = normaliseQuery(raw, json);
-            refuseOddValues(q, querystring);
-            req.query = q;
+            q = normaliseQuery(raw, json);
           } catch (e) {
             if (!(e instanceof Refusal)) throw e;
             jsonRefusals.set(req, e);
-            // the unreadable JSON text and the odd values stay out of the fields (and so out of the record)
-            const rest = normaliseQuery(raw, []);
-            for (const name of json) delete rest[name];
-            for (const [k, v] of Object.entries(rest)) {
-              if (oddField(v, querystring.properties[k] as FieldSchema | undefined, k) !== undefined) delete rest[k];
-            }
-            req.query = rest;
+            // the unreadable JSON text stays out of the fields (and so out of the record)
+            q = normaliseQuery(raw, []);
+            for (const name of json) delete q[name];
           }
+          const odd = oddField(q, querystring);
+          if (odd !== undefined) {
+            if (!jsonRefusals.has(req)) jsonRefusals.set(req, new Refusal(`参数 ${odd} 不正确`));
+            // a NUL never reaches the record, whose text PostgreSQL would refuse
+            for (const [k, v] of Object.entries(q)) if (holdsNul(v)) delete q[k];
+          }
+          req.query = q;
         },
       }, async (req, reply) => {
         const q = req.query as Record<string, unknown> & { token?: string; ticket?: string };
@@ -206,6 +208,11 @@ type FieldSchema = TSchema & { type?: unknown; properties?: Record<string, Field
 export function refuseOddValues(value: unknown, schema: FieldSchema | undefined, name = ''): void {
   const odd = oddField(value, schema, name);
   if (odd !== undefined) refuse(`参数 ${odd} 不正确`);
+}
+
+/** Whether a field's value, or any value inside it, holds a NUL character. */
+function holdsNul(value: unknown): boolean {
+  return typeof value === 'string' ? value.includes('\u0000') : JSON.stringify(value ?? null).includes('\\u0000');
 }
 
 /** The name of the first field holding an odd value (see refuseOddValues), or undefined when none does. */
