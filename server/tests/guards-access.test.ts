@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-explicit-any -- replies of the server are read field by field */
 /**
  * The time windows of sign-in limits, upload caps and one-time codes, each
  * crossed at its edge under a moved clock (just inside: still counted or still
