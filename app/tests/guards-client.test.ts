@@ -15,7 +15,7 @@ describe('an upload', () => {
     p.answer('getContentsList', { body: { code: 1, data: [] } });
     const waits: number[] = [];
     p.http.upload = async (_url, _file, _fields, timeoutMs) => {
-      waits.push(timeoutMs);
+      waits.push(timeoutMs ?? 0);
       return { status: 200, body: '{"code":1}' };
     };
     const r = new Requester(p);
