@@ -49,6 +49,14 @@ export const ITEM_ON_SALE = 1;
 export const ITEM_DISABLED = 2;
 
 /**
+ * States of an order of a physical item: open (the seller still ships it to the
+ * address copied into it), done. An order of an item bought once (it has a
+ * once-key) is complete when it is made, whatever its state says.
+ */
+export const ORDER_OPEN = 0;
+export const ORDER_DONE = 1;
+
+/**
  * The state an item takes when `by` puts it up (`current` undefined) or changes
  * it: with review on, a user's new or changed item waits for review; an
  * administrator's goes on sale, and an administrator's change keeps the state.
