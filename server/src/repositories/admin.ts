@@ -12,7 +12,7 @@ import { dialectOf, inTransaction } from '../db/dialect.js';
 import type { Ledger } from '../domain/ledger.js';
 import { WITHDRAW_REVIEW } from '../domain/withdrawals.js';
 import { setContentState } from './contents.js';
-import { ITEM_ON_SALE, ITEM_WAITING, ORDER_DONE, ORDER_OPEN } from './shop.js';
+import { ITEM_DELETED, ITEM_ON_SALE, ITEM_WAITING, ORDER_DONE, ORDER_OPEN } from './shop.js';
 
 type Db = Kysely<DB> | Transaction<DB>;
 
@@ -27,7 +27,7 @@ export async function siteTotals(db: Kysely<DB>) {
   return {
     allContents: await count(db, 'contents', (qb) => qb.where('type', '=', 'post').where('status', '=', 'publish')),
     allComments: await count(db, 'comments'),
-    allShop: await count(db, 'shop'),
+    allShop: await count(db, 'shop', (qb) => qb.where('status', '!=', ITEM_DELETED)),
     allUsers: await count(db, 'users'),
   };
 }
