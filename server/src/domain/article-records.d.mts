@@ -5,6 +5,8 @@ export declare const DEFAULT_AVATAR: string;
 export declare function publicAt(publicUrl: string, address: string): string;
 export declare function displayName(u: { name: string | null; screen_name: string | null } | undefined): string;
 export declare function pictureAddresses(text: string): string[];
+export declare function hasReaderParts(text: string): boolean;
+export declare function withoutReaderParts(text: string): string;
 
 export interface MetaRecord {
   mid: number; name: string; slug: string; type: string; description: string; count: number;
@@ -31,5 +33,5 @@ export interface ContentRecord {
   category: MetaRecord[];
   tag: MetaRecord[];
 }
-export declare function contentRecords(rows: ContentRow[], metaRows: ContentMetaRow[], publicUrl: string): ContentRecord[];
+export declare function contentRecords(rows: ContentRow[], metaRows: ContentMetaRow[], publicUrl: string, whole?: boolean): ContentRecord[];
 export declare function contentListReply(rows: ContentRow[], metaRows: ContentMetaRow[], orderField: keyof ContentRow | null, publicUrl: string): string;
