@@ -160,8 +160,11 @@ describe('held points are not spendable', () => {
     const old = await makeApp(schema ? { databaseSchema: schema } : {});
     try {
       const db = old.ctx.db;
-      const migrator = new Migrator({ db, provider: migrationProvider(old.ctx.dialect), ...(schema ? { migrationTableSchema: schema } : {}) });
-      expect((await migrator.migrateTo('0011_admin')).error).toBeUndefined();
+      const provider = migrationProvider(old.ctx.dialect);
+      const names = Object.keys(await provider.getMigrations()).sort();
+      const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
+      // back to the schema before held points
+      expect((await migrator.migrateTo(names[names.indexOf('0013_held_points') - 1]!)).error).toBeUndefined();
       await db.insertInto('withdrawals').values([
         { uid: HOLDER, num: 5000, pay: PAYEE, state: -1, created: 1, reviewed: 0 },
         { uid: HOLDER, num: 7000, pay: PAYEE, state: -1, created: 2, reviewed: 0 },

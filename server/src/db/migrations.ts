@@ -459,7 +459,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0007_account': account(dialect),
         '0010_shop': shop(),
         '0011_admin': admin(dialect),
-        '0012_held_points': heldPoints(dialect),
+        '0013_held_points': heldPoints(dialect),
       };
     },
   };
