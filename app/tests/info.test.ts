@@ -253,23 +253,45 @@ describe('the article page', () => {
       expect(opened).toContain('<strong>秘密</strong>');
     });
 
-    it('a reader without a comment sees the notice; once the check answers 1 the article is asked again and opens', async () => {
+    /** The server's article: the hidden parts only for a request with the token of a reader who commented. */
+    const server = (slowWithoutToken = 0): FakeAnswer => (req) => new Promise((r) => setTimeout(
+      () => r(bare(content({ text: req.data.token === 'tok-7' ? 'a[hide]secret[/hide]' : 'a[hide][/hide]' }))),
+      req.data.token ? 0 : slowWithoutToken));
+
+    it('a reader without a comment sees the notice; once the check answers 1 the article is asked again with the token and opens', async () => {
       signIn(d.p());
       online();
-      d.p().answer('getContentsInfo', bare(content({ text: 'a[hide]secret[/hide]' })));
+      d.p().answer('getContentsInfo', server());
       d.p().answer('isCommnet', no(), ok());
       const page = open();
-      await flush();
+      await advance(10);
       expect(page.state.isCommnet).toBe(0);
       expect(page.state.html).toContain(HIDE_CLOSED_TEXT);
       expect(page.state.html).not.toContain('secret');
+      expect(d.p().to('getContentsInfo').every((r) => r.data.token === undefined)).toBe(true);
       const before = d.p().to('getContentsInfo').length;
       void page.getIsCommnet();
-      await flush();
+      await advance(10);
       expect(page.state.isCommnet).toBe(1);
       expect(d.p().to('getContentsInfo')).toHaveLength(before + 1);
+      expect(d.p().to('getContentsInfo').at(-1)!.data).toEqual({ key: '12', isMd: '0', token: 'tok-7' });
       expect(page.state.html).toContain('secret');
       expect(page.state.html).toContain(HIDE_OPEN_STYLE);
+      expect(JSON.parse(d.p().storage.getItem('postInfo_12')!).text).toBe('a[hide]secret[/hide]');
+    });
+
+    it('the reply without the parts that comes after the one with them is not drawn over it', async () => {
+      signIn(d.p());
+      online();
+      // the first read (without the token) is slow; the check answers 1 at once, and the read with the token is quick
+      d.p().answer('getContentsInfo', server(300));
+      d.p().answer('isCommnet', ok());
+      const page = open();
+      await advance(1000);
+      expect(page.state.isCommnet).toBe(1);
+      expect(d.p().to('getContentsInfo').at(-1)!.data.token).toBe('tok-7');
+      expect(page.state.html).toContain('secret');
+      expect(JSON.parse(d.p().storage.getItem('postInfo_12')!).text).toBe('a[hide]secret[/hide]');
     });
 
     it('emoji codes in the body become pictures at the stored path', async () => {

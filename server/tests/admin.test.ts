@@ -5,7 +5,7 @@ import ExcelJS from 'exceljs';
 import { requestWithdrawal } from '../src/domain/withdrawals.js';
 import { TICKET_SECONDS } from '../src/domain/sessions.js';
 import { TICKET_GONE } from '../src/routes/admin-codes.js';
-import { balance, call, login, makeApp, testClock, uidOf, unbalancedUsers } from './helpers.js';
+import { balance, books, call, login, makeApp, setBalance, testClock, uidOf, unbalancedUsers } from './helpers.js';
 
 let app: FastifyInstance;
 let admin: string;
@@ -200,8 +200,11 @@ describe('users', () => {
 
   it('deletes a user, who can no longer sign in', async () => {
     const momo = await login(app, 'momo');
+    await setBalance(app, uidOf.momo, 0);
     expect((await call(app, 'userDelete', { key: uidOf.momo, token: admin })).code).toBe(1);
     expect((await call(app, 'userStatus', { token: momo.token })).code).toBe(0);
+    expect(await db().selectFrom('ledger').select('id').where('uid', '=', uidOf.momo).execute()).toEqual([]);
+    expect((await books(app)).problems).toEqual([]);
   });
 
   it('a new password replaces the old one and ends the user\'s sessions; an absent one keeps it', async () => {
@@ -467,5 +470,166 @@ describe('data clean', () => {
     expect(r.code).toBe(1);
     const left = (await db().selectFrom('users').select('uid').where('uid', 'in', [uidOf.shusheng, uidOf.admin, uidOf.xiaobai]).execute()).map((u) => u.uid);
     expect(left.sort((x, y) => x - y)).toEqual([uidOf.admin, uidOf.xiaobai]);
+  });
+});
+
+describe('purges and deletions keep the books', () => {
+  /**
+   * The demo data with movements of today beside its old ones: a reward, a
+   * purchase of a physical item (open: to ship), and an old physical order
+   * that is done.
+   */
+  async function demo() {
+    const c = testClock(1798000000);
+    const a = await makeApp({ clock: c.fn });
+    const t = { admin: (await login(a, 'admin')).token, fuge: (await login(a, 'fuge')).token, chenchen: (await login(a, 'chenchen')).token };
+    const now = c.now;
+    c.now = now - 40 * DAY;
+    expect((await call(a, 'buyShop', { sid: 1, token: t.fuge })).code).toBe(1);
+    await a.ctx.db.updateTable('orders').set({ status: 1 }).where('id', '=', (await a.ctx.db.selectFrom('orders').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()).id).execute();
+    c.now = now;
+    expect((await call(a, 'addLog', { params: { type: 'reward', cid: 10, num: 50 }, token: t.fuge })).code).toBe(1);
+    expect((await call(a, 'buyShop', { sid: 1, token: t.chenchen })).code).toBe(1);
+    return { a, t };
+  }
+
+  it.each<[number, string, number]>([
+    [1, 'clock-ins', 0],
+    [2, 'old movements (each run folds into one, in its place)', 13],
+    [3, 'old orders (the done physical one only)', 1],
+    [4, 'used card codes', 0],
+    [5, 'used invitation codes', 0],
+    [6, 'idle users (the one with nothing)', 1],
+  ])('%i, %s: balances, the balances written on movements and sales counts stay right', async (clean, _n, removed) => {
+    const { a, t } = await demo();
+    try {
+      const before = await books(a);
+      expect(before.problems).toEqual([]);
+      const openOrders = await a.ctx.db.selectFrom('orders').select('id').where('status', '=', 0).where('once_key', 'is', null).execute();
+      expect(await call(a, 'dataClean', { clean, token: t.admin })).toEqual({ code: 1, msg: `清理完成，共清理 ${removed} 条数据`, data: { removed } });
+      const after = await books(a);
+      expect(after).toEqual({ balances: before.balances, ledger: before.balances, problems: [] });
+      // no order to ship goes, whatever the purge
+      expect(await a.ctx.db.selectFrom('orders').select('id').where('status', '=', 0).where('once_key', 'is', null).execute()).toEqual(openOrders);
+    } finally {
+      await a.close();
+    }
+  });
+
+  it('2: a carried-over movement takes the place and the balance of the last movement it folds', async () => {
+    const { a, t } = await demo();
+    try {
+      const uid = uidOf.fuge;
+      const rows = () => a.ctx.db.selectFrom('ledger').select(['id', 'kind', 'amount', 'balance', 'once_key']).where('uid', '=', uid).orderBy('id').execute();
+      const before = await rows();
+      await call(a, 'dataClean', { clean: 2, token: t.admin });
+      const after = await rows();
+      // fuge's old movements before his recharges (which have once-keys) fold into one in the place of the
+      // last of them, with its balance; the recharges, the old purchase after them and today's reward stay
+      const carries = after.filter((r) => r.kind === 'carry');
+      const firstKey = before.findIndex((r) => r.once_key !== null);
+      expect(carries).toEqual([{ ...before[firstKey - 1]!, kind: 'carry', amount: before[firstKey - 1]!.balance }]);
+      expect(after.filter((r) => r.kind !== 'carry')).toEqual(before.slice(firstKey));
+      expect(after.at(-1)!.balance).toBe(await balance(a, uid));
+      // a second purge has nothing left to fold
+      expect((await call(a, 'dataClean', { clean: 2, token: t.admin })).data).toEqual({ removed: 0 });
+      expect((await books(a)).problems).toEqual([]);
+    } finally {
+      await a.close();
+    }
+  });
+
+  describe('a user something keeps is neither purged as idle nor deleted', () => {
+    const idle = uidOf.shusheng;
+    let a: FastifyInstance;
+    let t: Record<string, string>;
+    beforeAll(async () => ({ a, t } = await demo()));
+    afterAll(async () => a.close());
+
+    const order = (over: Record<string, unknown>) => a.ctx.db.insertInto('orders').values({
+      sid: 1, buyer_uid: uidOf.fuge, seller_uid: uidOf.haowu, title: '马克杯', type: 1, price: 0, address: 'a|b|c', once_key: null, status: 0, created: 1, ...over,
+    }).returning('id').executeTakeFirstOrThrow();
+    const item = (status: number) => a.ctx.db.insertInto('shop').values({
+      title: '物品', type: 2, imgurl: '', price: 5, num: 1, vip_discount: '1.0', text: 't', value: 'v', status, uid: idle, cid: -1, sells: 0, created: 1,
+    }).returning('id').executeTakeFirstOrThrow();
+
+    it.each<[string, () => Promise<() => Promise<unknown>>, string]>([
+      ['points', async () => {
+        await setBalance(a, idle, 30);
+        return () => setBalance(a, idle, 0);
+      }, '该用户还有积分，请先扣除后再删除'],
+      ['a withdrawal under review (stored with no points left)', async () => {
+        const w = await a.ctx.db.insertInto('withdrawals').values({ uid: idle, num: 5000, pay: 'x|y|z|', state: -1, created: 1, reviewed: 0 }).returning('id').executeTakeFirstOrThrow();
+        return () => a.ctx.db.deleteFrom('withdrawals').where('id', '=', w.id).execute();
+      }, '该用户有审核中的提现申请'],
+      ['an item on sale', async () => {
+        const s = await item(1);
+        return () => a.ctx.db.deleteFrom('shop').where('id', '=', s.id).execute();
+      }, '该用户还有在售或待审核的商品'],
+      ['an item waiting for review', async () => {
+        const s = await item(0);
+        return () => a.ctx.db.deleteFrom('shop').where('id', '=', s.id).execute();
+      }, '该用户还有在售或待审核的商品'],
+      ['a physical order to receive', async () => {
+        const o = await order({ buyer_uid: idle });
+        return () => a.ctx.db.deleteFrom('orders').where('id', '=', o.id).execute();
+      }, '该用户还有未完成的实体商品订单'],
+      ['a physical order to ship', async () => {
+        const o = await order({ seller_uid: idle });
+        return () => a.ctx.db.deleteFrom('orders').where('id', '=', o.id).execute();
+      }, '该用户还有未完成的实体商品订单'],
+      ['movements that do not add up to nothing', async () => {
+        const l = await a.ctx.db.insertInto('ledger').values({ uid: idle, amount: 5, balance: 5, kind: 'test', subject: 't', ref_type: '', ref_id: 0, once_key: null, created: 1 }).returning('id').executeTakeFirstOrThrow();
+        return () => a.ctx.db.deleteFrom('ledger').where('id', '=', l.id).execute();
+      }, '该用户的积分记录不平，不能删除'],
+    ])('%s', async (_n, arrange, msg) => {
+      const undo = await arrange();
+      try {
+        expect(await call(a, 'userDelete', { key: idle, token: t.admin })).toEqual({ code: 0, msg });
+        await call(a, 'dataClean', { clean: 6, token: t.admin });
+        expect(await a.ctx.db.selectFrom('users').select('uid').where('uid', '=', idle).execute()).toEqual([{ uid: idle }]);
+      } finally {
+        await undo();
+      }
+    });
+
+    it('with nothing left (a finished order, a disabled item with its buyer) the user goes, and the books with them stay whole', async () => {
+      const s = await item(2);
+      await order({ sid: s.id, buyer_uid: idle, seller_uid: uidOf.fuge, status: 1 });
+      await order({ sid: s.id, seller_uid: idle, type: 2, once_key: `${s.id}:${uidOf.fuge}` });
+      await a.ctx.db.updateTable('shop').set({ sells: 2 }).where('id', '=', s.id).execute();
+      await setBalance(a, idle, 40);
+      await setBalance(a, idle, 0);
+      expect((await call(a, 'userDelete', { key: idle, token: t.admin })).code).toBe(1);
+      expect(await a.ctx.db.selectFrom('ledger').select('id').where('uid', '=', idle).execute()).toEqual([]);
+      // the buyer keeps the item they bought
+      expect((await a.ctx.db.selectFrom('shop').select('value').where('id', '=', s.id).executeTakeFirstOrThrow()).value).toBe('v');
+      const b = await books(a);
+      expect(b.problems).toEqual([]);
+      expect(b.balances).toBe(b.ledger);
+    });
+  });
+
+  it.each<[string, (a: FastifyInstance, admin: string) => Promise<unknown>]>([
+    ['the idle-user purge', (a, admin) => call(a, 'dataClean', { clean: 6, token: admin })],
+    ['userDelete', (a, admin) => call(a, 'userDelete', { key: uidOf.shusheng, token: admin })],
+  ])('%s amid 299 rewards to the user at once: the user keeps the points, or goes without them', async (_n, remove) => {
+    const { a, t } = await demo();
+    try {
+      const cid = (await a.ctx.db.insertInto('contents').values({
+        title: '书生的文章', slug: null, created: 1, modified: 1, text: '正文', order_num: 0, author_id: uidOf.shusheng, type: 'post', status: 'publish',
+        allow_comment: 1, comments_num: 0, views: 0, likes: 0, is_recommend: 0,
+      }).returning('cid').executeTakeFirstOrThrow()).cid;
+      const jobs = Array.from({ length: 300 }, (_, i) => (i === 150 ? remove(a, t.admin) : call(a, 'addLog', { params: { type: 'reward', cid, num: 5 }, token: t.fuge })));
+      const replies = (await Promise.all(jobs)) as Array<{ code: number }>;
+      const rewarded = replies.filter((r, i) => i !== 150 && r.code === 1).length;
+      const left = await a.ctx.db.selectFrom('users').select('assets').where('uid', '=', uidOf.shusheng).executeTakeFirst();
+      if (left) expect(left.assets).toBe(rewarded * 5);
+      else expect(await a.ctx.db.selectFrom('ledger').select('id').where('uid', '=', uidOf.shusheng).execute()).toEqual([]);
+      const b = await books(a);
+      expect(b.problems).toEqual([]);
+    } finally {
+      await a.close();
+    }
   });
 });

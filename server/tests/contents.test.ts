@@ -1,7 +1,10 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies of the server are read field by field */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { call, login, makeApp, uidOf } from './helpers.js';
+import { call, login, makeApp, onPostgres, uidOf } from './helpers.js';
 import { pictureAddresses } from '../src/domain/records.js';
 
 let app: FastifyInstance;
@@ -163,6 +166,77 @@ describe('getContentsInfo', () => {
   it('finds a page by its slug', async () => {
     const r = await call(app, 'getContentsInfo', { key: 'links' });
     expect(r).toEqual(expect.objectContaining({ title: '友情链接', type: 'page', slug: 'links' }));
+  });
+});
+
+describe('the reader-only parts of a body', () => {
+  const TEXT = '开头 ![图](/uploads/open.png)\n\n[hide]秘密 ![藏](/uploads/hidden.png)[/hide] 中间 {hide}括号里的秘密{/hide} 再来[hide=1]第二个[/hide]\n\n结尾 [hide]没有关上';
+  const STRIPPED = '开头 ![图](/uploads/open.png)\n\n[hide][/hide] 中间 {hide}{/hide} 再来[hide][/hide]\n\n结尾 [hide]没有关上';
+  let cid: number;
+  const tokenOf: Record<string, string> = {};
+
+  /** An article of linyu's with parts; fuge commented on it (approved), momo too (waiting for review). */
+  async function article(a: FastifyInstance): Promise<number> {
+    const id = (await a.ctx.db.insertInto('contents').values({
+      title: '有隐藏内容的文章', slug: null, created: 1, modified: 1, text: TEXT, order_num: 0, author_id: uidOf.linyu, type: 'post', status: 'publish',
+      allow_comment: 1, comments_num: 1, views: 0, likes: 0, is_recommend: 0,
+    }).returning('cid').executeTakeFirstOrThrow()).cid;
+    await a.ctx.db.insertInto('comments').values([
+      { cid: id, created: 1, author_id: uidOf.fuge, owner_id: uidOf.linyu, text: '看过了', parent: 0, status: 'approved' },
+      { cid: id, created: 2, author_id: uidOf.momo, owner_id: uidOf.linyu, text: '我也评论了', parent: 0, status: 'waiting' },
+    ]).execute();
+    return id;
+  }
+
+  beforeAll(async () => {
+    cid = await article(app);
+    for (const n of ['linyu', 'momo', 'xiaobai']) tokenOf[n] = (await login(app, n)).token;
+    Object.assign(tokenOf, { admin: adminToken, fuge: fugeToken, unknown: 'no-such-token' });
+  });
+
+  it.each<[string, string | undefined, boolean]>([
+    ['a signed-out reader', undefined, false],
+    ['an unknown token', 'unknown', false],
+    ['a reader who has not commented', 'xiaobai', false],
+    ['a reader who commented', 'fuge', true],
+    ['a reader whose comment waits for review (isCommnet answers 1)', 'momo', true],
+    ['the author', 'linyu', true],
+    ['an administrator', 'admin', true],
+  ])('the article page sends them to %s', async (_n, who, whole) => {
+    const token = who && tokenOf[who];
+    const r = await call(app, 'getContentsInfo', { key: cid, isMd: 0, ...(token ? { token } : {}) });
+    expect(r.text).toBe(whole ? TEXT : STRIPPED);
+    expect(r.images).toEqual(whole ? ['/uploads/open.png', '/uploads/hidden.png'] : ['/uploads/open.png']);
+    if (who && who !== 'unknown') {
+      expect((await call(app, 'isCommnet', { key: cid, token })).code).toBe(whole && who !== 'linyu' && who !== 'admin' ? 1 : 0);
+    }
+  });
+
+  it('no list carries them, to anyone', async () => {
+    const lists = await Promise.all([
+      call(app, 'getContentsList', { searchParams: { cid }, limit: 1, token: fugeToken }),
+      call(app, 'getContentsList', { searchParams: { authorId: uidOf.linyu }, limit: 100, token: tokenOf.linyu }),
+      call(app, 'getContentsList', { searchParams: { type: 'post' }, limit: 5, searchKey: '有隐藏内容', token: adminToken }),
+    ]);
+    for (const l of lists) expect(l.data.find((c: any) => c.cid === cid)).toMatchObject({ text: STRIPPED, images: ['/uploads/open.png'] });
+  });
+
+  it.skipIf(onPostgres)('read threads and the read cache answer the stripped body to a signed-out reader, after a whole one', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-hide-'));
+    const file = await makeApp({ dbFile: path.join(dir, 'db.sqlite'), settings: { readWorkers: 2, readCacheMs: 60_000 } });
+    try {
+      const id = await article(file);
+      const fuge = (await login(file, 'fuge')).token;
+      const info = (token?: string) => call(file, 'getContentsInfo', { key: id, isMd: 0, ...(token ? { token } : {}) });
+      const list = () => call(file, 'getContentsList', { searchParams: { cid: id }, limit: 1 });
+      expect((await info(fuge)).text).toBe(TEXT);
+      for (let k = 0; k < 2; k++) {
+        expect((await info()).text).toBe(STRIPPED);
+        expect((await list()).data[0].text).toBe(STRIPPED);
+      }
+    } finally {
+      await file.close();
+    }
   });
 });
 

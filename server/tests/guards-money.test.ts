@@ -11,7 +11,6 @@ import type { Ctx } from '../src/context.js';
 import { extendedVip, vipPeriods } from '../src/domain/vip.js';
 import { releaseWithdrawal, requestWithdrawal } from '../src/domain/withdrawals.js';
 import { confirmPayment, createOrder } from '../src/domain/payments.js';
-import { deleteUsers } from '../src/repositories/admin.js';
 
 const clock = testClock();
 let app: FastifyInstance;
@@ -94,17 +93,17 @@ describe('withdrawals', () => {
     expect(await unbalancedUsers(app)).toEqual([]);
   });
 
-  it('a request refused twice at once is refused once, also when its user was deleted meanwhile (no user row to lock)', async () => {
+  it('a request refused twice at once is refused once, and its held points are released once', async () => {
     await setBalance(app, uidOf.shusheng, 30000);
     const ids = await Promise.all([0, 1, 2, 3, 4].map(() => requestWithdrawal(app.ctx, uidOf.shusheng, 5000)));
-    await deleteUsers(app.ctx.db, [uidOf.shusheng]);
     const res = await Promise.allSettled(ids.flatMap((id) => [releaseWithdrawal(app.ctx, id), releaseWithdrawal(app.ctx, id)]));
     for (let i = 0; i < ids.length; i++) {
       const pair = res.slice(2 * i, 2 * i + 2);
-      const done = pair.filter((r) => r.status === 'fulfilled');
-      expect(done.length, `request ${ids[i]}`).toBeLessThanOrEqual(1);
-      if (done.length === 1) expect(pair.map((r) => (r.status === 'rejected' ? (r.reason as Error).message : 'refused'))).toContain('该提现申请已处理');
+      expect(pair.filter((r) => r.status === 'fulfilled').length, `request ${ids[i]}`).toBe(1);
+      expect(pair.map((r) => (r.status === 'rejected' ? (r.reason as Error).message : 'done'))).toContain('该提现申请已处理');
     }
+    const u = await app.ctx.db.selectFrom('users').select(['assets', 'held']).where('uid', '=', uidOf.shusheng).executeTakeFirstOrThrow();
+    expect([Number(u.assets), Number(u.held)]).toEqual([30000, 0]);
   });
 });
 

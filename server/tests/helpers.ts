@@ -137,3 +137,38 @@ export function multipart(fields: Record<string, string>, file?: { name: string;
 export function picture(format: 'png' | 'jpeg' | 'gif' | 'webp'): Promise<Buffer> {
   return sharp({ create: { width: 3, height: 2, channels: 3, background: '#c8c8c8' } }).toFormat(format).toBuffer();
 }
+
+/**
+ * What the books must say, whatever was purged or deleted: the figures of the
+ * whole (balances against movements) and every place where they disagree.
+ * `problems` is empty when the books are kept.
+ */
+export async function books(app: FastifyInstance) {
+  const db = app.ctx.db;
+  const one = async (q: { executeTakeFirstOrThrow(): Promise<{ n: unknown }> }) => Number((await q.executeTakeFirstOrThrow()).n ?? 0);
+  const balances = await one(db.selectFrom('users').select(sql<number>`coalesce(sum(assets), 0)`.as('n')));
+  const ledger = await one(db.selectFrom('ledger').select(sql<number>`coalesce(sum(amount), 0)`.as('n')));
+  // each user's balance is the sum of their movements and the balance written on their last one
+  const last = sql<number>`(select l.balance from ledger l where l.uid = users.uid order by l.id desc limit 1)`;
+  const running = await db.selectFrom('users').select(['uid', 'assets', last.as('last')])
+    .where((eb) => eb.or([eb(last, '!=', eb.ref('assets')), eb.and([eb(last, 'is', null), eb('assets', '!=', 0)])])).execute();
+  // every movement's balance is the sum of the movements of its user up to it
+  const steps = await db.selectFrom('ledger as l').select(['l.uid', 'l.id'])
+    .where('l.balance', '!=', sql<number>`(select sum(p.amount) from ledger p where p.uid = l.uid and p.id <= l.id)`).execute();
+  const sales = await db.selectFrom('shop').select(['id', 'sells', sql<number>`(select count(*) from orders o where o.sid = shop.id)`.as('orders')])
+    .where('sells', '!=', sql<number>`(select count(*) from orders o where o.sid = shop.id)`).execute();
+  const orphanItems = await db.selectFrom('shop').select(['id', 'uid']).where('status', 'in', [0, 1])
+    .where(sql<boolean>`not exists (select 1 from users u where u.uid = shop.uid)`).execute();
+  const orphanOrders = await db.selectFrom('orders').select(['id', 'buyer_uid', 'seller_uid']).where('status', '=', 0).where('once_key', 'is', null)
+    .where(sql<boolean>`(not exists (select 1 from users u where u.uid = orders.buyer_uid) or not exists (select 1 from users u where u.uid = orders.seller_uid))`).execute();
+  const problems = [
+    ...(balances === ledger ? [] : [{ balances, ledger }]),
+    ...(await unbalancedUsers(app)).map((u) => ({ unbalanced: u })),
+    ...running.map((u) => ({ running: u })),
+    ...steps.map((s) => ({ step: s })),
+    ...sales.map((s) => ({ sales: s })),
+    ...orphanItems.map((s) => ({ orphanItem: s })),
+    ...orphanOrders.map((o) => ({ orphanOrder: o })),
+  ];
+  return { balances, ledger, problems };
+}

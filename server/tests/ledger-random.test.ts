@@ -35,6 +35,9 @@ describe('random concurrent ledger operations', () => {
   it.each([1, 7, 42])('keep every balance equal to the sum of its movements and never below zero (seed %i)', async (seed) => {
     const rnd = mulberry32(seed);
     const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!;
+    // a balance is set only through the ledger, which will not take held points: the last seed's requests go first
+    const open = await app.ctx.db.selectFrom('withdrawals').select('id').where('state', '=', -1).execute();
+    for (const w of open) await releaseWithdrawal(app.ctx, w.id);
     for (const uid of USERS) await setBalance(app, uid, Math.floor(rnd() * 3000));
     const sid = (await app.ctx.db.insertInto('shop').values({
       title: `随机${seed}`, type: 1, imgurl: '', price: 40, num: 1_000_000, vip_discount: '1.0', text: '', value: '', status: 1, uid: USERS[0]!, cid: -1, sells: 0, created: 1,
@@ -72,6 +75,11 @@ describe('random concurrent ledger operations', () => {
     expect(await unbalancedUsers(app)).toEqual([]);
     const negative = await app.ctx.db.selectFrom('users').select('uid').where('assets', '<', 0).execute();
     expect(negative).toEqual([]);
+    // what is held is the points of the requests under review, and never more than the balance
+    const underReview = sql<number>`(select coalesce(sum(w.num), 0) from withdrawals w where w.uid = users.uid and w.state = -1)`;
+    const badHolds = await app.ctx.db.selectFrom('users').select(['uid', 'assets', 'held'])
+      .where((eb) => eb.or([eb('held', '>', eb.ref('assets')), eb('held', '!=', underReview)])).execute();
+    expect(badHolds).toEqual([]);
     // every code credited at most once, every paid withdrawal taken exactly once, none of the others
     const cards = await app.ctx.db.selectFrom('ledger').select(sql<number>`count(*)`.as('n')).where('kind', '=', 'card').executeTakeFirstOrThrow();
     const used = await app.ctx.db.selectFrom('card_codes').select(sql<number>`count(*)`.as('n')).where('used_by', '!=', 0).executeTakeFirstOrThrow();

@@ -93,6 +93,83 @@ describe('deleteShop', () => {
     });
 });
 
+describe('an item with buyers stays readable to them', () => {
+  /** A digital item of momo's, on sale, bought by chenchen. */
+  async function bought(over: Record<string, unknown> = {}) {
+    const id = (await call(open, 'addShop', { params: item({ num: '100', ...over }), token: sellerOpen })).data.id;
+    await setBalance(open, uidOf.chenchen, 1000);
+    expect((await call(open, 'buyShop', { sid: id, token: buyerOpen })).code).toBe(1);
+    return id;
+  }
+  let sellerOpen: string;
+  let buyerOpen: string;
+  let adminOpen: string;
+  beforeAll(async () => {
+    [sellerOpen, buyerOpen, adminOpen] = await Promise.all(['momo', 'chenchen', 'admin'].map(async (n) => (await login(open, n)).token));
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['empties its paid part', { value: '' }, '该商品已有人购买，付费内容不能删除或清空'],
+    ['blanks its paid part', { value: '   ' }, '该商品已有人购买，付费内容不能删除或清空'],
+    ['changes its type (what a buyer is given)', { type: 1 }, '该商品已有人购买，不能更改分类'],
+  ])('the seller who %s is refused, and the buyer still reads it', async (_n, change, msg) => {
+    const id = await bought();
+    expect(await call(open, 'editShop', { params: item({ id, ...change }), token: sellerOpen })).toEqual({ code: 0, msg });
+    expect((await call(open, 'shopInfo', { key: id, token: buyerOpen })).value).toBe('秘密');
+  });
+
+  it('the seller may still change the paid part, and a physical item has none to keep', async () => {
+    const id = await bought();
+    expect((await call(open, 'editShop', { params: item({ id, value: '新的下载地址' }), token: sellerOpen })).code).toBe(1);
+    expect((await call(open, 'shopInfo', { key: id, token: buyerOpen })).value).toBe('新的下载地址');
+    await open.ctx.db.insertInto('addresses').values({ uid: uidOf.chenchen, name: '陈晨', phone: '13800000006', address: '某路', created: 1 })
+      .onConflict((oc) => oc.column('uid').doNothing()).execute();
+    const mug = await bought({ type: 1, value: '' });
+    expect((await call(open, 'editShop', { params: item({ id: mug, type: 1, value: '' }), token: sellerOpen })).code).toBe(1);
+  });
+
+  it.each<[string, () => string]>([['its seller', () => sellerOpen], ['an administrator', () => adminOpen]])(
+    'deleted by %s, it leaves the shop and stays in the buyer\'s orders, readable', async (_n, by) => {
+      const id = await bought();
+      expect(await call(open, 'deleteShop', { key: id, token: by() })).toEqual({ code: 1, msg: '删除成功' });
+      expect((await stateOf(open, id)).status).toBe(3);
+      const listed = async (fields: Record<string, unknown>) => ((await call(open, 'shopList', { limit: 1000, ...fields })).data as any[]).some((x) => x.id === id);
+      expect([
+        await listed({}), await listed({ searchParams: { uid: uidOf.momo }, token: sellerOpen }), await listed({ token: adminOpen }),
+      ]).toEqual([false, false, false]);
+      expect(await call(open, 'shopInfo', { key: id, token: (await login(open, 'xiaobai')).token })).toEqual({ code: 0, msg: '商品不存在' });
+      expect(await call(open, 'shopInfo', { key: id })).toEqual({ code: 0, msg: '商品不存在' });
+      expect((await call(open, 'shopInfo', { key: id, token: buyerOpen })).value).toBe('秘密');
+      const orders = (await call(open, 'orderList', { token: buyerOpen })).data as any[];
+      expect(orders.find((o) => o.shopInfo?.id === id)?.shopInfo.title).toBe('新商品');
+      // gone for everyone else: no purchase, no change, no second deletion
+      expect((await call(open, 'buyShop', { sid: id, token: (await login(open, 'fuge')).token })).msg).toBe('该商品未上架');
+      expect(await call(open, 'editShop', { params: item({ id, value: '' }), token: sellerOpen })).toEqual({ code: 0, msg: '商品不存在' });
+      expect(await call(open, 'deleteShop', { key: id, token: sellerOpen })).toEqual({ code: 0, msg: '商品不存在' });
+    });
+
+  it('deleted amid 299 purchases at once: every buyer keeps what they bought', async () => {
+    const now = open.ctx.clock();
+    const buyers: string[] = [];
+    for (let k = 0; k < 299; k++) {
+      const u = await open.ctx.db.insertInto('users').values(userRow(`reader${k}`, now)).returning('uid').executeTakeFirstOrThrow();
+      await setBalance(open, u.uid, 20);
+      buyers.push(await createSession(open.ctx.db, u.uid, now, 1, 10));
+    }
+    const id = (await call(open, 'addShop', { params: item({ num: '1000' }), token: sellerOpen })).data.id;
+    const jobs = buyers.map((token) => () => call(open, 'buyShop', { sid: id, token }));
+    jobs.splice(150, 0, () => call(open, 'deleteShop', { key: id, token: sellerOpen }));
+    const replies = await Promise.all(jobs.map((j) => j()));
+    expect(replies[150]).toEqual({ code: 1, msg: '删除成功' });
+    const orders = await open.ctx.db.selectFrom('orders').select('buyer_uid').where('sid', '=', id).execute();
+    const row = await open.ctx.db.selectFrom('shop').selectAll().where('id', '=', id).executeTakeFirst();
+    if (orders.length === 0) expect(row).toBeUndefined();
+    else expect(row).toMatchObject({ status: 3, value: '秘密', sells: orders.length });
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(orders.length + 1);
+    expect(await unbalancedUsers(open)).toEqual([]);
+  });
+});
+
 describe('orderList and orderSellList', () => {
   it('the buyer sees the item and the seller\'s mail; the seller sees the buyer\'s mail and address', async () => {
     const mine = await call(app, 'orderList', { token: tokens.fuge });
@@ -106,7 +183,7 @@ describe('orderList and orderSellList', () => {
     expect(mine.data.every((x: any) => x.address === undefined)).toBe(true);
   });
 
-  it('an order whose item was deleted comes without its item; lists are newest first and the seller\'s pages', async () => {
+  it('an order whose item was deleted keeps its item, one whose item is gone comes without it; lists are newest first and the seller\'s pages', async () => {
     await setBalance(app, uidOf.chenchen, 1000);
     const ids: number[] = [];
     const clock = app.ctx.clock;
@@ -119,8 +196,9 @@ describe('orderList and orderSellList', () => {
     }
     app.ctx.clock = clock;
     await call(app, 'deleteShop', { key: ids[0], token: tokens.admin });
+    await app.ctx.db.deleteFrom('shop').where('id', '=', ids[1]!).execute();
     const mine = (await call(app, 'orderList', { token: tokens.chenchen })).data;
-    expect(mine.slice(0, 3).map((o: any) => o.shopInfo?.title)).toEqual(['卖品2', '卖品1', undefined]);
+    expect(mine.slice(0, 3).map((o: any) => o.shopInfo?.title)).toEqual(['卖品2', undefined, '卖品0']);
     const p1 = (await call(app, 'orderSellList', { limit: 2, page: 1, token: tokens.admin })).data;
     const p2 = (await call(app, 'orderSellList', { limit: 2, page: 2, token: tokens.admin })).data;
     expect([...p1, ...p2].slice(0, 3).map((o: any) => o.created)).toEqual([base + 2, base + 1, base]);

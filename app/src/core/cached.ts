@@ -19,6 +19,11 @@ export interface CachedReadOptions<T> {
   draw: (value: T, from: 'cache' | 'server') => void;
   /** The old copy is removed before the new one is written. */
   removeFirst?: boolean;
+  /**
+   * Only the reply of the latest request is stored and drawn: one that an
+   * earlier request (asked differently) brings later is dropped.
+   */
+  latestOnly?: boolean;
 }
 
 export interface CachedOutcome<T> {
@@ -29,6 +34,9 @@ export interface CachedOutcome<T> {
 }
 
 export class CachedRead<T> {
+  /** Requests asked so far (for `latestOnly`). */
+  private asked = 0;
+
   constructor(private readonly host: Page, private readonly o: CachedReadOptions<T>) {}
 
   /** Draws the stored copy when one is usable; returns whether it was. */
@@ -46,10 +54,11 @@ export class CachedRead<T> {
   /** Asks the server; a usable reply is stored and drawn. Nothing is drawn once the screen has closed. */
   async fetch(): Promise<CachedOutcome<T>> {
     const { url, data, header } = this.o.request();
+    const mine = ++this.asked;
     const out = await this.host.req.get(url, data, header);
     if (!out.ok) return { ok: false, value: null };
     const value = this.o.pick(out.body);
-    if (value === null || !this.host.isAlive) return { ok: true, value };
+    if (value === null || !this.host.isAlive || (this.o.latestOnly && mine !== this.asked)) return { ok: true, value };
     const key = this.o.key?.();
     if (key) {
       if (this.o.removeFirst) this.host.store.removeItem(key);

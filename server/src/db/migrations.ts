@@ -19,7 +19,7 @@ function idTable<T extends string>(db: Kysely<unknown>, dialect: DialectName, ta
 /** Columns that hold times (Unix seconds) or amounts of points and money. */
 const WIDE = new Set([
   'created', 'modified', 'logged', 'expires', 'paid', 'reviewed', 'used_at', 'used', 'vip',
-  'assets', 'amount', 'balance', 'price', 'points', 'total_amount', 'value', 'bytes',
+  'assets', 'held', 'amount', 'balance', 'price', 'points', 'total_amount', 'value', 'bytes',
 ]);
 
 /** The integer type of a column: bigint for the wide ones on PostgreSQL. */
@@ -457,6 +457,24 @@ function tickets(dialect: DialectName): Migration {
   };
 }
 
+/**
+ * Held points: the points of a user's withdrawals under review, kept on the
+ * user's row so that a charge checks them in its own conditional update
+ * (domain/ledger.ts). Computed here from the requests under review.
+ */
+function heldPoints(dialect: DialectName): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('users')
+        .addColumn('held', intType(dialect, 'held'), (c) => c.notNull().defaultTo(0).check(sql`held >= 0`)).execute();
+      await sql`update users set held = (select coalesce(sum(w.num), 0) from withdrawals w where w.uid = users.uid and w.state = -1)`.execute(db);
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable('users').dropColumn('held').execute();
+    },
+  };
+}
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
@@ -468,6 +486,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0010_shop': shop(),
         '0011_admin': admin(dialect),
         '0012_tickets': tickets(dialect),
+        '0013_held_points': heldPoints(dialect),
       };
     },
   };

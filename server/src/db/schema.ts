@@ -22,6 +22,11 @@ export interface UsersTable {
   vip: number;
   /** points balance; changed only by the ledger */
   assets: number;
+  /**
+   * points of the balance held by withdrawals under review: the sum of their
+   * `num`, kept by the ledger (hold, release, the paying charge); never spent
+   */
+  held: Generated<number>;
   /** payee details "kind|full name|account|QR picture address" */
   pay: string;
   created: number;

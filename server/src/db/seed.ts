@@ -325,6 +325,7 @@ async function seedInto(ctx: Ctx, hashes: string[]): Promise<void> {
       const w = await trx.insertInto('withdrawals').values({ uid, num, pay: u?.pay || `支付宝|${u?.screenName ?? ''}|${u?.mail ?? ''}|`, state, created: t, reviewed: state === -1 ? 0 : t + 3600 })
         .returning('id').executeTakeFirstOrThrow();
       // points under review are held, not taken; a refused request moved none
+      if (state === -1) await book.hold(uid, num);
       if (state === 0) await book.move({ uid, amount: -num, kind: 'withdraw', subject: '积分提现', refType: 'withdrawal', refId: w.id, once: `withdrawal:${w.id}` });
     }
     for (const [k, amount] of [[1, 100], [2, 30]] as const) {

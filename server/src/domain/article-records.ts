@@ -56,6 +56,26 @@ export function pictureAddresses(text: string): string[] {
   return out;
 }
 
+/**
+ * The reader-only parts of a body: from "[hide" to the next "[/hide]", then
+ * from "{hide" to the next "{/hide}", as the article page finds them. An
+ * opening that is never closed is no part (the page shows it as it is).
+ */
+const readerParts = [/\[hide[\s\S]*?\[\/hide\]/g, /\{hide[\s\S]*?\{\/hide\}/g];
+const emptyParts = ['[hide][/hide]', '{hide}{/hide}'];
+
+export function hasReaderParts(text: string): boolean {
+  return readerParts.some((re) => text.search(re) >= 0);
+}
+
+/**
+ * A body without what is inside its reader-only parts: each part is left empty,
+ * so that the article page still draws the notice in its place ("此内容需要评论后方可阅读！").
+ */
+export function withoutReaderParts(text: string): string {
+  return readerParts.reduce((t, re, i) => t.replace(re, emptyParts[i]!), text);
+}
+
 export function metaRecord(m: Meta, publicUrl: string): MetaRecord {
   return {
     mid: m.mid, name: m.name, slug: m.slug, type: m.type, description: m.description, count: m.count,
@@ -68,8 +88,13 @@ export function inListOrder<R, F extends keyof R, I extends keyof R>(rows: R[], 
   return rows.sort((a, b) => Number(b[field]) - Number(a[field]) || Number(b[id]) - Number(a[id]));
 }
 
-/** The records of these content rows; `metaRows` are the metas of their relationships, each with its `rel_cid`. */
-export function contentRecords(rows: ContentRow[], metaRows: ContentMetaRow[], publicUrl: string): ContentRecord[] {
+/**
+ * The records of these content rows; `metaRows` are the metas of their
+ * relationships, each with its `rel_cid`. A body comes without its reader-only
+ * parts unless `whole` (the article page, for a reader who commented, its
+ * author or an administrator): lists never carry them.
+ */
+export function contentRecords(rows: ContentRow[], metaRows: ContentMetaRow[], publicUrl: string, whole = false): ContentRecord[] {
   const metas = new Map<number, ContentMetaRow[]>();
   // a content's metas in their own order; sorted here, a page's few rows need no sorting tree in the query
   metaRows.sort((a, b) => a.order_num - b.order_num || a.mid - b.mid);
@@ -80,11 +105,12 @@ export function contentRecords(rows: ContentRow[], metaRows: ContentMetaRow[], p
   }
   return rows.map((r) => {
     const ms = metas.get(r.cid) ?? [];
+    const text = whole ? r.text : withoutReaderParts(r.text);
     return {
-      cid: r.cid, title: r.title, slug: r.slug ?? '', created: r.created, modified: r.modified, text: r.text,
+      cid: r.cid, title: r.title, slug: r.slug ?? '', created: r.created, modified: r.modified, text,
       order: r.order_num, authorId: r.author_id, type: r.type, status: r.status, allowComment: r.allow_comment,
       views: r.views, likes: r.likes, commentsNum: r.comments_num, isrecommend: r.is_recommend,
-      images: pictureAddresses(r.text).map((a) => publicAt(publicUrl, a)),
+      images: pictureAddresses(text).map((a) => publicAt(publicUrl, a)),
       authorInfo: {
         uid: r.author_id,
         name: displayName({ name: r.author_name, screen_name: r.author_screen_name }),

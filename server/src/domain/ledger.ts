@@ -2,10 +2,18 @@
  * The points ledger: the only place where a balance changes.
  *
  * `ledger.run(fn)` runs fn in one database transaction. Inside, `book.move`
- * changes a balance with a conditional UPDATE (`assets >= amount` for a charge),
- * so no balance goes below zero even across processes, and writes the movement
- * with the balance after it. A movement with a `once` key can happen only once
- * (unique index). Any throw rolls the whole transaction back.
+ * changes a balance with a conditional UPDATE, so no balance goes below what
+ * it must keep even across processes, and writes the movement with the balance
+ * after it. A movement with a `once` key can happen only once (unique index).
+ * Any throw rolls the whole transaction back.
+ *
+ * Points of a withdrawal under review are held (`users.held`): they stay in
+ * the balance, which the wallet shows, but nothing spends them. A charge is
+ * the conditional `assets - held >= amount`, whatever spends the points
+ * (rewards, purchases, VIP, transfers, an administrator's debit); `book.hold`
+ * holds more with the same condition (a new withdrawal), and only the charge
+ * that pays a held withdrawal (`fromHeld`) takes held points, releasing them
+ * with it. So held points are never spent, and `held` never exceeds the balance.
  *
  * What a transaction reads before it writes (has the buyer bought this item
  * already?) must not change under it. On SQLite the transaction holds the
@@ -36,7 +44,13 @@ export interface Movement {
   refId?: number;
   /** a key that makes the movement happen at most once */
   once?: string;
+  /** a charge that takes points held for it (paying a withdrawal): the hold goes with them */
+  fromHeld?: boolean;
 }
+
+/** Why a charge was refused: the balance is short, or it would take held points. */
+export const BALANCE_SHORT = '积分余额不足';
+export const POINTS_HELD = '积分余额不足（审核中的提现积分已被冻结）';
 
 export class Book {
   constructor(readonly trx: Transaction<DB>, private readonly now: number) {}
@@ -53,14 +67,16 @@ export class Book {
   /** Moves points; throws a Refusal when the balance cannot pay. Returns the new balance. */
   async move(m: Movement): Promise<number> {
     if (!Number.isSafeInteger(m.amount)) throw new Refusal('积分数额不正确');
+    if (m.fromHeld && m.amount > 0) throw new Refusal('积分数额不正确');
     if (m.amount !== 0) {
-      let q = this.trx.updateTable('users').set({ assets: sql<number>`assets + ${m.amount}` }).where('uid', '=', m.uid);
-      if (m.amount < 0) q = q.where('assets', '>=', -m.amount);
+      let q = m.fromHeld
+        ? this.trx.updateTable('users').set({ assets: sql<number>`assets + ${m.amount}`, held: sql<number>`held + ${m.amount}` })
+          .where('held', '>=', -m.amount).where('assets', '>=', -m.amount)
+        : this.trx.updateTable('users').set({ assets: sql<number>`assets + ${m.amount}` });
+      q = q.where('uid', '=', m.uid);
+      if (m.amount < 0 && !m.fromHeld) q = q.where(sql<number>`assets - held`, '>=', -m.amount);
       const res = await q.executeTakeFirst();
-      if (Number(res.numUpdatedRows) !== 1) {
-        const exists = await this.trx.selectFrom('users').select('uid').where('uid', '=', m.uid).executeTakeFirst();
-        throw new Refusal(exists ? '积分余额不足' : '用户不存在');
-      }
+      if (Number(res.numUpdatedRows) !== 1) throw new Refusal(await this.whyRefused(m.uid, -m.amount));
     }
     const row = await this.trx.selectFrom('users').select('assets').where('uid', '=', m.uid).executeTakeFirstOrThrow();
     try {
@@ -76,6 +92,29 @@ export class Book {
       throw e;
     }
     return row.assets;
+  }
+
+  /** Holds points of this user's balance (a withdrawal filed): refused when the points not held yet cannot cover them. */
+  async hold(uid: number, points: number): Promise<void> {
+    if (!Number.isSafeInteger(points) || points <= 0) throw new Refusal('积分数额不正确');
+    const res = await this.trx.updateTable('users').set({ held: sql<number>`held + ${points}` })
+      .where('uid', '=', uid).where(sql<number>`assets - held`, '>=', points).executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) throw new Refusal(await this.whyRefused(uid, points));
+  }
+
+  /** Releases held points (a withdrawal refused): they are spendable again. */
+  async release(uid: number, points: number): Promise<void> {
+    if (!Number.isSafeInteger(points) || points <= 0) throw new Refusal('积分数额不正确');
+    const res = await this.trx.updateTable('users').set({ held: sql<number>`held - ${points}` })
+      .where('uid', '=', uid).where('held', '>=', points).executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) throw new Refusal('冻结积分不足');
+  }
+
+  /** The refusal of a charge of `points` that the conditional update did not make. */
+  private async whyRefused(uid: number, points: number): Promise<string> {
+    const u = await this.trx.selectFrom('users').select(['assets', 'held']).where('uid', '=', uid).executeTakeFirst();
+    if (!u) return '用户不存在';
+    return u.held > 0 && u.assets >= points ? POINTS_HELD : BALANCE_SHORT;
   }
 
   /**

@@ -55,9 +55,10 @@ export async function buyItem(ctx: Ctx, buyerId: number, sid: number): Promise<{
     if (!buyer) refuse('用户不存在');
     const charged = chargeFor(item, isVip(buyer.vip, now) === 1, ctx.settings.vipDiscount);
 
+    // still on sale: a deletion of the item may have come in before this purchase locked its seller
     const stock = await trx.updateTable('shop')
       .set((eb) => ({ num: eb('num', '-', 1), sells: eb('sells', '+', 1) }))
-      .where('id', '=', sid).where('num', '>=', 1)
+      .where('id', '=', sid).where('num', '>=', 1).where('status', '=', 1)
       .executeTakeFirst();
     if (Number(stock.numUpdatedRows) !== 1) refuse('商品库存不足');
 

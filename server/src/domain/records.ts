@@ -13,7 +13,7 @@ import {
   metaRecord as metaRecordAt,
 } from './article-records.js';
 
-export { DEFAULT_AVATAR, displayName, pictureAddresses, type ContentRow, type MetaRecord } from './article-records.js';
+export { DEFAULT_AVATAR, displayName, hasReaderParts, pictureAddresses, type ContentRow, type MetaRecord } from './article-records.js';
 
 export function metaRecord(ctx: Ctx, m: Meta): MetaRecord {
   return metaRecordAt(m, ctx.settings.publicUrl);
@@ -53,8 +53,9 @@ export function metasStatement(db: Kysely<DB>, size: number): string {
   return prepared(db, 'metasOf', { cids: new Array<number>(size).fill(-1) }, metasQuery(db)).sql;
 }
 
-export async function contentRecords(ctx: Ctx, rows: ContentRow[]): Promise<ContentRecord[]> {
-  return contentRecordsOf(rows, await metasOf(ctx.db, rows.map((r) => r.cid)), ctx.settings.publicUrl);
+/** The records of these rows; `whole` keeps the bodies' reader-only parts (see article-records.ts). */
+export async function contentRecords(ctx: Ctx, rows: ContentRow[], whole = false): Promise<ContentRecord[]> {
+  return contentRecordsOf(rows, await metasOf(ctx.db, rows.map((r) => r.cid)), ctx.settings.publicUrl, whole);
 }
 
 /** The comment columns with its author, its content's title and the replied-to comment joined. */

@@ -3,17 +3,16 @@
  * pays the money out by hand and marks the request paid, or refuses it.
  *
  * While a request is under review its points are held, not taken: the balance
- * stays as it was, but the points of every request under review are kept out of
- * what a new request may ask for, so the same points cannot be asked for twice.
- * Paying takes them through the ledger (a conditional charge, once per request),
- * so a balance spent meanwhile makes the payment refused rather than negative;
- * refusing releases them and moves nothing.
+ * stays as it was (the withdrawal screen says so), but the ledger holds them
+ * (`users.held`, `book.hold`): no charge spends them and no new request asks for
+ * them again. Paying takes them through the ledger (a conditional charge of the
+ * held points, once per request), so a payment never takes a balance below
+ * zero; refusing releases them and moves nothing.
  *
  * Request, pay and release each run in one ledger transaction that locks the
  * user's row first (PostgreSQL; on SQLite the transaction holds the file), so a
  * decision about the held points never races another one.
  */
-import { sql } from 'kysely';
 import type { Transaction } from 'kysely';
 import type { Ctx } from '../context.js';
 import type { DB, Withdrawal } from '../db/schema.js';
@@ -26,10 +25,9 @@ export const WITHDRAW_REFUSED = -2;
 
 export const PAYEE_REQUIRED = '请先设置收款信息';
 
-/** Points of this user's requests under review. */
+/** Points of this user's requests under review: held by the ledger. */
 export async function heldPoints(trx: Transaction<DB> | Ctx['db'], uid: number): Promise<number> {
-  const r = await trx.selectFrom('withdrawals').select(sql<number>`coalesce(sum(num), 0)`.as('held'))
-    .where('uid', '=', uid).where('state', '=', WITHDRAW_REVIEW).executeTakeFirst();
+  const r = await trx.selectFrom('users').select('held').where('uid', '=', uid).executeTakeFirst();
   return Number(r?.held ?? 0);
 }
 
@@ -45,11 +43,12 @@ export async function requestWithdrawal(ctx: Ctx, uid: number, num: number): Pro
   if (num < ctx.settings.withdrawMin) refuse(`最低提现${ctx.settings.withdrawMin}积分`);
   return ctx.ledger.run(async (book, trx) => {
     await book.lock(uid);
-    const user = await trx.selectFrom('users').select(['assets', 'pay']).where('uid', '=', uid).executeTakeFirst();
+    const user = await trx.selectFrom('users').select(['assets', 'held', 'pay']).where('uid', '=', uid).executeTakeFirst();
     if (!user) refuse('用户不存在');
     if (!payeeComplete(user.pay)) refuse(PAYEE_REQUIRED);
-    const held = await heldPoints(trx, uid);
-    if (user.assets - held < num) refuse(held > 0 ? '可提现积分不足（审核中的提现积分已被冻结）' : '积分余额不足');
+    if (user.assets - user.held < num) refuse(user.held > 0 ? '可提现积分不足（审核中的提现积分已被冻结）' : '积分余额不足');
+    // the condition again, in the update itself
+    await book.hold(uid, num);
     const w = await trx.insertInto('withdrawals')
       .values({ uid, num, pay: user.pay, state: WITHDRAW_REVIEW, created: ctx.clock(), reviewed: 0 })
       .returning('id').executeTakeFirstOrThrow();
@@ -79,17 +78,18 @@ export async function payWithdrawal(ctx: Ctx, id: number): Promise<void> {
     await book.lock(first.uid);
     const w = await pending(trx, id);
     await decide(trx, id, WITHDRAW_PAID, ctx.clock());
-    await book.move({ uid: w.uid, amount: -w.num, kind: 'withdraw', subject: '积分提现', refType: 'withdrawal', refId: w.id, once: `withdrawal:${w.id}` });
+    await book.move({ uid: w.uid, amount: -w.num, kind: 'withdraw', subject: '积分提现', refType: 'withdrawal', refId: w.id, once: `withdrawal:${w.id}`, fromHeld: true });
   });
 }
 
-/** Refuses a request: its held points are released, nothing moves. */
+/** Refuses a request: its held points are released, no points move. */
 export async function releaseWithdrawal(ctx: Ctx, id: number): Promise<void> {
   await ctx.ledger.run(async (book, trx) => {
     const first = await trx.selectFrom('withdrawals').select('uid').where('id', '=', id).executeTakeFirst();
     if (!first) refuse('提现申请不存在');
     await book.lock(first.uid);
-    await pending(trx, id);
+    const w = await pending(trx, id);
     await decide(trx, id, WITHDRAW_REFUSED, ctx.clock());
+    await book.release(w.uid, w.num);
   });
 }

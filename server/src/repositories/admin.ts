@@ -2,12 +2,17 @@
  * Administration queries: site totals, moderation of contents and comments,
  * metas, users, the record of administrators' writes, and the data clean
  * purges. Points never move here: recharges and withdrawals go through the
- * ledger (domain/admin-finance.ts).
+ * ledger (domain/admin-finance.ts); a removal or a purge keeps the books
+ * (balances, the balances written on movements, sales counts), and removes no
+ * user who still has points, items for sale or orders to ship.
  */
-import { type Kysely, type Transaction, sql } from 'kysely';
+import { type Expression, type Kysely, type RawBuilder, type SelectQueryBuilder, type SqlBool, type Transaction, sql } from 'kysely';
 import type { DB, Meta } from '../db/schema.js';
 import { dialectOf, inTransaction } from '../db/dialect.js';
+import type { Ledger } from '../domain/ledger.js';
+import { WITHDRAW_REVIEW } from '../domain/withdrawals.js';
 import { setContentState } from './contents.js';
+import { ITEM_DELETED, ITEM_ON_SALE, ITEM_WAITING, ORDER_DONE, ORDER_OPEN } from './shop.js';
 
 type Db = Kysely<DB> | Transaction<DB>;
 
@@ -22,7 +27,7 @@ export async function siteTotals(db: Kysely<DB>) {
   return {
     allContents: await count(db, 'contents', (qb) => qb.where('type', '=', 'post').where('status', '=', 'publish')),
     allComments: await count(db, 'comments'),
-    allShop: await count(db, 'shop'),
+    allShop: await count(db, 'shop', (qb) => qb.where('status', '!=', ITEM_DELETED)),
     allUsers: await count(db, 'users'),
   };
 }
@@ -109,14 +114,57 @@ export async function updateMeta(db: Kysely<DB>, mid: number, set: Partial<Pick<
   if (Object.keys(set).length) await db.updateTable('metas').set(set).where('mid', '=', mid).execute();
 }
 
-/** Removes a user and what only that user has (sessions, bindings, address); their contents stay. */
-export async function deleteUsers(db: Db, uids: readonly number[]): Promise<number> {
-  if (uids.length === 0) return 0;
-  await db.deleteFrom('sessions').where('uid', 'in', uids).execute();
-  await db.deleteFrom('provider_bindings').where('uid', 'in', uids).execute();
-  await db.deleteFrom('addresses').where('uid', 'in', uids).execute();
-  const res = await db.deleteFrom('users').where('uid', 'in', uids).executeTakeFirst();
-  return Number(res.numDeletedRows);
+/**
+ * What keeps a user from being removed, in the order it is told: points (held
+ * ones too), a withdrawal under review, items on sale or waiting for review,
+ * physical orders not yet done (as buyer or seller: the seller still ships to
+ * the buyer's address), or movements that do not add up to nothing. A user
+ * with none of these has nothing the books or another user depend on.
+ */
+const KEEPS: ReadonlyArray<[string, (uid: Expression<number>) => RawBuilder<SqlBool>]> = [
+  ['该用户还有积分，请先扣除后再删除', (u) => sql<SqlBool>`exists (select 1 from users k where k.uid = ${u} and (k.assets <> 0 or k.held <> 0))`],
+  ['该用户有审核中的提现申请', (u) => sql<SqlBool>`exists (select 1 from withdrawals w where w.uid = ${u} and w.state = ${WITHDRAW_REVIEW})`],
+  ['该用户还有在售或待审核的商品', (u) => sql<SqlBool>`exists (select 1 from shop s where s.uid = ${u} and s.status in (${ITEM_WAITING}, ${ITEM_ON_SALE}))`],
+  ['该用户还有未完成的实体商品订单', (u) => sql<SqlBool>`exists (select 1 from orders o where (o.buyer_uid = ${u} or o.seller_uid = ${u}) and o.once_key is null and o.status = ${ORDER_OPEN})`],
+  ['该用户的积分记录不平，不能删除', (u) => sql<SqlBool>`coalesce((select sum(l.amount) from ledger l where l.uid = ${u}), 0) <> 0`],
+];
+
+/** Why this user may not be removed, or null when nothing keeps them. */
+export async function whatKeeps(db: Db, uid: number): Promise<string | null> {
+  for (const [msg, keeps] of KEEPS) {
+    const r = await db.selectNoFrom(keeps(sql.val(uid)).as('k')).executeTakeFirstOrThrow();
+    if (r.k === true || Number(r.k) === 1) return msg;
+  }
+  return null;
+}
+
+/** Of these users, the ones nothing keeps (as a filter of a query of users). */
+function removable<O>(qb: SelectQueryBuilder<DB, 'users', O>): SelectQueryBuilder<DB, 'users', O> {
+  for (const [, keeps] of KEEPS) qb = qb.where(sql<SqlBool>`not (${keeps(sql.ref('users.uid'))})`);
+  return qb;
+}
+
+/**
+ * Removes users nothing keeps (see KEEPS), with what only they have: sessions,
+ * bindings, address and their movements, which add up to nothing; their
+ * contents, comments and finished orders stay. Runs in a ledger transaction
+ * that locks the users' rows first (PostgreSQL; on SQLite it holds the file),
+ * and decides after the lock: points that reach a user at that moment keep them.
+ * Returns the uids removed.
+ */
+export function deleteUsers(ledger: Ledger, uids: readonly number[]): Promise<number[]> {
+  if (uids.length === 0) return Promise.resolve([]);
+  return ledger.run(async (book, trx) => {
+    await book.lock(...uids);
+    const gone = (await removable(trx.selectFrom('users').select('uid').where('uid', 'in', uids)).execute()).map((u) => u.uid);
+    if (gone.length === 0) return [];
+    await trx.deleteFrom('sessions').where('uid', 'in', gone).execute();
+    await trx.deleteFrom('provider_bindings').where('uid', 'in', gone).execute();
+    await trx.deleteFrom('addresses').where('uid', 'in', gone).execute();
+    await trx.deleteFrom('ledger').where('uid', 'in', gone).execute();
+    await trx.deleteFrom('users').where('uid', 'in', gone).execute();
+    return gone;
+  });
 }
 
 export async function recordAdminWrite(db: Kysely<DB>, w: {
@@ -129,41 +177,72 @@ export async function recordAdminWrite(db: Kysely<DB>, w: {
 
 const DAY = 86400;
 
+/** A run of one user's movements that folds into one carried-over movement at the place of its last. */
+interface Run { uid: number; first: number; last: number; total: number }
+
 /**
- * The six purges of the data clean screen. Each returns the number of rows
- * it removed. Two keep what would otherwise be lost with the rows:
- * the points log folds each user's old movements into one carried-over
- * movement (a balance stays the sum of its movements) and keeps movements
- * with a once-key (they stop a payment being credited twice); the orders
- * purge keeps the orders of items bought once, which are the buyers' right
- * to read and download them.
+ * The runs of movements older than `before` without a once-key: one user's
+ * movements in a row (by id) with no movement that stays between them, two
+ * or more. A movement that stays (a newer one, or one with a once-key, which
+ * stops a payment being credited twice) ends a run.
  */
-export const purges: Record<number, (db: Kysely<DB>, now: number, actor: number) => Promise<number>> = {
-  1: async (db, now) => Number((await db.deleteFrom('logs').where('type', '=', 'clock').where('created', '<', now - 30 * DAY).executeTakeFirst()).numDeletedRows),
-  2: (db, now) => inTransaction(db, async (trx) => {
-    const old = (eb: any) => eb.where('created', '<', now - 30 * DAY).where('once_key', 'is', null).where('kind', '!=', 'carry'); // eslint-disable-line @typescript-eslint/no-explicit-any -- the same filter on a select and a delete
-    const sums = await old(trx.selectFrom('ledger'))
-      .select(['uid', (eb: any) => eb.fn.sum('amount').as('total'), (eb: any) => eb.fn.count('id').as('n'), (eb: any) => eb.fn.max('id').as('last')]) // eslint-disable-line @typescript-eslint/no-explicit-any -- aggregates
-      .groupBy('uid').execute() as { uid: number; total: number | string; n: number | string; last: number }[];
+async function foldableRuns(db: Db, before: number): Promise<Run[]> {
+  const r = await sql<{ uid: number; first: number | string; last: number | string; total: number | string }>`
+    select uid, min(id) as first, max(id) as last, sum(amount) as total from (
+      select id, uid, amount, foldable,
+        sum(1 - foldable) over (partition by uid order by id rows unbounded preceding) as run
+      from (select id, uid, amount, case when created < ${before} and once_key is null then 1 else 0 end as foldable from ledger) marked
+    ) runs
+    where foldable = 1
+    group by uid, run
+    having count(*) > 1`.execute(db);
+  return r.rows.map((x) => ({ uid: x.uid, first: Number(x.first), last: Number(x.last), total: Number(x.total) }));
+}
+
+/**
+ * The six purges of the data clean screen. Each returns the number of rows it
+ * removed, and each keeps the books: balances stay the sums of their movements
+ * and the balance written on every movement stays right, sales counts stay the
+ * numbers of orders, and nobody loses points, an item or an order to ship.
+ *  2. Each run of a user's old movements folds into one carried-over movement
+ *     (kind `carry`) in the place of the run's last one, with its balance; the
+ *     movements with a once-key stay where they are.
+ *  3. Old orders go only when done: the orders of items bought once are the
+ *     buyers' right to read and download them, and an open physical order is
+ *     one the seller still ships (with the buyer's address). The sales counts
+ *     of the items follow.
+ *  6. Idle users go only when nothing keeps them (KEEPS).
+ */
+export const purges: Record<number, (p: { db: Kysely<DB>; ledger: Ledger; now: number; actor: number }) => Promise<number>> = {
+  1: async ({ db, now }) => Number((await db.deleteFrom('logs').where('type', '=', 'clock').where('created', '<', now - 30 * DAY).executeTakeFirst()).numDeletedRows),
+  2: ({ db, now }) => inTransaction(db, async (trx) => {
+    const before = now - 30 * DAY;
     let removed = 0;
-    for (const s of sums) {
-      const last = await trx.selectFrom('ledger').select(['balance', 'created']).where('id', '=', s.last).executeTakeFirstOrThrow();
-      removed += Number((await old(trx.deleteFrom('ledger')).where('uid', '=', s.uid).executeTakeFirst()).numDeletedRows);
-      await trx.insertInto('ledger').values({
-        uid: s.uid, amount: Number(s.total), balance: last.balance, kind: 'carry', subject: '30天前的积分记录合计',
-        ref_type: '', ref_id: 0, once_key: null, created: last.created,
-      }).execute();
+    for (const run of await foldableRuns(trx, before)) {
+      const res = await trx.deleteFrom('ledger').where('uid', '=', run.uid).where('id', '>=', run.first).where('id', '<', run.last)
+        .where('created', '<', before).where('once_key', 'is', null).executeTakeFirst();
+      removed += Number(res.numDeletedRows);
+      await trx.updateTable('ledger').set({ amount: run.total, kind: 'carry', subject: '30天前的积分记录合计', ref_type: '', ref_id: 0 })
+        .where('id', '=', run.last).execute();
     }
     return removed;
   }),
-  3: async (db, now) => Number((await db.deleteFrom('orders').where('created', '<', now - 30 * DAY).where('once_key', 'is', null).executeTakeFirst()).numDeletedRows),
-  4: async (db) => Number((await db.deleteFrom('card_codes').where('used_by', '!=', 0).executeTakeFirst()).numDeletedRows),
-  5: async (db) => Number((await db.deleteFrom('invitation_codes').where('used_by', '!=', 0).executeTakeFirst()).numDeletedRows),
-  6: (db, now, actor) => inTransaction(db, async (trx) => {
-    // administrators stay whatever their last sign-in: without them nobody could run the site
-    const idle = await trx.selectFrom('users').select('uid')
-      .where('logged', '<', now - 365 * DAY).where('created', '<', now - 365 * DAY)
-      .where('group_key', '!=', 'administrator').where('uid', '!=', actor).execute();
-    return deleteUsers(trx, idle.map((u) => u.uid));
+  3: ({ db, now }) => inTransaction(db, async (trx) => {
+    const done = await trx.selectFrom('orders').select(['id', 'sid']).where('created', '<', now - 30 * DAY)
+      .where('once_key', 'is', null).where('status', '=', ORDER_DONE).execute();
+    if (done.length === 0) return 0;
+    await trx.deleteFrom('orders').where('id', 'in', done.map((o) => o.id)).execute();
+    await trx.updateTable('shop').set({ sells: sql<number>`(select count(*) from orders o where o.sid = shop.id)` })
+      .where('id', 'in', [...new Set(done.map((o) => o.sid))]).execute();
+    return done.length;
   }),
+  4: async ({ db }) => Number((await db.deleteFrom('card_codes').where('used_by', '!=', 0).executeTakeFirst()).numDeletedRows),
+  5: async ({ db }) => Number((await db.deleteFrom('invitation_codes').where('used_by', '!=', 0).executeTakeFirst()).numDeletedRows),
+  6: async ({ db, ledger, now, actor }) => {
+    // administrators stay whatever their last sign-in: without them nobody could run the site
+    const idle = await removable(db.selectFrom('users').select('uid')
+      .where('logged', '<', now - 365 * DAY).where('created', '<', now - 365 * DAY)
+      .where('group_key', '!=', 'administrator').where('uid', '!=', actor)).execute();
+    return (await deleteUsers(ledger, idle.map((u) => u.uid))).length;
+  },
 };

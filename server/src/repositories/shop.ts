@@ -23,7 +23,8 @@ export interface ShopFilter {
 
 export function listShop(db: Kysely<DB>, f: ShopFilter): Promise<ShopItem[]> {
   let qb = db.selectFrom('shop').selectAll();
-  if (f.status !== undefined) qb = qb.where('status', '=', f.status);
+  // a deleted item that buyers still read is out of every list but one that asks for it
+  qb = f.status !== undefined ? qb.where('status', '=', f.status) : qb.where('status', '!=', ITEM_DELETED);
   if (f.type !== undefined && f.type !== 0) qb = qb.where('type', '=', f.type);
   if (f.cid !== undefined) qb = qb.where('cid', '=', f.cid);
   if (f.uid !== undefined) qb = qb.where('uid', '=', f.uid);
@@ -43,10 +44,25 @@ export async function hasBought(db: Kysely<DB>, uid: number, sid: number): Promi
   return !!(await db.selectFrom('orders').select('id').where('sid', '=', sid).where('buyer_uid', '=', uid).executeTakeFirst());
 }
 
-/** Item states: waiting for an administrator's review, on sale, disabled by an administrator. */
+/**
+ * Item states: waiting for an administrator's review, on sale, disabled by an
+ * administrator; deleted while it had buyers, which takes it out of the shop
+ * while its buyers keep reading it through their orders.
+ */
 export const ITEM_WAITING = 0;
 export const ITEM_ON_SALE = 1;
 export const ITEM_DISABLED = 2;
+export const ITEM_DELETED = 3;
+
+export const PAID_PART_KEPT = '该商品已有人购买，付费内容不能删除或清空';
+
+/**
+ * States of an order of a physical item: open (the seller still ships it to the
+ * address copied into it), done. An order of an item bought once (it has a
+ * once-key) is complete when it is made, whatever its state says.
+ */
+export const ORDER_OPEN = 0;
+export const ORDER_DONE = 1;
 
 /**
  * The state an item takes when `by` puts it up (`current` undefined) or changes
@@ -71,10 +87,24 @@ export async function setItemStatus(db: Kysely<DB>, id: number, status: number):
   return Number(r.numUpdatedRows) === 1;
 }
 
-/** Removes an item; its orders stay, and show the item as gone. False when it did not exist. */
-export async function deleteItem(db: Kysely<DB>, id: number): Promise<boolean> {
-  const r = await db.deleteFrom('shop').where('id', '=', id).executeTakeFirst();
-  return Number(r.numDeletedRows) === 1;
+/** Whether anyone bought this item. */
+export async function hasBuyers(db: Kysely<DB>, sid: number): Promise<boolean> {
+  return !!(await db.selectFrom('orders').select('id').where('sid', '=', sid).limit(1).executeTakeFirst());
+}
+
+/**
+ * Deletes an item: one nobody bought goes; one with buyers leaves the shop
+ * (ITEM_DELETED) and stays for its buyers, who read what they bought through
+ * their orders. Run it where purchases of the item cannot happen at the same
+ * time (a ledger transaction that locks the seller, as a purchase does).
+ */
+export async function deleteItem(db: Kysely<DB>, id: number): Promise<'deleted' | 'hidden'> {
+  if (await hasBuyers(db, id)) {
+    await db.updateTable('shop').set({ status: ITEM_DELETED }).where('id', '=', id).execute();
+    return 'hidden';
+  }
+  await db.deleteFrom('shop').where('id', '=', id).execute();
+  return 'deleted';
 }
 
 /** What a seller writes of an item. */

@@ -25,7 +25,7 @@ import { approveItem, findItem } from '../repositories/shop.js';
 import { findUser } from '../repositories/users.js';
 import {
   approveComment, approveContent, deleteComment, deleteContent, deleteUsers, findMeta, purges, recordAdminWrite,
-  setRecommend, siteTotals, updateMeta,
+  setRecommend, siteTotals, updateMeta, whatKeeps,
 } from '../repositories/admin.js';
 import { registerAdminCodes } from './admin-codes.js';
 import { type Endpoints, F, fail, ok } from './registry.js';
@@ -73,7 +73,7 @@ export function registerAdmin(e: Endpoints, ctx: Ctx): void {
     handler: async ({ q, user }) => {
       const purge = q.clean === undefined ? undefined : purges[q.clean];
       if (!purge) return fail('请选择正确的清理项');
-      const n = await purge(ctx.db, ctx.clock(), user.uid);
+      const n = await purge({ db: ctx.db, ledger: ctx.ledger, now: ctx.clock(), actor: user.uid });
       return ok({ removed: n }, `清理完成，共清理 ${n} 条数据`);
     },
   });
@@ -166,7 +166,10 @@ export function registerAdmin(e: Endpoints, ctx: Ctx): void {
       const target = await findUser(ctx.db, uid);
       if (!target) return fail('用户不存在');
       if (isAdmin(target)) return fail('不能删除管理员');
-      await deleteUsers(ctx.db, [uid]);
+      // a user who still has points, items for sale or orders to ship stays: nothing of the books goes with them
+      const keeps = await whatKeeps(ctx.db, uid);
+      if (keeps) return fail(keeps);
+      if ((await deleteUsers(ctx.ledger, [uid])).length === 0) return fail((await whatKeeps(ctx.db, uid)) ?? '用户不存在');
       return ok(undefined, '删除成功');
     },
   });

@@ -1,8 +1,13 @@
-/** Contents: getContentsList, getMetaContents, getContentsInfo. */
+/**
+ * Contents: getContentsList, getMetaContents, getContentsInfo. The reader-only
+ * parts of a body ([hide] ... [/hide]) are in no list, and on the article page
+ * only for a reader who commented on it, its author and administrators.
+ */
 import type { Ctx } from '../context.js';
 import type { User } from '../db/schema.js';
 import { refuse } from '../domain/errors.js';
-import { contentRecords } from '../domain/records.js';
+import { contentRecords, hasReaderParts } from '../domain/records.js';
+import { hasCommented } from '../repositories/comments.js';
 import { isAdmin } from '../domain/sessions.js';
 import { type ContentOrder, addView, contentListReply, contentOrders, findContent } from '../repositories/contents.js';
 import { type Endpoints, F, listFields, paging } from './registry.js';
@@ -76,7 +81,13 @@ export function registerContents(e: Endpoints, ctx: Ctx): void {
         await addView(ctx.db, row.cid);
         row.views += 1;
       }
-      const [rec] = await contentRecords(ctx, [row]);
+      // the reader-only parts go to a reader who commented on the article (as isCommnet answers), its author and administrators
+      let whole = false;
+      if (hasReaderParts(row.text)) {
+        const me = await viewer();
+        whole = !!me && (me.uid === row.author_id || isAdmin(me) || (await hasCommented(ctx.db, me.uid, row.cid)));
+      }
+      const [rec] = await contentRecords(ctx, [row], whole);
       return rec;
     },
   });

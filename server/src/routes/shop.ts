@@ -2,16 +2,18 @@
  * Shop: shopList, shopInfo (bare record), isBuyShop, buyShop; a seller's items
  * (addShop, editShop, deleteShop), the orders of a buyer and of a seller
  * (orderList, orderSellList) and the delivery address (getAddress, setAddress).
+ * What a buyer bought stays theirs to read: an item with buyers keeps its paid
+ * part and its type, and deleting it takes it out of the shop only.
  */
 import type { Ctx } from '../context.js';
 import { buyItem } from '../domain/purchase.js';
 import { shopRecord } from '../domain/records.js';
 import { refuse } from '../domain/errors.js';
 import { isAdmin } from '../domain/sessions.js';
-import type { User } from '../db/schema.js';
+import type { ShopItem, User } from '../db/schema.js';
 import {
-  type ItemFields, type OrderRow, type ShopFilter, buyerOrders, deleteItem, findAddress, findItem, hasBought, insertItem,
-  listShop, reviewState, saveAddress, sellerOrders, updateItem,
+  ITEM_DELETED, type ItemFields, type OrderRow, PAID_PART_KEPT, type ShopFilter, buyerOrders, deleteItem, findAddress, findItem, hasBought,
+  hasBuyers, insertItem, listShop, reviewState, saveAddress, sellerOrders, updateItem,
 } from '../repositories/shop.js';
 import { type Endpoints, F, fail, listFields, ok, paging } from './registry.js';
 
@@ -52,9 +54,19 @@ function orderRecord(ctx: Ctx, o: OrderRow, mailField: 'merchantEmail' | 'userEm
 async function ownItem(ctx: Ctx, id: number | undefined, user: User) {
   if (id === undefined) refuse('缺少参数 id');
   const item = await findItem(ctx.db, id);
-  if (!item) refuse('商品不存在');
+  if (!item || item.status === ITEM_DELETED) refuse('商品不存在');
   if (item.uid !== user.uid && !isAdmin(user)) refuse('你没有操作权限');
   return item;
+}
+
+/**
+ * Changes of an item that has buyers, which the buyers' right to what they
+ * bought forbids: its paid part (`value`) emptied, its type changed (a type
+ * decides what a buyer is given).
+ */
+function forBuyers(item: ShopItem, f: ItemFields): void {
+  if (item.type !== 1 && !f.value.trim()) refuse(PAID_PART_KEPT);
+  if (f.type !== item.type) refuse('该商品已有人购买，不能更改分类');
 }
 
 // the post editor asks for all of a user's items at once (limit 1000)
@@ -89,9 +101,10 @@ export function registerShop(e: Endpoints, ctx: Ctx): void {
       if (q.key === undefined) return fail('缺少参数 key');
       const item = await findItem(ctx.db, q.key);
       if (!item) return fail('商品不存在');
-      // the paid value is for the seller, administrators and buyers
+      // the paid value is for the seller, administrators and buyers; a deleted item is theirs only
       const me = await viewer();
       const entitled = !!me && (isAdmin(me) || me.uid === item.uid || (await hasBought(ctx.db, me.uid, item.id)));
+      if (item.status === ITEM_DELETED && !entitled) return fail('商品不存在');
       return shopRecord(ctx, item, entitled);
     },
   });
@@ -129,11 +142,19 @@ export function registerShop(e: Endpoints, ctx: Ctx): void {
     name: 'editShop', right: 'user', json: ['params'], fields: F.obj({ params: F.opt(F.obj({ id: F.opt(F.id()), ...itemParams })) }),
     handler: async ({ q, user }) => {
       const p = q.params ?? {};
-      const item = await ownItem(ctx, p.id, user);
+      const found = await ownItem(ctx, p.id, user);
       const f = itemFields(p);
-      const status = reviewState(ctx.settings.shopReview, user, item.status);
-      await updateItem(ctx.db, item.id, f, status);
-      return ok({ id: item.id, status }, status === 0 && item.status !== 0 ? '修改成功，等待管理员审核' : '修改成功');
+      // decided with purchases of the item held off (they lock the seller too), so that no buyer comes in between
+      const status = await ctx.ledger.run(async (book, trx) => {
+        await book.lock(found.uid);
+        const item = await findItem(trx, found.id);
+        if (!item || item.status === ITEM_DELETED) refuse('商品不存在');
+        if (await hasBuyers(trx, item.id)) forBuyers(item, f);
+        const next = reviewState(ctx.settings.shopReview, user, item.status);
+        await updateItem(trx, item.id, f, next);
+        return next;
+      });
+      return ok({ id: found.id, status }, status === 0 && found.status !== 0 ? '修改成功，等待管理员审核' : '修改成功');
     },
   });
 
@@ -141,7 +162,11 @@ export function registerShop(e: Endpoints, ctx: Ctx): void {
     name: 'deleteShop', right: 'user', fields: F.obj({ key: F.opt(F.id()) }),
     handler: async ({ q, user }) => {
       const item = await ownItem(ctx, q.key, user);
-      await deleteItem(ctx.db, item.id);
+      // with purchases of the item held off: a buyer either comes before, and the item stays for them, or finds it gone
+      await ctx.ledger.run(async (book, trx) => {
+        await book.lock(item.uid);
+        await deleteItem(trx, item.id);
+      });
       return ok(undefined, '删除成功');
     },
   });

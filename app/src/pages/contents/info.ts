@@ -1,6 +1,7 @@
 /**
  * The article page: title, category and date, the author card, the body with
- * its hidden parts, the attached item or the bought paid content, likes,
+ * its hidden parts (the server sends them only to a reader who commented, and
+ * the page asks again once it knows), the attached item or the bought paid content, likes,
  * marks, rewards, sharing, the advertisement and the approved comments page by
  * page. The article and its comments are kept per article in the store so that
  * the page draws at once when it opens again.
@@ -135,7 +136,14 @@ export class InfoPage extends Page<InfoState> {
     this.article = new CachedRead<ContentRecord>(this, {
       key: () => keys.postInfo_(s.cid),
       removeFirst: true,
-      request: () => ({ url: api.getContentsInfo(), data: { key: s.cid, isMd: 0 } }),
+      // the server sends the reader-only parts to a reader who commented: once the check says so, the
+      // article is asked with the token (before, without it: the start script's read is the same one);
+      // a reply of an earlier request that comes after is not drawn over it
+      latestOnly: true,
+      request: () => {
+        const token = s.isCommnet === 1 ? text(this.session.user()?.token) : '';
+        return { url: api.getContentsInfo(), data: token ? { key: s.cid, isMd: 0, token } : { key: s.cid, isMd: 0 } };
+      },
       pick: (body) => {
         const r = recordOf<ContentRecord>(body);
         return r && typeof r.title === 'string' && r.title !== '' ? r : null;
@@ -270,7 +278,7 @@ export class InfoPage extends Page<InfoState> {
     if (reply.code === 1 && u) this.state.userInfo = { ...u, style: avatarStyle(u.avatar) };
   }
 
-  /** Whether the reader has commented on the article: a yes opens the hidden parts. */
+  /** Whether the reader has commented on the article: a yes asks for the article again, with its hidden parts, and opens them. */
   async getIsCommnet(): Promise<void> {
     const token = this.session.user()?.token;
     if (typeof token !== 'string' || token === '') return;
