@@ -93,6 +93,16 @@ export async function registerOperations(app: FastifyInstance, ctx: Ctx, opened:
     gauge('miravo_db_pool_waiting', 'Queries of this process waiting for a PostgreSQL connection', (s) => s.waiting);
   }
 
+  const queue = opened.readQueue;
+  if (queue) {
+    new client.Gauge({
+      name: 'miravo_read_queue', help: 'List reads sent to the read threads and not yet answered', registers: [register],
+      collect() {
+        this.set(queue());
+      },
+    });
+  }
+
   // the children of each label set, found once: a request then costs two map look-ups and two additions
   const counted = new Map<string, client.Counter.Internal>();
   const timed = new Map<string, client.Histogram.Internal<'endpoint'>>();

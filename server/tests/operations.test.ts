@@ -80,6 +80,22 @@ describe('metrics', () => {
     }
   });
 
+  it.skipIf(onPostgres)('show the reads waiting for the read threads of a database file', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-metrics-'));
+    const file = await makeApp({ dbFile: path.join(dir, 'db.sqlite'), settings: { metrics: true, readWorkers: 2, readCacheMs: 0 } });
+    try {
+      const reads = Array.from({ length: 20 }, () => file.inject({ url: list }));
+      const during = await file.inject({ url: '/metrics' });
+      await Promise.all(reads);
+      const after = await file.inject({ url: '/metrics' });
+      expect(during.body).toMatch(/^miravo_read_queue \d+$/m);
+      expect(after.body).toMatch(/^miravo_read_queue 0$/m);
+    } finally {
+      await file.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it.each<[string, Record<string, string>, number]>([
     ['no token', {}, 403],
     ['a wrong token', { authorization: 'Bearer scrape-secreT' }, 403],

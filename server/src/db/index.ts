@@ -29,6 +29,8 @@ export interface OpenDb {
   listenWrites?: (onWrite: () => void) => Promise<() => Promise<void>>;
   /** The connections of this process's pool, for the metrics (PostgreSQL). */
   poolStats?: () => { total: number; idle: number; waiting: number };
+  /** Reads waiting for or running in the read threads, for the metrics (a database file with read threads). */
+  readQueue?: () => number;
 }
 
 /** better-sqlite3 behind Kysely's SqliteDatabase interface, reusing prepared statements. */
@@ -86,7 +88,7 @@ export async function openSqlite(file: string, readers = 0): Promise<OpenDb> {
   if (readers <= 0 || file === ':memory:') return { db, dialect: 'sqlite', close: () => db.destroy() };
   const pool = new ReadPool(path.resolve(file), readers, BUSY_TIMEOUT_MS);
   readThrough(db, pool);
-  return { db, dialect: 'sqlite', close: async () => { await pool.close(); await db.destroy(); } };
+  return { db, dialect: 'sqlite', close: async () => { await pool.close(); await db.destroy(); }, readQueue: () => pool.queued };
 }
 
 /** Runs the migrations not yet run; `schema` names the PostgreSQL schema of the tables, when it is not the first on the search path. */

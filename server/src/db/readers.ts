@@ -57,6 +57,13 @@ export class ReadPool {
     for (let i = 0; i < size; i++) this.start(file, entry);
   }
 
+  /** Reads sent to the threads and not yet answered, for the metrics. */
+  get queued(): number {
+    let n = 0;
+    for (const r of this.readers) n += r.pending.size;
+    return n;
+  }
+
   private start(file: string, start: ReturnType<typeof workerEntry>): void {
     const workerData: ReaderData = { file, busyTimeoutMs: this.busyTimeoutMs };
     const worker = new Worker(start.entry, { eval: start.eval, workerData });
