@@ -146,7 +146,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     });
   }
   app.decorate('ctx', ctx);
-  app.addHook('onClose', async () => close());
+  // mails posted by the last requests go out before the database closes
+  app.addHook('onClose', async () => {
+    await ctx.mailer.settled();
+    await close();
+  });
 
   installEnvelopeErrors(app);
 

@@ -29,10 +29,20 @@ export interface Settings {
   dbPoolSize: number;
   /** Largest upload in bytes. */
   uploadMaxBytes: number;
-  /** Failed sign-ins per account, and per network address, within the window; then sign-ins wait for the window to pass. */
+  /** Failed sign-ins of one account from one network address within the window; then that client's sign-ins to it wait for the window to pass. */
   loginFailLimit: number;
+  /** Failed sign-ins of one account from all addresses within the window; then every sign-in to it waits. */
+  loginFailAccountLimit: number;
+  /** Failed sign-ins from one network address to all accounts within the window (many users may share an address). */
+  loginFailAddressLimit: number;
   /** That window, in minutes. */
   loginFailWindowMinutes: number;
+  /** Failed card-code redemptions per user, and per network address, within the code window. */
+  cardFailLimit: number;
+  /** Wrong invitation codes at registration per network address within the code window. */
+  inviteFailLimit: number;
+  /** The window of card and invitation code guesses, in minutes. */
+  codeFailWindowMinutes: number;
   /** Comments a user may post in one minute. */
   commentsPerMinute: number;
   /** Pictures a user may upload in one minute. */
@@ -159,7 +169,12 @@ export function settingsFromEnv(): Settings {
     dbPoolSize: Math.max(1, Math.floor(envNum('DB_POOL_SIZE', 10))),
     uploadMaxBytes: envNum('UPLOAD_MAX_BYTES', 5 * 1024 * 1024),
     loginFailLimit: envNum('LOGIN_FAIL_LIMIT', 10),
+    loginFailAccountLimit: envNum('LOGIN_FAIL_ACCOUNT_LIMIT', 50),
+    loginFailAddressLimit: envNum('LOGIN_FAIL_ADDRESS_LIMIT', 100),
     loginFailWindowMinutes: envNum('LOGIN_FAIL_WINDOW_MINUTES', 15),
+    cardFailLimit: envNum('CARD_FAIL_LIMIT', 10),
+    inviteFailLimit: envNum('INVITE_FAIL_LIMIT', 10),
+    codeFailWindowMinutes: envNum('CODE_FAIL_WINDOW_MINUTES', 15),
     commentsPerMinute: envNum('COMMENTS_PER_MINUTE', 6),
     uploadsPerMinute: envNum('UPLOADS_PER_MINUTE', 10),
     uploadsPerDay: envNum('UPLOADS_PER_DAY', 100),

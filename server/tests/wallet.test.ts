@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { balance, call, login, makeApp, setBalance, uidOf, unbalancedUsers } from './helpers.js';
 import { alipaySigningText, fenOf, wxSigningText } from '../src/domain/providers.js';
+import { codeColumns } from '../src/domain/code-hash.js';
 
 let app: FastifyInstance;
 const tokens: Record<string, string> = {};
@@ -60,7 +61,7 @@ describe('recharge through the sandbox', () => {
 
 describe('card codes, VIP and withdrawals through the endpoints', () => {
   it('tokenPay credits a code once and names the points', async () => {
-    await app.ctx.db.insertInto('card_codes').values({ code: 'EP-CARD', value: 300, used_by: 0, used_at: 0, created: 1 }).execute();
+    await app.ctx.db.insertInto('card_codes').values({ ...codeColumns('EP-CARD'), value: 300, used_by: 0, used_at: 0, created: 1 }).execute();
     expect(await call(app, 'tokenPay', { key: 'EP-CARD', token: tokens.qiqi })).toEqual({ code: 1, msg: '充值成功，获得300积分' });
     expect(await call(app, 'tokenPay', { key: 'EP-CARD', token: tokens.qiqi })).toEqual({ code: 0, msg: '该充值码已被使用' });
     expect((await call(app, 'payLogList', { token: tokens.qiqi })).data[0]).toMatchObject({ subject: '充值码充值', totalAmount: 300, status: 1 });
