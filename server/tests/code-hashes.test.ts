@@ -6,7 +6,7 @@
  */
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { call, freshSchema, login, makeApp, onPostgres, testDatabaseUrl } from './helpers.js';
 import { migrationProvider } from '../src/db/migrations.js';
@@ -21,7 +21,12 @@ async function emptyDatabase(): Promise<{ db: Kysely<any>; drop: () => Promise<v
   await admin.connect();
   await admin.query(`create schema ${schema}`);
   await admin.end();
-  const db = new Kysely({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: testDatabaseUrl, options: `-c search_path=${schema},public`, max: 1 }) }) });
+  const db = new Kysely({ dialect: new PostgresDialect({
+    pool: new pg.Pool({ connectionString: testDatabaseUrl, max: 1 }),
+    onCreateConnection: async (c) => {
+      await c.executeQuery(CompiledQuery.raw(`set search_path to ${schema}, public`));
+    },
+  }) });
   return { db, drop: async () => {
     await sql`drop schema ${sql.id(schema)} cascade`.execute(db);
   } };
