@@ -208,7 +208,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   registerConfig(app, ctx);
   registerSandbox(app, ctx);
   registerUploads(app, ctx);
-  const payments = paymentProvider(settings);
+  const payments = paymentProvider(settings, clock);
   registerPayments(app, ctx, payments);
   registerScanPage(app);
 
