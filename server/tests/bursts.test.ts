@@ -29,13 +29,17 @@ function inject(target: FastifyInstance, endpoint: string, fields: Record<string
 }
 
 describe('a burst of 300 at once', () => {
-  it('of wrong passwords checks at most the limit, and the right one inside it does not sign in', async () => {
+  it.each<[string, (k: number) => string, number]>([
+    ['from one address', () => '198.51.100.9', 10],
+    // guesses spread over addresses meet the account's cap over all addresses
+    ['from 300 addresses', (k) => `10.3.${k >> 8}.${k & 255}`, 50],
+  ])('of wrong passwords %s checks at most the limit, and the right one inside it does not sign in', async (_n, address, limit) => {
     app = await makeApp({ clock: testClock().fn });
     checks.passwords = 0;
     const replies = await Promise.all(Array.from({ length: BURST }, (_, k) =>
-      inject(app!, 'userLogin', { params: { name: 'linyu', password: k === BURST - 1 ? DEMO_PASSWORD : `wrong-${k}` } }, '198.51.100.9')));
-    console.log(`sign-in burst: ${checks.passwords} passwords checked of ${BURST}; right password: ${replies[BURST - 1].msg}`);
-    expect(checks.passwords).toBeLessThanOrEqual(10);
+      inject(app!, 'userLogin', { params: { name: 'linyu', password: k === BURST - 1 ? DEMO_PASSWORD : `wrong-${k}` } }, address(k))));
+    console.log(`sign-in burst ${_n}: ${checks.passwords} passwords checked of ${BURST}; right password: ${replies[BURST - 1].msg}`);
+    expect(checks.passwords).toBeLessThanOrEqual(limit);
     expect(replies[BURST - 1]).toEqual({ code: 0, msg: '登录失败次数过多，请 15 分钟后再试' });
   });
 
