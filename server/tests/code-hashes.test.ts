@@ -14,7 +14,7 @@ import { codeHash } from '../src/domain/code-hash.js';
 import { nameKey } from '../src/domain/names.js';
 import { DEMO_CARD_CODES } from '../src/db/seed-wallet.js';
 
-async function emptyDatabase(): Promise<{ db: Kysely<any>; drop: () => Promise<void> }> { // eslint-disable-line @typescript-eslint/no-explicit-any -- the schema before the migration
+async function emptyDatabase(): Promise<{ db: Kysely<any>; schema?: string; drop: () => Promise<void> }> { // eslint-disable-line @typescript-eslint/no-explicit-any -- the schema before the migration
   if (!onPostgres) return { db: new Kysely({ dialect: new SqliteDialect({ database: new Database(':memory:') }) }), drop: async () => {} };
   const schema = freshSchema();
   const admin = new pg.Client({ connectionString: testDatabaseUrl });
@@ -27,15 +27,16 @@ async function emptyDatabase(): Promise<{ db: Kysely<any>; drop: () => Promise<v
       await c.executeQuery(CompiledQuery.raw(`set search_path to ${schema}, public`));
     },
   }) });
-  return { db, drop: async () => {
+  return { db, schema, drop: async () => {
     await sql`drop schema ${sql.id(schema)} cascade`.execute(db);
   } };
 }
 
 describe('the migration to hashed codes', () => {
   it('hashes the codes stored in the clear, keeps their first characters, and fills the name keys', async () => {
-    const { db, drop } = await emptyDatabase();
-    const migrator = new Migrator({ db, provider: migrationProvider(onPostgres ? 'postgres' : 'sqlite') });
+    const { db, schema, drop } = await emptyDatabase();
+    // on PostgreSQL the migrations' own tables in the fresh schema too, as the server keeps them
+    const migrator = new Migrator({ db, provider: migrationProvider(onPostgres ? 'postgres' : 'sqlite'), ...(schema ? { migrationTableSchema: schema } : {}) });
     expect((await migrator.migrateTo('0011_admin')).error).toBeUndefined();
     await db.insertInto('card_codes').values([{ code: 'OLD-CARD-1', value: 100, used_by: 0, used_at: 0, created: 1 }, { code: 'OLD-CARD-2', value: 5, used_by: 3, used_at: 2, created: 1 }]).execute();
     await db.insertInto('invitation_codes').values({ code: 'OLDINVITE', uid: 1, used_by: 0, used_at: 0, created: 1 }).execute();
