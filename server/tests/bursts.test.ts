@@ -62,6 +62,16 @@ describe('a burst of 300 at once', () => {
     expect((await inject(app, 'userLogin', { params: { name: 'qiqi', password: DEMO_PASSWORD } }, '198.51.100.11')).code).toBe(1);
   });
 
+  it('of code requests from one client for many addresses makes at most the per-client limit of codes', async () => {
+    app = await makeApp({ clock: testClock().fn });
+    const replies = await Promise.all(Array.from({ length: BURST }, (_, k) =>
+      inject(app!, 'userFogetCode', { params: { mail: `someone${k}@example.com` } }, '198.51.100.13')));
+    const made = await app.ctx.db.selectFrom('mail_codes').select('id').where('client', '=', '198.51.100.13').execute();
+    console.log(`code-request burst: ${made.length} codes made of ${BURST}`);
+    expect(made.length).toBe(app.ctx.settings.mailCodesPerClientHour);
+    expect(replies.filter((r) => r.msg === '验证码发送太频繁，请稍后再试')).toHaveLength(BURST - made.length);
+  });
+
   it('of wrong card codes checks at most the limit per user', async () => {
     app = await makeApp({ clock: testClock().fn });
     const signedIn = await inject(app, 'userLogin', { params: { name: 'fuge', password: DEMO_PASSWORD } }, '198.51.100.12');

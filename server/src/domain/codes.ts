@@ -50,8 +50,8 @@ export async function issueMailCode(ctx: Ctx, purpose: CodePurpose, mail: string
   const { mailCodeMinutes, mailCodesPerHour, mailCodesPerClientHour } = ctx.settings;
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
   await inTransaction(ctx.db, async (trx) => {
-    // two requests at once for one address are counted one after the other
-    await lockName(trx, `mailcode:${mail}`);
+    // requests at once for one address, or from one client, are counted one after the other (locks in one order)
+    for (const name of [`mailcode:${mail}`, `mailclient:${client}`].sort()) await lockName(trx, name);
     await trx.deleteFrom('mail_codes').where('created', '<', now - 86400).execute();
     const byMail = await trx.selectFrom('mail_codes')
       .select([sql<number>`count(*)`.as('n'), sql<number>`coalesce(max(created), 0)`.as('last')])
