@@ -6,7 +6,7 @@
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { makeApp, testClock, uidOf } from './helpers.js';
+import { makeApp, testClock } from './helpers.js';
 import { DEMO_PASSWORD } from '../src/db/seed.js';
 
 const checks = vi.hoisted(() => ({ passwords: 0 }));
@@ -72,16 +72,19 @@ describe('a burst of 300 at once', () => {
     expect(replies.filter((r) => r.msg === '验证码发送太频繁，请稍后再试')).toHaveLength(BURST - made.length);
   });
 
-  it('of wrong card codes checks at most the limit per user', async () => {
+  it.each<[string, (k: number) => string, (k: number) => string]>([
+    ['per user', () => 'fuge', (k) => `10.2.${k >> 8}.${k & 255}`],
+    ['per address', (k) => ['fuge', 'momo', 'qiqi'][k % 3]!, () => '198.51.100.14'],
+  ])('of wrong card codes checks at most the limit %s, and the real code inside it is refused', async (_n, user, address) => {
     app = await makeApp({ clock: testClock().fn });
-    const signedIn = await inject(app, 'userLogin', { params: { name: 'fuge', password: DEMO_PASSWORD } }, '198.51.100.12');
-    const token = signedIn.data.token;
+    const tokens: Record<string, string> = {};
+    for (const name of ['fuge', 'momo', 'qiqi']) tokens[name] = (await inject(app, 'userLogin', { params: { name, password: DEMO_PASSWORD } }, '198.51.100.12')).data.token;
     const replies = await Promise.all(Array.from({ length: BURST }, (_, k) =>
-      inject(app!, 'tokenPay', { key: k === BURST - 1 ? 'MIRAVO-DEMO-100' : `GUESS${k}`, token }, `10.2.${k >> 8}.${k & 255}`)));
+      inject(app!, 'tokenPay', { key: k === BURST - 1 ? 'MIRAVO-DEMO-100' : `GUESS${k}`, token: tokens[user(k)] }, address(k))));
     const checked = replies.filter((r) => r.msg === '充值码不存在').length;
-    console.log(`card-code burst: ${checked} codes checked of ${BURST}; the real code: ${replies[BURST - 1].msg}`);
+    console.log(`card-code burst ${_n}: ${checked} codes checked of ${BURST}; the real code: ${replies[BURST - 1].msg}`);
     expect(checked).toBeLessThanOrEqual(10);
-    expect(replies[BURST - 1].code).toBe(0);
-    expect(uidOf.fuge).toBe(signedIn.data.uid);
+    expect(replies[BURST - 1]).toEqual({ code: 0, msg: '充值码错误次数过多，请 15 分钟后再试' });
+    expect(await app.ctx.db.selectFrom('card_codes').select('used_by').where('used_by', '!=', 0).execute()).toEqual([]);
   });
 });
