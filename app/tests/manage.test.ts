@@ -278,6 +278,17 @@ describe.each([
     expect(JSON.parse(p().to(list).at(-1)!.data.searchParams!)).toEqual({ status: 0 });
   });
 
+  it('puts the new batch, which the server shows in the clear only this once, on the clipboard', async () => {
+    signIn(p());
+    p().answer(list, ok([])).answer(made, ok(['ABCD2345EFGH6789', 'WXYZ2345EFGH6789'], '成功生成 2 个'));
+    const page = open(make);
+    Object.assign(page.state, fields);
+    await page.toMade();
+    await advance(0);
+    expect(p().clipboardText).toBe('ABCD2345EFGH6789\nWXYZ2345EFGH6789');
+    expect(p().toastTexts().at(-1)).toBe('已生成 2 个，已复制到剪贴板，请妥善保存（之后只显示前几位）');
+  });
+
   it('a generation without its numbers is refused locally', () => {
     signIn(p());
     const page = open(make);

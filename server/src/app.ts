@@ -163,7 +163,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
         });
   }
   app.decorate('ctx', ctx);
-  app.addHook('onClose', async () => close());
+  // mails posted by the last requests go out before the database closes
+  app.addHook('onClose', async () => {
+    await ctx.mailer.settled();
+    await close();
+  });
 
   installEnvelopeErrors(app);
 
@@ -221,7 +225,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   registerConfig(app, ctx);
   registerSandbox(app, ctx);
   registerUploads(app, ctx);
-  const payments = paymentProvider(settings);
+  const payments = paymentProvider(settings, clock);
   registerPayments(app, ctx, payments);
   registerScanPage(app);
   await registerOperations(app, ctx, opened);

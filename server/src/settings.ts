@@ -35,10 +35,20 @@ export interface Settings {
   dbPoolSize: number;
   /** Largest upload in bytes. */
   uploadMaxBytes: number;
-  /** Failed sign-ins per account, and per network address, within the window; then sign-ins wait for the window to pass. */
+  /** Failed sign-ins of one account from one network address within the window; then that client's sign-ins to it wait for the window to pass. */
   loginFailLimit: number;
+  /** Failed sign-ins of one account from all addresses within the window; then every sign-in to it waits. */
+  loginFailAccountLimit: number;
+  /** Failed sign-ins from one network address to all accounts within the window (many users may share an address). */
+  loginFailAddressLimit: number;
   /** That window, in minutes. */
   loginFailWindowMinutes: number;
+  /** Failed card-code redemptions per user, and per network address, within the code window. */
+  cardFailLimit: number;
+  /** Wrong invitation codes at registration per network address within the code window. */
+  inviteFailLimit: number;
+  /** The window of card and invitation code guesses, in minutes. */
+  codeFailWindowMinutes: number;
   /** Comments a user may post in one minute. */
   commentsPerMinute: number;
   /** Pictures a user may upload in one minute. */
@@ -266,7 +276,12 @@ export function settingsFromEnv(source: Record<string, string | undefined> = pro
     dbPoolSize: e.number('DB_POOL_SIZE', int(1, 1000), 10),
     uploadMaxBytes: e.number('UPLOAD_MAX_BYTES', int(1), 5 * 1024 * 1024),
     loginFailLimit: e.number('LOGIN_FAIL_LIMIT', int(1), 10),
+    loginFailAccountLimit: e.number('LOGIN_FAIL_ACCOUNT_LIMIT', int(1), 50),
+    loginFailAddressLimit: e.number('LOGIN_FAIL_ADDRESS_LIMIT', int(1), 100),
     loginFailWindowMinutes: e.number('LOGIN_FAIL_WINDOW_MINUTES', positive(), 15),
+    cardFailLimit: e.number('CARD_FAIL_LIMIT', int(1), 10),
+    inviteFailLimit: e.number('INVITE_FAIL_LIMIT', int(1), 10),
+    codeFailWindowMinutes: e.number('CODE_FAIL_WINDOW_MINUTES', positive(), 15),
     commentsPerMinute: e.number('COMMENTS_PER_MINUTE', int(0), 6),
     uploadsPerMinute: e.number('UPLOADS_PER_MINUTE', int(0), 10),
     uploadsPerDay: e.number('UPLOADS_PER_DAY', int(0), 100),

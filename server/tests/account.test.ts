@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { call, login, makeApp, testClock, uidOf } from './helpers.js';
 import type { Settings } from '../src/settings.js';
 import { MAIL_CODE_TRIES } from '../src/domain/codes.js';
+import { codeHash } from '../src/domain/code-hash.js';
 
 const clock = testClock();
 const apps: FastifyInstance[] = [];
@@ -133,7 +134,9 @@ describe('registration', () => {
     let codes: string[];
     beforeAll(async () => {
       app = await appWith({ regMailCode: false, regInvite: true });
-      codes = (await app.ctx.db.selectFrom('invitation_codes').select('code').where('used_by', '=', 0).orderBy('id').execute()).map((r) => r.code);
+      // the codes are seen in the clear once, in the reply that makes them
+      const admin = await login(app, 'admin');
+      codes = (await call(app, 'madeInvitation', { num: 3, token: admin.token })).data;
     });
 
     it('an unused code registers once and is marked as used by the new account', async () => {
@@ -141,7 +144,7 @@ describe('registration', () => {
       expect(await call(app, 'userRegister', { params: newcomer({ inviteCode: 'NOPE' }) })).toEqual({ code: 0, msg: '邀请码不正确或已被使用' });
       const u = newcomer({ inviteCode: codes[0] });
       expect((await call(app, 'userRegister', { params: u })).code).toBe(1);
-      const row = await app.ctx.db.selectFrom('invitation_codes').select(['used_by', 'used_at']).where('code', '=', codes[0]!).executeTakeFirstOrThrow();
+      const row = await app.ctx.db.selectFrom('invitation_codes').select(['used_by', 'used_at']).where('code_hash', '=', codeHash(codes[0]!)).executeTakeFirstOrThrow();
       const uid = (await login(app, u.name, u.password)).uid;
       expect(row).toEqual({ used_by: uid, used_at: clock.now });
       expect(await call(app, 'userRegister', { params: newcomer({ inviteCode: codes[0] }) })).toEqual({ code: 0, msg: '邀请码不正确或已被使用' });
@@ -150,6 +153,43 @@ describe('registration', () => {
     it('one code sent by two registrations at once makes one account', async () => {
       const replies = await Promise.all([1, 2].map(() => call(app, 'userRegister', { params: newcomer({ inviteCode: codes[1] }) })));
       expect(replies.map((r) => r.code).sort()).toEqual([0, 1]);
+    });
+
+    it('wrong codes sent at once from one address are looked up at most INVITE_FAIL_LIMIT times', async () => {
+      const guesser = await appWith({ regMailCode: false, regInvite: true, inviteFailLimit: 4 });
+      const address = ip();
+      const replies = await Promise.all(Array.from({ length: 30 }, (_, k) => callFrom(guesser, address, 'userRegister', { params: newcomer({ inviteCode: `GUESS${k}` }) })));
+      expect(replies.filter((r) => r.msg === '邀请码不正确或已被使用')).toHaveLength(4);
+      expect(replies.filter((r) => r.msg === '邀请码错误次数过多，请 15 分钟后再试')).toHaveLength(26);
+      // another address is not held back
+      expect((await callFrom(guesser, ip(), 'userRegister', { params: newcomer({ inviteCode: 'NOPE' }) })).msg).toBe('邀请码不正确或已被使用');
+    });
+  });
+
+  describe('names that look alike', () => {
+    let app: FastifyInstance;
+    beforeAll(async () => {
+      app = await appWith({ regMailCode: false });
+    });
+
+    it.each([
+      ['Cyrillic а', 'аdmin'],
+      ['full-width letters', 'ａｄｍｉｎ'],
+      ['capitals', 'ADMIN'],
+      ['a blank after it', 'admin '],
+      ['"rn" for "m"', 'adrnin'],
+    ])('do not register beside admin: %s', async (_what, name) => {
+      expect(await call(app, 'userRegister', { params: newcomer({ name }) })).toEqual({ code: 0, msg: '该用户名已被注册' });
+    });
+
+    it('a name unlike the others registers as typed and signs in in its NFKC form too', async () => {
+      const u = newcomer({ name: 'ｍｉｒａ７' });
+      expect((await call(app, 'userRegister', { params: u })).code).toBe(1);
+      expect((await app.ctx.db.selectFrom('users').select('name').where('mail', '=', u.mail).executeTakeFirstOrThrow()).name).toBe('ｍｉｒａ７');
+      for (const typed of ['ｍｉｒａ７', 'mira7']) expect((await login(app, typed, u.password)).uid).toBeGreaterThan(0);
+      expect((await call(app, 'userLogin', { params: { name: 'MIRA7', password: u.password } })).code).toBe(0);
+      // the demo accounts still sign in by their names
+      for (const name of ['admin', 'linyu', 'momo', 'xiaoming']) await login(app, name);
     });
   });
 });
@@ -160,9 +200,14 @@ describe('the forgotten password', () => {
     clock.now += 3600;
     const old = await login(app, 'qiqi');
     const mail = (await app.ctx.db.selectFrom('users').select('mail').where('uid', '=', uidOf.qiqi).executeTakeFirstOrThrow()).mail;
-    expect(await call(app, 'userFogetCode', { params: { mail: 'nobody@example.com' } })).toEqual({ code: 1, msg: '验证码已发送，请查收邮件' });
+    const unknown = await call(app, 'userFogetCode', { params: { mail: 'nobody@example.com' } });
+    const known = await call(app, 'userFogetCode', { params: { mail } });
+    expect(unknown).toEqual({ code: 1, msg: '验证码已发送，请查收邮件' });
+    expect(known).toEqual(unknown);
+    await app.ctx.mailer.settled();
     expect(await app.ctx.db.selectFrom('mail_outbox').selectAll().where('mail', '=', 'nobody@example.com').execute()).toEqual([]);
-    expect((await call(app, 'userFogetCode', { params: { mail } })).code).toBe(1);
+    // and the limit of codes per address answers both alike
+    expect(await call(app, 'userFogetCode', { params: { mail: 'nobody@example.com' } })).toEqual(await call(app, 'userFogetCode', { params: { mail } }));
     const code = await mailedCode(app, mail);
     expect(await call(app, 'userFoget', { params: { mail, code, password: 'new-pass-1' } })).toEqual({ code: 1, msg: '密码已重置，请重新登录' });
     expect((await call(app, 'userStatus', { token: old.token })).code).toBe(0);

@@ -317,13 +317,26 @@ describe.each([
   { kind: 'invitation codes', list: 'invitationList', made: 'madeInvitation', excel: 'invitationExcel', code: 'code', extra: {}, file: 'invitation-codes.xlsx' },
   { kind: 'card codes', list: 'tokenPayList', made: 'madeTokenPay', excel: 'tokenPayExcel', code: 'value', extra: { price: 200 }, file: 'card-codes.xlsx' },
 ])('$kind', ({ list, made, excel, code, extra, file }) => {
-  it('makes a batch of 1 to 100, refusing 0 and 101', async () => {
+  it('makes a batch of 1 to 100, refusing 0 and 101; the batch\'s codes are seen in the clear once, the list shows their first characters', async () => {
     for (const num of [0, 101]) expect((await call(app, made, { num, ...extra, token: admin })).code).toBe(0);
     clock.now += 5;
-    expect((await call(app, made, { num: 3, ...extra, token: admin })).code).toBe(1);
+    const batch = await call(app, made, { num: 3, ...extra, token: admin });
+    expect(batch.code).toBe(1);
+    expect(batch.data).toHaveLength(3);
+    expect(batch.data.every((c: string) => /^[A-Z2-9]{16}$/.test(c))).toBe(true);
     const rows = (await call(app, list, { searchParams: { status: 0 }, limit: 3, token: admin })).data;
     expect(rows).toHaveLength(3);
-    expect(rows.every((r: Record<string, unknown>) => r.created === clock.now && r.status === 0 && /^[A-Z2-9]{16}$/.test(String(r[code])))).toBe(true);
+    expect(rows.every((r: Record<string, unknown>) => r.created === clock.now && r.status === 0 && /^[A-Z2-9]{4}…$/.test(String(r[code])))).toBe(true);
+    expect(rows.map((r: Record<string, string>) => r[code]).sort()).toEqual(batch.data.map((c: string) => `${c.slice(0, 4)}…`).sort());
+    // the table keeps no code in the clear
+    const table = list === 'invitationList' ? 'invitation_codes' : 'card_codes';
+    const stored = JSON.stringify(await db().selectFrom(table).selectAll().execute());
+    for (const c of batch.data) expect(stored).not.toContain(c);
+    // the whole code, or its first characters, finds it
+    for (const key of [batch.data[0], batch.data[0].slice(0, 4)]) {
+      const found = (await call(app, list, { searchKey: key, limit: 100, token: admin })).data;
+      expect(found.map((r: Record<string, string>) => r[code])).toContain(`${batch.data[0].slice(0, 4)}…`);
+    }
   });
 
   it('exports the codes not yet used as a spreadsheet that reads back with the same rows', async () => {
@@ -346,21 +359,21 @@ describe.each([
     expect(used[0]).toMatchObject({ status: 1, uid: uidOf.qiqi });
     const byUser = (await call(app, list, { searchKey: String(uidOf.qiqi), limit: 100, token: admin })).data;
     expect(byUser.map((r: { id: number }) => r.id)).toContain(one.id);
-    const byCode = (await call(app, list, { searchKey: used[0][code], limit: 20, token: admin })).data;
-    expect(byCode.map((r: { id: number }) => r.id)).toEqual([one.id]);
+    const byCode = (await call(app, list, { searchKey: used[0][code].replace('…', ''), limit: 20, token: admin })).data;
+    expect(byCode.map((r: { id: number }) => r.id)).toContain(one.id);
   });
 });
 
 describe('a card code made here', () => {
   it('is redeemed once on the recharge screen for the points it was made with, and is then listed as used by that user', async () => {
     clock.now += 7;
-    await call(app, 'madeTokenPay', { num: 1, price: 250, token: admin });
+    const [value] = (await call(app, 'madeTokenPay', { num: 1, price: 250, token: admin })).data;
     const [card] = (await call(app, 'tokenPayList', { searchParams: { status: 0 }, limit: 1, token: admin })).data;
     const b0 = await balance(app, uidOf.chenchen);
-    expect((await call(app, 'tokenPay', { key: card.value, token: reader })).code).toBe(1);
-    expect((await call(app, 'tokenPay', { key: card.value, token: reader })).code).toBe(0);
+    expect((await call(app, 'tokenPay', { key: value, token: reader })).code).toBe(1);
+    expect((await call(app, 'tokenPay', { key: value, token: reader })).code).toBe(0);
     expect(await balance(app, uidOf.chenchen)).toBe(b0 + 250);
-    const used = (await call(app, 'tokenPayList', { searchKey: card.value, token: admin })).data;
+    const used = (await call(app, 'tokenPayList', { searchKey: value, token: admin })).data;
     expect(used).toEqual([expect.objectContaining({ id: card.id, status: 1, uid: uidOf.chenchen })]);
   });
 });

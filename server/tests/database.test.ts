@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
+import { DEMO_PASSWORD } from '../src/db/seed.js';
 import { login, onPostgres, setBalance, startServerProcess, unbalancedUsers, uidOf } from './helpers.js';
 
 const cleanup: Array<() => Promise<void> | void> = [];
@@ -86,5 +87,23 @@ describe.skipIf(onPostgres)('two server processes on one file', () => {
     const seller = await app.ctx.db.selectFrom('users').select('assets').where('uid', '=', uidOf.haowu).executeTakeFirstOrThrow();
     expect(seller.assets).toBe(seller0 + 1500);
     expect(await unbalancedUsers(app)).toEqual([]);
+  }, 60_000);
+
+  it('count 300 sign-ins split between them before checking any: at most the limit are checked', async () => {
+    const dir = tempFolder();
+    const file = path.join(dir, 'miravo.sqlite');
+    const app: FastifyInstance = await buildApp({ dbFile: file, uploadsDir: dir, seed: true, settings: { readCacheMs: 0 } });
+    cleanup.push(() => app.close());
+    const ports = (await Promise.all([startChild(file, dir), startChild(file, dir)])).map((c) => c.port);
+    const replies = await Promise.all(Array.from({ length: 300 }, async (_, k) => {
+      const params = JSON.stringify({ name: 'linyu', password: k === 299 ? DEMO_PASSWORD : `wrong-${k}` });
+      const res = await fetch(`http://127.0.0.1:${ports[k % 2]}/api/userLogin?${new URLSearchParams({ params })}`);
+      return (await res.json()) as { code: number; msg: string };
+    }));
+    // every password checked left its row (a wrong one) before any other was counted
+    const checked = await app.ctx.db.selectFrom('attempts').select('id').where('kind', '=', 'login').where('account', '=', `uid:${uidOf.linyu}`).execute();
+    expect(checked.length).toBeLessThanOrEqual(10);
+    expect(replies.filter((r) => r.msg === '用户名或密码错误')).toHaveLength(checked.length);
+    expect(replies[299]).toEqual({ code: 0, msg: '登录失败次数过多，请 15 分钟后再试' });
   }, 60_000);
 });

@@ -11,6 +11,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { codeColumns } from '../src/domain/code-hash.js';
 import { call, login, makeApp, uidOf } from './helpers.js';
 
 let app: FastifyInstance;
@@ -67,8 +68,9 @@ const paths: Record<string, LikePath> = {
     find: async (key) => (await call(app, 'getMetasList', { searchParams: { type: 'category' }, searchKey: key, order: 'mid', limit: 50 })).data.map((r: any) => r.mid),
   },
   'card codes (administrators)': {
+    // the list searches the first characters it keeps of each code
     make: async (text) => (await db().insertInto('card_codes').values({
-      code: `LIKE${unique()}${text}X`, value: 1, used_by: 0, used_at: 0, created: now(),
+      ...codeColumns(`L${text}K${unique()}X`), value: 1, used_by: 0, used_at: 0, created: now(),
     }).returning('id').executeTakeFirstOrThrow()).id,
     find: async (key) => (await call(app, 'tokenPayList', { searchKey: key, limit: 50, token: admin })).data.map((r: any) => r.id),
   },

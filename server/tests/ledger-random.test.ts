@@ -5,6 +5,7 @@ import { makeApp, setBalance, unbalancedUsers } from './helpers.js';
 import { buyItem } from '../src/domain/purchase.js';
 import { redeemCard } from '../src/domain/cards.js';
 import { payWithdrawal, releaseWithdrawal, requestWithdrawal } from '../src/domain/withdrawals.js';
+import { codeColumns } from '../src/domain/code-hash.js';
 
 /** A small seeded PRNG, so that a failing seed can be run again. */
 function mulberry32(seed: number) {
@@ -43,7 +44,7 @@ describe('random concurrent ledger operations', () => {
       title: `随机${seed}`, type: 1, imgurl: '', price: 40, num: 1_000_000, vip_discount: '1.0', text: '', value: '', status: 1, uid: USERS[0]!, cid: -1, sells: 0, created: 1,
     }).returning('id').executeTakeFirstOrThrow()).id;
     const codes = Array.from({ length: 300 }, (_, i) => `R${seed}-${i}`);
-    await app.ctx.db.insertInto('card_codes').values(codes.map((code) => ({ code, value: 1 + Math.floor(rnd() * 80), used_by: 0, used_at: 0, created: 1 }))).execute();
+    await app.ctx.db.insertInto('card_codes').values(codes.map((code) => ({ ...codeColumns(code), value: 1 + Math.floor(rnd() * 80), used_by: 0, used_at: 0, created: 1 }))).execute();
     const filed: number[] = [];
 
     const operation = (): Promise<unknown> => {

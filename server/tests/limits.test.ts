@@ -13,37 +13,57 @@ beforeAll(async () => {
 });
 afterAll(async () => app.close());
 
-function signIn(name: string, password: string, ip = '203.0.113.5') {
-  return app.inject({ url: '/api/userLogin', query: { params: JSON.stringify({ name, password }) }, remoteAddress: ip }).then((r) => r.json());
+function signIn(name: string, password: string, ip = '203.0.113.5', target = app) {
+  return target.inject({ url: '/api/userLogin', query: { params: JSON.stringify({ name, password }) }, remoteAddress: ip }).then((r) => r.json());
 }
 
 describe('failed sign-ins', () => {
-  it.each<[string, (k: number) => [string, string]]>([
-    // one account tried from many addresses, and many accounts tried from one address
-    ['per account', (k) => ['linyu', `198.51.100.${k}`]],
-    ['per address', (k) => [['ayu', 'xiaoming', 'haowu', 'zhouzhou', 'nobody'][k % 5]!, '198.51.100.200']],
-  ])('are limited %s: ten in 15 minutes, then even the right password waits for the window to pass', async (_n, attempt) => {
-    for (let k = 0; k < 10; k++) {
-      const [name, ip] = attempt(k);
-      expect((await signIn(name, 'wrong', ip)).msg).toBe('用户名或密码错误');
+  // the three counts made small: 3 per account and address, 5 per account, 8 per address
+  let small: FastifyInstance;
+  beforeAll(async () => {
+    small = await makeApp({ clock: clock.fn, settings: { loginFailLimit: 3, loginFailAccountLimit: 5, loginFailAddressLimit: 8 } });
+  });
+  afterAll(async () => small.close());
+
+  it.each<[string, number, (k: number) => [string, string], [string, string]]>([
+    // one client guessing one account
+    ['per account and address', 3, () => ['linyu', '198.51.100.1'], ['linyu', '198.51.100.1']],
+    // one account guessed from many addresses: the owner's own client is locked out too
+    ['per account from all addresses', 5, (k) => ['ayu', `198.51.100.${10 + k}`], ['ayu', '198.51.100.99']],
+    // many accounts guessed from one address, none of them up to its own limits
+    ['per address over all accounts', 8, (k) => [['xiaoming', 'haowu', 'zhouzhou', 'nobody'][k % 4]!, '198.51.100.200'], ['momo', '198.51.100.200']],
+  ])('are limited %s, then even the right password waits for the window to pass', async (_n, limit, attempt, [name, ip]) => {
+    for (let k = 0; k < limit; k++) {
+      const [n, i] = attempt(k);
+      expect((await signIn(n, 'wrong', i, small)).msg).toBe('用户名或密码错误');
     }
-    const [name, ip] = attempt(10);
-    expect(await signIn(name, DEMO_PASSWORD, ip)).toEqual({ code: 0, msg: '登录失败次数过多，请 15 分钟后再试' });
+    expect(await signIn(name, DEMO_PASSWORD, ip, small)).toEqual({ code: 0, msg: '登录失败次数过多，请 15 分钟后再试' });
     clock.now += 14 * 60;
-    expect((await signIn(name, DEMO_PASSWORD, ip)).msg).toBe('登录失败次数过多，请 1 分钟后再试');
+    expect((await signIn(name, DEMO_PASSWORD, ip, small)).msg).toBe('登录失败次数过多，请 1 分钟后再试');
     clock.now += 60;
-    expect((await signIn(name, DEMO_PASSWORD, ip)).code).toBe(1);
+    expect((await signIn(name, DEMO_PASSWORD, ip, small)).code).toBe(1);
   });
 
-  it('leaves other accounts and addresses alone', async () => {
+  it('a stranger\'s failures leave the owner\'s client and the other users behind the stranger\'s address alone', async () => {
     for (let k = 0; k < 10; k++) await signIn('qiqi', 'wrong', '192.0.2.1');
-    expect((await signIn('qiqi', DEMO_PASSWORD, '192.0.2.2')).code).toBe(0);
-    expect((await signIn('momo', DEMO_PASSWORD, '192.0.2.3')).code).toBe(1);
+    expect((await signIn('qiqi', DEMO_PASSWORD, '192.0.2.1')).code).toBe(0);
+    expect((await signIn('qiqi', DEMO_PASSWORD, '192.0.2.2')).code).toBe(1);
+    expect((await signIn('momo', DEMO_PASSWORD, '192.0.2.1')).code).toBe(1);
+    clock.now += 15 * 60;
+  });
+
+  it('a success forgets the failures of its own client only', async () => {
+    for (let k = 0; k < 2; k++) await signIn('shusheng', 'wrong', '192.0.2.7', small);
+    for (let k = 0; k < 2; k++) await signIn('shusheng', 'wrong', '192.0.2.8', small);
+    expect((await signIn('shusheng', DEMO_PASSWORD, '192.0.2.7', small)).code).toBe(1);
+    for (let k = 0; k < 3; k++) await signIn('shusheng', 'wrong', '192.0.2.7', small);
+    // 2 + 3 left of the five per account
+    expect((await signIn('shusheng', DEMO_PASSWORD, '192.0.2.9', small)).msg).toBe('登录失败次数过多，请 15 分钟后再试');
     clock.now += 15 * 60;
   });
 
   it('counts the address a trusted proxy forwards', async () => {
-    const proxied = await makeApp({ seed: false, clock: clock.fn, settings: { trustProxy: true, loginFailLimit: 1 } });
+    const proxied = await makeApp({ seed: false, clock: clock.fn, settings: { trustProxy: true, loginFailAddressLimit: 1 } });
     const via = (ip: string, name: string) => proxied.inject({
       url: '/api/userLogin', query: { params: JSON.stringify({ name, password: 'y' }) }, remoteAddress: '10.0.0.1', headers: { 'x-forwarded-for': ip },
     }).then((r) => r.json().msg);

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { balance, call, login, makeApp, setBalance, uidOf, unbalancedUsers } from './helpers.js';
 import { alipaySigningText, fenOf, wxSigningText } from '../src/domain/providers.js';
+import { codeColumns } from '../src/domain/code-hash.js';
 
 let app: FastifyInstance;
 const tokens: Record<string, string> = {};
@@ -60,7 +61,7 @@ describe('recharge through the sandbox', () => {
 
 describe('card codes, VIP and withdrawals through the endpoints', () => {
   it('tokenPay credits a code once and names the points', async () => {
-    await app.ctx.db.insertInto('card_codes').values({ code: 'EP-CARD', value: 300, used_by: 0, used_at: 0, created: 1 }).execute();
+    await app.ctx.db.insertInto('card_codes').values({ ...codeColumns('EP-CARD'), value: 300, used_by: 0, used_at: 0, created: 1 }).execute();
     expect(await call(app, 'tokenPay', { key: 'EP-CARD', token: tokens.qiqi })).toEqual({ code: 1, msg: '充值成功，获得300积分' });
     expect(await call(app, 'tokenPay', { key: 'EP-CARD', token: tokens.qiqi })).toEqual({ code: 0, msg: '该充值码已被使用' });
     expect((await call(app, 'payLogList', { token: tokens.qiqi })).data[0]).toMatchObject({ subject: '充值码充值', totalAmount: 300, status: 1 });
@@ -135,14 +136,15 @@ describe('payment notifications of the real providers', () => {
     return new URLSearchParams(f).toString();
   }
 
-  function wxNotice(no: string, fen: number, key = wx.privateKey) {
+  /** A notice as WeChat Pay sends it, signed `age` seconds ago by our clock. */
+  function wxNotice(no: string, fen: number, key = wx.privateKey, age = 0) {
     const nonce = crypto.randomBytes(6).toString('hex');
     const cipher = crypto.createCipheriv('aes-256-gcm', Buffer.from(apiV3Key), Buffer.from(nonce));
     cipher.setAAD(Buffer.from('transaction'));
     const plain = JSON.stringify({ out_trade_no: no, trade_state: 'SUCCESS', mchid: 'mch-test', amount: { total: fen } });
     const sealed = Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()]).toString('base64');
     const body = JSON.stringify({ resource: { algorithm: 'AEAD_AES_256_GCM', ciphertext: sealed, nonce, associated_data: 'transaction' } });
-    const ts = '1798000000';
+    const ts = String(real.ctx.clock() - age);
     const n = crypto.randomBytes(8).toString('hex');
     const signature = crypto.sign('sha256', Buffer.from(wxSigningText(ts, n, body)), key).toString('base64');
     return { body, headers: { 'content-type': 'application/json', 'wechatpay-timestamp': ts, 'wechatpay-nonce': n, 'wechatpay-signature': signature, 'wechatpay-serial': 'P1' } };
@@ -156,6 +158,9 @@ describe('payment notifications of the real providers', () => {
     ['a valid WeChat Pay notice', (no) => { const n = wxNotice(no, 1000); return { payload: n.body, headers: n.headers }; }, true],
     ['a WeChat Pay notice signed by another key', (no) => { const n = wxNotice(no, 1000, ours.privateKey); return { payload: n.body, headers: n.headers }; }, false],
     ['a WeChat Pay notice of another amount', (no) => { const n = wxNotice(no, 1); return { payload: n.body, headers: n.headers }; }, false],
+    ['a WeChat Pay notice signed a minute ago', (no) => { const n = wxNotice(no, 1000, wx.privateKey, 60); return { payload: n.body, headers: n.headers }; }, true],
+    ['a WeChat Pay notice signed six minutes ago', (no) => { const n = wxNotice(no, 1000, wx.privateKey, 6 * 60); return { payload: n.body, headers: n.headers }; }, false],
+    ['a WeChat Pay notice dated six minutes ahead', (no) => { const n = wxNotice(no, 1000, wx.privateKey, -6 * 60); return { payload: n.body, headers: n.headers }; }, false],
   ])('%s', async (name, make, credits) => {
     const payType = name.includes('Alipay') ? 'alipay' : 'wxpay';
     const no = await order(payType, 10);

@@ -9,6 +9,7 @@ import { POINTS_HELD } from '../src/domain/ledger.js';
 import { manualRecharge } from '../src/domain/admin-finance.js';
 import { heldPoints, payWithdrawal, releaseWithdrawal, requestWithdrawal, payeeComplete, PAYEE_REQUIRED } from '../src/domain/withdrawals.js';
 import { CARD_USED, redeemCard } from '../src/domain/cards.js';
+import { codeColumns } from '../src/domain/code-hash.js';
 
 let app: FastifyInstance;
 const PAYEE = '支付宝|张三|zs@example.com|/uploads/qr.png';
@@ -218,7 +219,7 @@ describe('held points are not spendable', () => {
 
 describe('card codes', () => {
   it('two hundred simultaneous redemptions of one code credit exactly once', async () => {
-    await app.ctx.db.insertInto('card_codes').values({ code: 'RACE-ONE', value: 700, used_by: 0, used_at: 0, created: 1 }).execute();
+    await app.ctx.db.insertInto('card_codes').values({ ...codeColumns('RACE-ONE'), value: 700, used_by: 0, used_at: 0, created: 1 }).execute();
     const users = [uidOf.momo, uidOf.shusheng, uidOf.qiqi, uidOf.xiaobai];
     const before = await Promise.all(users.map((u) => balance(app, u)));
     const res = await Promise.allSettled(Array.from({ length: 200 }, (_, i) => redeemCard(app.ctx, users[i % users.length]!, 'RACE-ONE')));
@@ -231,7 +232,7 @@ describe('card codes', () => {
 
   it('refuses an unknown code and trims the blanks around a pasted one', async () => {
     await expect(redeemCard(app.ctx, uidOf.momo, 'NO-SUCH')).rejects.toThrow('充值码不存在');
-    await app.ctx.db.insertInto('card_codes').values({ code: 'PASTED', value: 5, used_by: 0, used_at: 0, created: 1 }).execute();
+    await app.ctx.db.insertInto('card_codes').values({ ...codeColumns('PASTED'), value: 5, used_by: 0, used_at: 0, created: 1 }).execute();
     expect(await redeemCard(app.ctx, uidOf.momo, '  PASTED ')).toBe(5);
   });
 });

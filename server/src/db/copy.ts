@@ -21,7 +21,7 @@ export const TABLES: ReadonlyArray<[keyof DB, string | null]> = [
   ['users', 'uid'], ['sessions', 'id'], ['contents', 'cid'], ['metas', 'mid'], ['relationships', null], ['comments', 'coid'],
   ['logs', 'id'], ['ledger', 'id'], ['shop', 'id'], ['orders', 'id'], ['addresses', 'id'], ['payments', 'id'],
   ['withdrawals', 'id'], ['invitation_codes', 'id'], ['card_codes', 'id'], ['provider_bindings', 'id'], ['scan_codes', 'id'],
-  ['mail_codes', 'id'], ['options', null], ['login_failures', 'id'], ['uploads', 'id'], ['content_views', null], ['sandbox_tokens', null],
+  ['mail_codes', 'id'], ['options', null], ['attempts', 'id'], ['uploads', 'id'], ['content_views', null], ['sandbox_tokens', null],
   ['admin_log', 'id'], ['export_tickets', null],
 ];
 

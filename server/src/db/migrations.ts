@@ -6,6 +6,8 @@
  * seconds leave in 2038), and the trigram indexes of text search.
  */
 import { type Kysely, type Migration, type MigrationProvider, type CreateTableBuilder, sql } from 'kysely';
+import { codeHash, codePrefix } from '../domain/code-hash.js';
+import { nameKey } from '../domain/names.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -475,6 +477,66 @@ function heldPoints(dialect: DialectName): Migration {
   };
 }
 
+/**
+ * Guesses are counted before they are checked, and codes are kept as hashes:
+ *  - attempts: one row per guess of a kind (a sign-in, a card code, an
+ *    invitation code), by account and by network address, written before the
+ *    guess is checked and kept when it was wrong; it replaces login_failures,
+ *    whose rows (15 minutes' worth) are not carried over;
+ *  - card and invitation codes keep the SHA-256 of the code (code_hash) and its
+ *    first characters for the administrators' lists (prefix); the codes stored
+ *    so far are hashed here, in JavaScript, which both databases accept;
+ *  - users keep the key their name is compared by (name_key: the confusable
+ *    skeleton of the case-folded NFKC form), filled here for the users so far.
+ * The hashing and the key are imported from where the server computes them, so
+ * the rows written here match the ones it writes.
+ */
+function guesses(dialect: DialectName): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await idTable(db, dialect, 'attempts', 'id')
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('account', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('created', intType(dialect, 'created'), (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('attempts_account').on('attempts').columns(['kind', 'account', 'created']).execute();
+      await db.schema.createIndex('attempts_address').on('attempts').columns(['kind', 'address', 'created']).execute();
+      await db.schema.createIndex('attempts_created').on('attempts').column('created').execute();
+      await db.schema.dropTable('login_failures').execute();
+
+      for (const table of ['card_codes', 'invitation_codes']) {
+        await db.schema.alterTable(table).renameColumn('code', 'code_hash').execute();
+        await db.schema.alterTable(table).addColumn('prefix', 'text', (c) => c.notNull().defaultTo('')).execute();
+        const rows = (await sql<{ id: number; code_hash: string }>`select id, code_hash from ${sql.table(table)}`.execute(db)).rows;
+        for (const r of rows) {
+          await sql`update ${sql.table(table)} set code_hash = ${codeHash(r.code_hash)}, prefix = ${codePrefix(r.code_hash)} where id = ${r.id}`.execute(db);
+        }
+      }
+
+      await db.schema.alterTable('users').addColumn('name_key', 'text', (c) => c.notNull().defaultTo('')).execute();
+      await db.schema.createIndex('users_by_name_key').on('users').column('name_key').execute();
+      const users = (await sql<{ uid: number; name: string }>`select uid, name from users`.execute(db)).rows;
+      for (const u of users) await sql`update users set name_key = ${nameKey(u.name)} where uid = ${u.uid}`.execute(db);
+    },
+    async down(db: Kysely<unknown>) {
+      // the hashed codes cannot be turned back: they stay hashed under the old column name
+      await db.schema.dropIndex('users_by_name_key').ifExists().execute();
+      await db.schema.alterTable('users').dropColumn('name_key').execute();
+      for (const table of ['card_codes', 'invitation_codes']) {
+        await db.schema.alterTable(table).dropColumn('prefix').execute();
+        await db.schema.alterTable(table).renameColumn('code_hash', 'code').execute();
+      }
+      await db.schema.dropTable('attempts').ifExists().execute();
+      await idTable(db, dialect, 'login_failures', 'id')
+        .addColumn('account', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('created', intType(dialect, 'created'), (c) => c.notNull())
+        .execute();
+    },
+  };
+}
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
@@ -487,6 +549,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0011_admin': admin(dialect),
         '0012_tickets': tickets(dialect),
         '0013_held_points': heldPoints(dialect),
+        '0014_guesses': guesses(dialect),
       };
     },
   };

@@ -31,6 +31,8 @@ export interface UsersTable {
   pay: string;
   created: number;
   logged: number;
+  /** what names are compared by: the confusable skeleton of the case-folded NFKC name (domain/names.ts) */
+  name_key: Generated<string>;
 }
 
 export interface SessionsTable {
@@ -208,7 +210,10 @@ export interface WithdrawalsTable {
 
 export interface InvitationCodesTable {
   id: Generated<number>;
-  code: string;
+  /** SHA-256 of the code (domain/code-hash.ts); the code itself is not kept */
+  code_hash: string;
+  /** the code's first characters, shown to administrators */
+  prefix: string;
   uid: number;
   used_by: number;
   used_at: number;
@@ -217,7 +222,10 @@ export interface InvitationCodesTable {
 
 export interface CardCodesTable {
   id: Generated<number>;
-  code: string;
+  /** SHA-256 of the code (domain/code-hash.ts); the code itself is not kept */
+  code_hash: string;
+  /** the code's first characters, shown to administrators */
+  prefix: string;
   value: number;
   used_by: number;
   used_at: number;
@@ -265,10 +273,15 @@ export interface MailOutboxTable {
   created: number;
 }
 
-/** One failed sign-in, counted per account and per network address. */
-export interface LoginFailuresTable {
+/**
+ * One guess of a kind (a sign-in, a card code, an invitation code), written
+ * before the guess is checked and kept when it was wrong: the limits count them.
+ */
+export interface AttemptsTable {
   id: Generated<number>;
-  /** "uid:<uid>" of an existing account, else "name:<the name as typed, lower case>" */
+  /** "login", "card", "invite" */
+  kind: string;
+  /** sign-in: "uid:<uid>" of an existing account, else "name:<the name as typed, lower case>"; card: "uid:<uid>"; invite: "" */
   account: string;
   address: string;
   created: number;
@@ -363,7 +376,7 @@ export interface DB {
   mail_codes: MailCodesTable;
   mail_outbox: MailOutboxTable;
   options: OptionsTable;
-  login_failures: LoginFailuresTable;
+  attempts: AttemptsTable;
   uploads: UploadsTable;
   content_views: ContentViewsTable;
   sandbox_tokens: SandboxTokensTable;

@@ -4,6 +4,7 @@
  * whenever the demo data grows).
  */
 import type { Ctx } from '../context.js';
+import { codeColumns } from '../domain/code-hash.js';
 
 export const DEMO_CARD_CODES = [
   { code: 'MIRAVO-DEMO-100', value: 100 },
@@ -11,5 +12,5 @@ export const DEMO_CARD_CODES = [
 ] as const;
 
 export async function seedWallet(ctx: Ctx, created: number): Promise<void> {
-  await ctx.db.insertInto('card_codes').values(DEMO_CARD_CODES.map((c) => ({ ...c, used_by: 0, used_at: 0, created }))).execute();
+  await ctx.db.insertInto('card_codes').values(DEMO_CARD_CODES.map((c) => ({ ...codeColumns(c.code), value: c.value, used_by: 0, used_at: 0, created }))).execute();
 }

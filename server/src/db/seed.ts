@@ -11,6 +11,8 @@ import type { Ctx } from '../context.js';
 import { Ledger } from '../domain/ledger.js';
 import { seedWallet } from './seed-wallet.js';
 import { hashPassword } from '../domain/passwords.js';
+import { nameKey } from '../domain/names.js';
+import { codeColumns } from '../domain/code-hash.js';
 import { buyItem } from '../domain/purchase.js';
 import { drawPicture } from './png.js';
 import { setContentMetas } from '../repositories/contents.js';
@@ -179,7 +181,7 @@ async function seedInto(ctx: Ctx, hashes: string[]): Promise<void> {
   // users (balances come through the ledger below)
   for (const [i, u] of demoUsers.entries()) {
     await db.insertInto('users').values({
-      name: u.name, screen_name: u.screenName, password_hash: hashes[i] ?? '', mail: u.mail, url: `https://miravo.example.com/u/${u.name}`,
+      name: u.name, name_key: nameKey(u.name), screen_name: u.screenName, password_hash: hashes[i] ?? '', mail: u.mail, url: `https://miravo.example.com/u/${u.name}`,
       avatar: `/uploads/demo/avatar-${i + 1}.png`, introduce: u.introduce, group_key: u.group, lv: u.lv, customize: u.customize,
       vip: u.vip, assets: 0, pay: u.pay, created: t + i * 3600, logged: 0,
     }).execute();
@@ -337,8 +339,8 @@ async function seedInto(ctx: Ctx, hashes: string[]): Promise<void> {
     await trx.insertInto('payments').values({ out_trade_no: `DEMO${String(BASE_TIME)}9`, uid: 6, subject: '积分充值', total_amount: 10, points: 10 * ctx.settings.scale, pay_type: 'wxpay', status: 0, created: t, paid: 0 }).execute();
   });
   const code = (prefix: string) => `${prefix}${Array.from({ length: 8 }, () => 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'[Math.floor(rnd() * 32)]).join('')}`;
-  for (let k = 0; k < 5; k++) await db.insertInto('invitation_codes').values({ code: code('INV'), uid: 1, used_by: 0, used_at: 0, created: t }).execute();
-  for (const v of [100, 100, 500, 1000]) await db.insertInto('card_codes').values({ code: code('CARD'), value: v, used_by: 0, used_at: 0, created: t }).execute();
+  for (let k = 0; k < 5; k++) await db.insertInto('invitation_codes').values({ ...codeColumns(code('INV')), uid: 1, used_by: 0, used_at: 0, created: t }).execute();
+  for (const v of [100, 100, 500, 1000]) await db.insertInto('card_codes').values({ ...codeColumns(code('CARD')), value: v, used_by: 0, used_at: 0, created: t }).execute();
   await seedWallet(ctx, t);
   await seedDiscovery(db, BASE_TIME);
 }

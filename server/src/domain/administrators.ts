@@ -10,6 +10,7 @@
  * Its name is kept to ASCII letters, digits, "_" and "-": an account that can
  * do everything should not be mistaken for another by a look-alike letter.
  */
+import { nameKey } from './names.js';
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 import { inTransaction, lockName } from '../db/dialect.js';
@@ -57,10 +58,11 @@ export async function createAdministrator(db: Kysely<DB>, a: NewAdministrator, n
     return await inTransaction(db, async (trx) => {
       await lockName(trx, 'first-administrator');
       if (onlyFirst && (await hasAdministrator(trx))) return false;
-      const taken = await trx.selectFrom('users').select('uid').where(sql<string>`lower(name)`, '=', admin.name.toLowerCase()).executeTakeFirst();
+      const taken = await trx.selectFrom('users').select('uid')
+        .where((eb) => eb.or([eb(sql<string>`lower(name)`, '=', admin.name.toLowerCase()), eb('name_key', '=', nameKey(admin.name))])).executeTakeFirst();
       if (taken) throw new AdministratorError(`用户名 ${admin.name} 已被使用，未创建管理员`);
       await trx.insertInto('users').values({
-        name: admin.name, screen_name: admin.name, password_hash: passwordHash, mail: admin.mail ?? '', url: '', avatar: '', introduce: '',
+        name: admin.name, name_key: nameKey(admin.name), screen_name: admin.name, password_hash: passwordHash, mail: admin.mail ?? '', url: '', avatar: '', introduce: '',
         group_key: 'administrator', lv: 0, customize: '', vip: 0, assets: 0, pay: '', created: now, logged: 0,
       }).execute();
       return true;

@@ -5,9 +5,16 @@
  * code as the movement's once-key, so a code redeemed many times at once credits
  * one user once. The redemption is also kept as a paid payment record, so that
  * it shows among the user's payment records.
+ *
+ * Codes are looked up by their hash (domain/code-hash.ts). A redemption from a
+ * client (`redeemCardFrom`) is counted before the lookup, per user and per
+ * client address (limits.ts), and takes its count back unless the code was
+ * unknown: guesses are limited, also when sent at once.
  */
 import type { Ctx } from '../context.js';
-import { refuse } from './errors.js';
+import { Refusal, refuse } from './errors.js';
+import { codeHash } from './code-hash.js';
+import { forgetAttempt, reserveCardGuess } from './limits.js';
 
 export const CARD_USED = '该充值码已被使用';
 export const CARD_UNKNOWN = '充值码不存在';
@@ -19,7 +26,7 @@ export async function redeemCard(ctx: Ctx, uid: number, typed: string): Promise<
   if (!code) refuse('请输入充值码！');
   return ctx.ledger.run(async (book, trx) => {
     const now = ctx.clock();
-    const card = await trx.selectFrom('card_codes').selectAll().where('code', '=', code).executeTakeFirst();
+    const card = await trx.selectFrom('card_codes').selectAll().where('code_hash', '=', codeHash(code)).executeTakeFirst();
     if (!card) refuse(CARD_UNKNOWN);
     await book.lock(uid);
     const taken = await trx.updateTable('card_codes').set({ used_by: uid, used_at: now })
@@ -32,4 +39,19 @@ export async function redeemCard(ctx: Ctx, uid: number, typed: string): Promise<
     await book.move({ uid, amount: card.value, kind: 'card', subject: '充值码充值', refType: 'payment', refId: p.id, once: `card:${card.id}` });
     return card.value;
   });
+}
+
+/** A redemption a client asked for: limited in wrong guesses per user and per client address. */
+export async function redeemCardFrom(ctx: Ctx, uid: number, typed: string, address: string): Promise<number> {
+  if (!typed.trim()) refuse('请输入充值码！');
+  const attempt = await reserveCardGuess(ctx, uid, address);
+  try {
+    const points = await redeemCard(ctx, uid, typed);
+    await forgetAttempt(ctx, attempt);
+    return points;
+  } catch (e) {
+    // only a code that does not exist is a wrong guess
+    if (!(e instanceof Refusal && e.message === CARD_UNKNOWN)) await forgetAttempt(ctx, attempt);
+    throw e;
+  }
 }

@@ -3,7 +3,8 @@
  * password reset; a scan-login code is shown as a QR code by a browser and
  * confirmed from the app. Only hashes are stored and hashes are compared in
  * constant time; a code works once, expires, and a mail code dies after a few
- * wrong guesses. Codes asked for are limited per mail address and per client.
+ * tries, each counted before the code is compared. Codes asked for are limited
+ * per mail address and per client.
  */
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
@@ -49,8 +50,8 @@ export async function issueMailCode(ctx: Ctx, purpose: CodePurpose, mail: string
   const { mailCodeMinutes, mailCodesPerHour, mailCodesPerClientHour } = ctx.settings;
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
   await inTransaction(ctx.db, async (trx) => {
-    // two requests at once for one address are counted one after the other
-    await lockName(trx, `mailcode:${mail}`);
+    // requests at once for one address, or from one client, are counted one after the other (locks in one order)
+    for (const name of [`mailcode:${mail}`, `mailclient:${client}`].sort()) await lockName(trx, name);
     await trx.deleteFrom('mail_codes').where('created', '<', now - 86400).execute();
     const byMail = await trx.selectFrom('mail_codes')
       .select([sql<number>`count(*)`.as('n'), sql<number>`coalesce(max(created), 0)`.as('last')])
@@ -68,22 +69,23 @@ export async function issueMailCode(ctx: Ctx, purpose: CodePurpose, mail: string
 }
 
 /**
- * Spends the address's current code when `code` is it; else counts a wrong try
- * and refuses. Callers check everything else first, so that a code is spent
- * only on a request that goes through.
+ * Spends the address's current code when `code` is it; else refuses. Each try
+ * is counted before the code is compared, by a conditional update that only a
+ * code below its tries passes, so that tries sent at once are counted one after
+ * the other and a code is compared at most MAIL_CODE_TRIES times. Callers check
+ * everything else first, so that a code is spent only on a request that goes through.
  */
 export async function consumeMailCode(ctx: Ctx, purpose: CodePurpose, mail: string, code: string): Promise<void> {
   const { db } = ctx;
   const now = ctx.clock();
-  const row = await db.selectFrom('mail_codes').select(['id', 'code_hash'])
-    .where('mail', '=', mail).where('purpose', '=', purpose).where('used', '=', 0)
-    .where('expires', '>', now).where('tries', '<', MAIL_CODE_TRIES)
+  const current = await db.selectFrom('mail_codes').select('id')
+    .where('mail', '=', mail).where('purpose', '=', purpose).where('used', '=', 0).where('expires', '>', now)
     .orderBy('created', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst();
-  if (!row) refuse(CODE_WRONG);
-  if (!sameHash(row.code_hash, mailCodeHash(purpose, mail, code.trim()))) {
-    await db.updateTable('mail_codes').set((eb) => ({ tries: eb('tries', '+', 1) })).where('id', '=', row.id).execute();
-    refuse(CODE_WRONG);
-  }
+  if (!current) refuse(CODE_WRONG);
+  const row = await db.updateTable('mail_codes').set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('id', '=', current.id).where('used', '=', 0).where('tries', '<', MAIL_CODE_TRIES)
+    .returning(['id', 'code_hash']).executeTakeFirst();
+  if (!row || !sameHash(row.code_hash, mailCodeHash(purpose, mail, code.trim()))) refuse(CODE_WRONG);
   const spent = await db.updateTable('mail_codes').set({ used: 1 }).where('id', '=', row.id).where('used', '=', 0).executeTakeFirst();
   if (Number(spent.numUpdatedRows) !== 1) refuse(CODE_WRONG);
 }

@@ -2,7 +2,9 @@
  * The mailer: codes for registration and password resets go out through SMTP
  * (nodemailer, the server named by SMTP_URL). Without one, the sandbox mailer
  * keeps each mail in the outbox table, where administrators read it; a mail is
- * never written to a log line, since it carries a code.
+ * never written to a log line, since it carries a code. `post` sends a mail
+ * after the request that asked for it has been answered, so that the answer's
+ * time does not tell whether a mail went out; `settled` waits for those in flight.
  */
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { Kysely } from 'kysely';
@@ -17,19 +19,44 @@ export interface Mail {
 
 export interface Mailer {
   send(mail: Mail): Promise<void>;
+  /** Sends the mail off the request's path; a failure is reported to `onError` without the mail. */
+  post(mail: Mail, onError: (err: unknown) => void): void;
+  /** Resolves when the mails posted so far have been sent or have failed. */
+  settled(): Promise<void>;
 }
 
-export class SandboxMailer implements Mailer {
-  constructor(private readonly db: Kysely<DB>, private readonly clock: Clock) {}
+abstract class PostingMailer implements Mailer {
+  private readonly inFlight = new Set<Promise<void>>();
+
+  abstract send(mail: Mail): Promise<void>;
+
+  post(mail: Mail, onError: (err: unknown) => void): void {
+    const p: Promise<void> = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => this.send(mail))
+      .catch(onError)
+      .finally(() => this.inFlight.delete(p));
+    this.inFlight.add(p);
+  }
+
+  async settled(): Promise<void> {
+    await Promise.all([...this.inFlight]);
+  }
+}
+
+export class SandboxMailer extends PostingMailer {
+  constructor(private readonly db: Kysely<DB>, private readonly clock: Clock) {
+    super();
+  }
 
   async send(mail: Mail): Promise<void> {
     await this.db.insertInto('mail_outbox').values({ mail: mail.to, subject: mail.subject, text: mail.text, created: this.clock() }).execute();
   }
 }
 
-export class SmtpMailer implements Mailer {
+export class SmtpMailer extends PostingMailer {
   private readonly transport: Transporter;
   constructor(url: string, private readonly from: string) {
+    super();
     this.transport = nodemailer.createTransport(url);
   }
 

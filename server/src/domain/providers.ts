@@ -10,12 +10,18 @@
  * and only on a server without any real key (paymentProvider).
  * The real providers take their keys from the settings (the environment), as
  * PEM text, a file holding it, or bare base64 as the providers hand them out;
- * no key is ever written to a log or a reply.
+ * no key is ever written to a log or a reply. A WeChat Pay notification
+ * signed more than five minutes away from our clock is refused, as WeChat Pay
+ * advises, so that a notice caught on the way is not played back later.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { Settings } from '../settings.js';
 import type { Order, PayType } from './payments.js';
+import { type Clock, systemClock } from './time.js';
+
+/** Seconds a WeChat Pay notification's time (Wechatpay-Timestamp) may be from ours. */
+export const WXPAY_NOTICE_MAX_AGE = 300;
 
 export interface Notification {
   headers: Record<string, string | string[] | undefined>;
@@ -121,7 +127,7 @@ export function wxSigningText(...lines: string[]): string {
 }
 
 export class WxPayProvider {
-  constructor(private readonly s: Settings) {}
+  constructor(private readonly s: Settings, private readonly clock: Clock = systemClock) {}
 
   static configured(s: Settings): boolean {
     return Boolean(s.wxpayMchId && s.wxpayAppId && s.wxpayPrivateKey && s.wxpaySerial && s.wxpayApiV3Key && s.wxpayPlatformKey);
@@ -155,10 +161,12 @@ export class WxPayProvider {
     };
   }
 
-  /** A notification: signed by the platform key over time, nonce and body; its resource sealed with the APIv3 key. */
+  /** A notification: signed by the platform key over time, nonce and body, at most five minutes away; its resource sealed with the APIv3 key. */
   verify(n: Notification): Paid | null {
     try {
-      const text = wxSigningText(header(n, 'wechatpay-timestamp'), header(n, 'wechatpay-nonce'), n.body);
+      const signedAt = header(n, 'wechatpay-timestamp');
+      if (!/^\d{1,12}$/.test(signedAt) || Math.abs(this.clock() - Number(signedAt)) > WXPAY_NOTICE_MAX_AGE) return null;
+      const text = wxSigningText(signedAt, header(n, 'wechatpay-nonce'), n.body);
       const sig = Buffer.from(header(n, 'wechatpay-signature'), 'base64');
       if (!crypto.verify('sha256', Buffer.from(text), publicKeyOf(this.s.wxpayPlatformKey), sig)) return null;
       const { resource } = JSON.parse(n.body) as { resource: { ciphertext: string; nonce: string; associated_data?: string } };
@@ -198,9 +206,9 @@ export class RealProviders implements PaymentProvider {
   readonly name = 'real';
   private readonly alipay: AlipayProvider | undefined;
   private readonly wxpay: WxPayProvider | undefined;
-  constructor(s: Settings) {
+  constructor(s: Settings, clock?: Clock) {
     this.alipay = AlipayProvider.configured(s) ? new AlipayProvider(s) : undefined;
-    this.wxpay = WxPayProvider.configured(s) ? new WxPayProvider(s) : undefined;
+    this.wxpay = WxPayProvider.configured(s) ? new WxPayProvider(s, clock) : undefined;
   }
   has(payType: PayType): boolean {
     return payType === 'alipay' ? Boolean(this.alipay) : Boolean(this.wxpay);
@@ -227,6 +235,6 @@ export function realPaymentsConfigured(s: Settings): boolean {
  * and no real key is set (a key always wins, whatever SANDBOX_PAY says), else
  * the real providers that are configured.
  */
-export function paymentProvider(s: Settings): PaymentProvider {
-  return s.sandboxPay && !realPaymentsConfigured(s) ? new SandboxProvider() : new RealProviders(s);
+export function paymentProvider(s: Settings, clock?: Clock): PaymentProvider {
+  return s.sandboxPay && !realPaymentsConfigured(s) ? new SandboxProvider() : new RealProviders(s, clock);
 }

@@ -1,6 +1,8 @@
 /** Account queries: a user's counts, provider bindings, new accounts, own-record edits, invitation codes, the outbox. */
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { DB, User } from '../db/schema.js';
+import { nameKey } from '../domain/names.js';
+import { codeHash } from '../domain/code-hash.js';
 
 /** Articles (published or waiting) and approved comments of a user, and whether they clocked in on `day`. */
 export async function userCounts(db: Kysely<DB>, uid: number, day: number): Promise<{ contentsNum: number; commentsNum: number; isClock: number }> {
@@ -33,10 +35,8 @@ export async function mailTaken(db: Kysely<DB>, mail: string, except = 0): Promi
   return !!row;
 }
 
-export async function loginNameTaken(db: Kysely<DB>, name: string): Promise<boolean> {
-  const row = await db.selectFrom('users').select('uid').where(sql<string>`lower(name)`, '=', name.toLowerCase()).executeTakeFirst();
-  return !!row;
-}
+/** A name is taken when a user's name looks like it (repositories/users.ts). */
+export { nameLookalikeTaken as loginNameTaken } from './users.js';
 
 export function userByMail(db: Kysely<DB>, mail: string): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where(sql<string>`lower(mail)`, '=', mail).executeTakeFirst();
@@ -44,7 +44,7 @@ export function userByMail(db: Kysely<DB>, mail: string): Promise<User | undefin
 
 export async function insertRegisteredUser(trx: Transaction<DB>, u: { name: string; mail: string; passwordHash: string; now: number }): Promise<number> {
   const row = await trx.insertInto('users').values({
-    name: u.name, screen_name: u.name, password_hash: u.passwordHash, mail: u.mail, url: '', avatar: '', introduce: '',
+    name: u.name, name_key: nameKey(u.name), screen_name: u.name, password_hash: u.passwordHash, mail: u.mail, url: '', avatar: '', introduce: '',
     group_key: 'subscriber', lv: 0, customize: '', vip: 0, assets: 0, pay: '', created: u.now, logged: 0,
   }).returning('uid').executeTakeFirstOrThrow();
   return row.uid;
@@ -53,7 +53,7 @@ export async function insertRegisteredUser(trx: Transaction<DB>, u: { name: stri
 /** Marks an unused invitation code as used by `uid`; false when there is none such. */
 export async function useInvitation(trx: Transaction<DB>, code: string, uid: number, now: number): Promise<boolean> {
   const r = await trx.updateTable('invitation_codes').set({ used_by: uid, used_at: now })
-    .where('code', '=', code).where('used_by', '=', 0).executeTakeFirst();
+    .where('code_hash', '=', codeHash(code)).where('used_by', '=', 0).executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
 }
 

@@ -1,18 +1,23 @@
 /**
  * Invitation codes and card codes: the two tables share their shape (a code,
- * who used it and when), so one set of queries serves both.
+ * who used it and when), so one set of queries serves both. A code is kept as
+ * its hash and its first characters (domain/code-hash.ts): a new batch is
+ * handed back in the clear once, when it is made; afterwards a code is found by
+ * its first characters, or by the whole code typed in.
  */
 import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { INT_MAX } from '../db/dialect.js';
 import type { DB } from '../db/schema.js';
+import { CODE_PREFIX_LENGTH, codeColumns, codeHash } from '../domain/code-hash.js';
 import { likeAny } from './paging.js';
 
 export type CodeTable = 'invitation_codes' | 'card_codes';
 
 export interface CodeRow {
   id: number;
-  code: string;
+  code_hash: string;
+  prefix: string;
   used_by: number;
   used_at: number;
   created: number;
@@ -33,19 +38,24 @@ export async function listCodes(db: Kysely<DB>, table: CodeTable, f: { used?: bo
   let qb = db.selectFrom(table as 'card_codes').selectAll();
   if (f.used !== undefined) qb = f.used ? qb.where('used_by', '!=', 0) : qb.where('used_by', '=', 0);
   if (f.searchKey) {
-    const k = f.searchKey;
-    // a number may be the user who used a code (a number beyond every key is no user's)
-    qb = /^\d+$/.test(k) && Number(k) <= INT_MAX ? qb.where((eb) => eb.or([likeAny(db, eb, ['code'], k), eb('used_by', '=', Number(k))])) : qb.where((eb) => likeAny(db, eb, ['code'], k));
+    const k = f.searchKey.trim();
+    // the kept first characters, the whole code, or (a number) the user who used a code
+    qb = qb.where((eb) => eb.or([
+      likeAny(db, eb, ['prefix'], [...k].slice(0, CODE_PREFIX_LENGTH).join('')),
+      eb('code_hash', '=', codeHash(k)),
+      ...(/^\d+$/.test(k) && Number(k) <= INT_MAX ? [eb('used_by', '=', Number(k))] : []),
+    ]));
   }
   return qb.orderBy('created', 'desc').orderBy('id', 'desc').limit(f.limit).offset(f.offset).execute();
 }
 
+/** Makes n codes and returns them in the clear: the only time they are. */
 export async function makeCodes(db: Kysely<DB>, table: CodeTable, n: number, now: number, extra: { uid?: number; value?: number }): Promise<string[]> {
   const codes = Array.from({ length: n }, newCode);
   if (table === 'invitation_codes') {
-    await db.insertInto('invitation_codes').values(codes.map((code) => ({ code, uid: extra.uid ?? 0, used_by: 0, used_at: 0, created: now }))).execute();
+    await db.insertInto('invitation_codes').values(codes.map((code) => ({ ...codeColumns(code), uid: extra.uid ?? 0, used_by: 0, used_at: 0, created: now }))).execute();
   } else {
-    await db.insertInto('card_codes').values(codes.map((code) => ({ code, value: extra.value ?? 0, used_by: 0, used_at: 0, created: now }))).execute();
+    await db.insertInto('card_codes').values(codes.map((code) => ({ ...codeColumns(code), value: extra.value ?? 0, used_by: 0, used_at: 0, created: now }))).execute();
   }
   return codes;
 }

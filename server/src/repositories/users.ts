@@ -2,12 +2,28 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { DB, User } from '../db/schema.js';
 import { textMatch, textSearch } from './paging.js';
+import { nameKey, signInName } from '../domain/names.js';
 
-/** The user a sign-in name names: a mail address when it holds "@", else the login name. */
-export function findByLogin(db: Kysely<DB>, name: string): Promise<User | undefined> {
+/**
+ * The user a sign-in name names: a mail address when it holds "@", else the
+ * login name, as typed or in the same NFKC form ("ａｄｍｉｎ" is "admin"; the
+ * case counts). The names of one NFKC form share a name key, which finds them.
+ */
+export async function findByLogin(db: Kysely<DB>, name: string): Promise<User | undefined> {
   // mail addresses are kept in lower case, and are typed in any
   if (name.includes('@')) return db.selectFrom('users').selectAll().where(sql`lower(mail)`, '=', name.trim().toLowerCase()).executeTakeFirst();
-  return db.selectFrom('users').selectAll().where('name', '=', name).executeTakeFirst();
+  const rows = await db.selectFrom('users').selectAll()
+    .where((eb) => eb.or([eb('name', '=', name), eb('name_key', '=', nameKey(name))]))
+    .orderBy('uid').limit(20).execute();
+  return rows.find((u) => u.name === name) ?? rows.find((u) => signInName(u.name) === signInName(name));
+}
+
+/** Whether a user's name looks like this one: the same name key, or the same name in any case. */
+export async function nameLookalikeTaken(db: Kysely<DB>, name: string): Promise<boolean> {
+  const row = await db.selectFrom('users').select('uid')
+    .where((eb) => eb.or([eb('name_key', '=', nameKey(name)), eb(sql<string>`lower(name)`, '=', name.toLowerCase())]))
+    .executeTakeFirst();
+  return !!row;
 }
 
 export function findUser(db: Kysely<DB> | Transaction<DB>, uid: number): Promise<User | undefined> {
@@ -40,8 +56,8 @@ export function boundUser(trx: Transaction<DB>, kind: string, openId: string): P
     .executeTakeFirst();
 }
 
-export async function nameTaken(trx: Transaction<DB>, name: string): Promise<boolean> {
-  return !!(await trx.selectFrom('users').select('uid').where('name', '=', name).executeTakeFirst());
+export function nameTaken(trx: Transaction<DB>, name: string): Promise<boolean> {
+  return nameLookalikeTaken(trx, name);
 }
 
 export interface NewProviderUser {
@@ -56,7 +72,7 @@ export interface NewProviderUser {
 /** A new account made by a provider sign-in, with its binding. A binding that exists already throws the unique violation. */
 export async function insertProviderUser(trx: Transaction<DB>, u: NewProviderUser, unusablePassword: string): Promise<User> {
   const inserted = await trx.insertInto('users').values({
-    name: u.name, screen_name: u.screenName, password_hash: unusablePassword, mail: '', url: '',
+    name: u.name, name_key: nameKey(u.name), screen_name: u.screenName, password_hash: unusablePassword, mail: '', url: '',
     avatar: u.avatar, introduce: '', group_key: 'subscriber', lv: 0,
     customize: '', vip: 0, assets: 0, pay: '', created: u.now, logged: u.now,
   }).returning('uid').executeTakeFirstOrThrow();

@@ -15,11 +15,13 @@ import { providerAvatar } from '../domain/avatars.js';
 import { signedInUser } from '../domain/records.js';
 import { createSession, hashToken } from '../domain/sessions.js';
 import { dayNumber } from '../domain/time.js';
-import { checkLoginAllowed, loginAccountKey, recordLoginFailure } from '../domain/limits.js';
 import {
   type CodePurpose, collectScanCode, confirmScanCode, consumeMailCode, issueMailCode, issueScanCode, normaliseMail,
 } from '../domain/codes.js';
 import { inTransaction, lockName } from '../db/dialect.js';
+import { codeHash } from '../domain/code-hash.js';
+import { forgetAttempt, loginAccountKey, reserveInviteGuess, reserveLogin } from '../domain/limits.js';
+import { nameKey } from '../domain/names.js';
 import { findUser } from '../repositories/users.js';
 import {
   bindAccount, bindingOfAccount, bindingsOf, endOtherSessions, insertRegisteredUser, loginNameTaken, mailTaken,
@@ -72,15 +74,17 @@ function checkedUrl(text: string): string {
 const CODE_SENT = '验证码已发送，请查收邮件';
 
 export function registerAccount(e: Endpoints, ctx: Ctx): void {
-  const sendCode = async (purpose: CodePurpose, mail: string, client: string) => {
-    const code = await issueMailCode(ctx, purpose, mail, client);
+  const codeMail = (purpose: CodePurpose, mail: string, code: string) => {
     const minutes = ctx.settings.mailCodeMinutes;
     const what = purpose === 'register' ? '注册账号' : '重置密码';
-    await ctx.mailer.send({
+    return {
       to: mail,
       subject: `Miravo ${what}验证码`,
       text: `你正在${what}，验证码：${code}\n${minutes} 分钟内有效，只能使用一次。如果这不是你本人的操作，请忽略这封邮件。`,
-    });
+    };
+  };
+  const sendCode = async (purpose: CodePurpose, mail: string, client: string) => {
+    await ctx.mailer.send(codeMail(purpose, mail, await issueMailCode(ctx, purpose, mail, client)));
   };
 
   e.add({
@@ -106,7 +110,7 @@ export function registerAccount(e: Endpoints, ctx: Ctx): void {
         name: F.opt(F.text(100)), code: F.opt(F.text(20)), password: F.opt(F.text(200)), mail: F.opt(F.text(200)), inviteCode: F.opt(F.text(100)),
       })),
     }),
-    handler: async ({ q }) => {
+    handler: async ({ q, req }) => {
       const p = q.params ?? {};
       const name = (p.name ?? '').trim();
       if (!name) refuse('请输入用户名');
@@ -119,14 +123,18 @@ export function registerAccount(e: Endpoints, ctx: Ctx): void {
       if (await loginNameTaken(ctx.db, name)) refuse('该用户名已被注册');
       if (await mailTaken(ctx.db, mail)) refuse('该邮箱已被注册');
       if (ctx.settings.regInvite) {
-        const unused = await ctx.db.selectFrom('invitation_codes').select('id').where('code', '=', inviteCode).where('used_by', '=', 0).executeTakeFirst();
-        if (!unused) refuse('邀请码不正确或已被使用');
+        // counted before it is looked up: invitation codes are not guessed by bursts
+        const attempt = await reserveInviteGuess(ctx, req.ip);
+        const found = await ctx.db.selectFrom('invitation_codes').select('used_by').where('code_hash', '=', codeHash(inviteCode)).executeTakeFirst();
+        if (found) await forgetAttempt(ctx, attempt);
+        if (!found || found.used_by !== 0) refuse('邀请码不正确或已被使用');
       }
       if (ctx.settings.regMailCode) await consumeMailCode(ctx, 'register', mail, p.code ?? '');
       const passwordHash = await hashPassword(password);
       const now = ctx.clock();
       await inTransaction(ctx.db, async (trx) => {
-        await lockName(trx, `register:${name.toLowerCase()}`);
+        // names that look alike share a key, and with it the lock
+        await lockName(trx, `register:${nameKey(name)}`);
         await lockName(trx, `register:${mail}`);
         if (await loginNameTaken(trx, name)) refuse('该用户名已被注册');
         if (await mailTaken(trx, mail)) refuse('该邮箱已被注册');
@@ -149,8 +157,12 @@ export function registerAccount(e: Endpoints, ctx: Ctx): void {
     fields: F.obj({ params: F.opt(F.obj({ mail: F.opt(F.text(200)) })) }),
     handler: async ({ q, req }) => {
       const mail = checkedMail(q.params?.mail);
-      // the same answer for an address without an account: the reply tells no one which addresses have one
-      if (await userByMail(ctx.db, mail)) await sendCode('reset', mail, req.ip);
+      // the same work, answer and time for an address without an account, so that
+      // nothing tells which addresses have one: a code is made (and counted) for
+      // both, and the mail goes out after the answer, for an account only
+      const user = await userByMail(ctx.db, mail);
+      const code = await issueMailCode(ctx, 'reset', mail, req.ip);
+      if (user) ctx.mailer.post(codeMail('reset', mail, code), (err) => req.log.error({ err: String(err) }, 'a reset mail was not sent'));
       return ok(undefined, CODE_SENT);
     },
   });
@@ -218,12 +230,10 @@ export function registerAccount(e: Endpoints, ctx: Ctx): void {
       // and a wrong current password counts as a failed sign-in, so that a session cannot guess it either
       if (changesMail || changesPassword) {
         if (!p.oldPassword) refuse(changesPassword ? '原密码不正确' : '修改邮箱需要输入当前密码');
-        const account = loginAccountKey(user.uid, user.name);
-        await checkLoginAllowed(ctx, account, req.ip);
-        if (!(await verifyPassword(p.oldPassword, user.password_hash))) {
-          await recordLoginFailure(ctx, account, req.ip);
-          refuse(changesPassword ? '原密码不正确' : '当前密码不正确');
-        }
+        // counted before the password is checked, as a sign-in is; a right one takes its count back
+        const attempt = await reserveLogin(ctx, loginAccountKey(user.uid, user.name), req.ip);
+        if (!(await verifyPassword(p.oldPassword, user.password_hash))) refuse(changesPassword ? '原密码不正确' : '当前密码不正确');
+        await forgetAttempt(ctx, attempt);
       }
       if (changesPassword) set.password_hash = await hashPassword(p.password!);
       if (Object.keys(set).length === 0) refuse('没有要修改的内容');

@@ -1,8 +1,10 @@
 /**
  * Invitation codes and card codes for administrators: the paged list, a batch
- * made at once, and a spreadsheet of the codes not yet used. The export is
- * opened in the system browser, whose history keeps its address: the address
- * carries a one-use ticket that the app asks for with its token just before
+ * made at once, and a spreadsheet of the codes not yet used. Codes are kept as
+ * hashes: the batch's reply carries its codes in the clear, once; the list and
+ * the spreadsheet show each code's first characters. The export is opened in
+ * the system browser, whose history keeps its address: the address carries a
+ * one-use ticket that the app asks for with its token just before
  * (exportTicket), never the token itself. The registry takes the user from the
  * ticket, accepts it once, within a minute, for an administrator's live session,
  * and request logs carry no query string.
@@ -13,6 +15,7 @@ import { issueTicket } from '../domain/sessions.js';
 import { XLSX_TYPE, attachment, spreadsheet } from '../domain/spreadsheet.js';
 import { type CodeRow, type CodeTable, listCodes, makeCodes } from '../repositories/admin-codes.js';
 import { type Endpoints, F, fail, listFields, ok, paging } from './registry.js';
+import { shownCode } from '../domain/code-hash.js';
 
 /** Codes made in one request, as the screens' placeholders say. */
 export const MAX_BATCH = 100;
@@ -43,12 +46,12 @@ interface Kind {
 const kinds: Kind[] = [
   {
     table: 'invitation_codes', list: 'invitationList', made: 'madeInvitation', excel: 'invitationExcel',
-    record: (r) => ({ id: r.id, code: r.code, created: r.created, status: r.used_by ? 1 : 0, uid: r.used_by, usedTime: r.used_at }),
+    record: (r) => ({ id: r.id, code: shownCode(r.prefix), created: r.created, status: r.used_by ? 1 : 0, uid: r.used_by, usedTime: r.used_at }),
     sheet: '邀请码', file: '未使用邀请码.xlsx', asciiFile: 'invitation-codes.xlsx',
   },
   {
     table: 'card_codes', list: 'tokenPayList', made: 'madeTokenPay', excel: 'tokenPayExcel',
-    record: (r) => ({ id: r.id, value: r.code, price: r.value, created: r.created, status: r.used_by ? 1 : 0, uid: r.used_by, usedTime: r.used_at }),
+    record: (r) => ({ id: r.id, value: shownCode(r.prefix), price: r.value, created: r.created, status: r.used_by ? 1 : 0, uid: r.used_by, usedTime: r.used_at }),
     sheet: '充值码', file: '未使用充值码.xlsx', asciiFile: 'card-codes.xlsx',
   },
 ];
@@ -87,7 +90,8 @@ export function registerAdminCodes(e: Endpoints, ctx: Ctx): void {
         if (q.num === undefined || q.num < 1 || q.num > MAX_BATCH) return fail(`请输入1到${MAX_BATCH}之间的数量`);
         if (k.table === 'card_codes' && (q.price === undefined || q.price < 1 || q.price > MAX_CARD_VALUE)) return fail('请输入正确的积分数额');
         const codes = await makeCodes(ctx.db, k.table, q.num, ctx.clock(), { uid: user.uid, value: q.price });
-        return ok(undefined, `成功生成 ${codes.length} 个${k.sheet}`);
+        // the codes in the clear, this once: only their hashes are kept
+        return ok(codes, `成功生成 ${codes.length} 个${k.sheet}`);
       },
     });
 
@@ -99,7 +103,7 @@ export function registerAdminCodes(e: Endpoints, ctx: Ctx): void {
         const columns = k.table === 'card_codes'
           ? [{ header: '充值码', key: 'code', width: 24 }, { header: '积分', key: 'value', width: 10 }, { header: '生成时间', key: 'created', width: 22 }]
           : [{ header: '邀请码', key: 'code', width: 24 }, { header: '生成时间', key: 'created', width: 22 }];
-        const body = await spreadsheet(k.sheet, columns, rows.map((r) => ({ code: r.code, value: r.value ?? 0, created: dateText(r.created) })));
+        const body = await spreadsheet(k.sheet, columns, rows.map((r) => ({ code: shownCode(r.prefix), value: r.value ?? 0, created: dateText(r.created) })));
         void reply.type(XLSX_TYPE).header('Content-Disposition', attachment(k.file, k.asciiFile)).header('Cache-Control', 'no-store').send(body);
         return undefined;
       },

@@ -10,7 +10,7 @@ import { hashPassword, unusablePassword, verifyPassword } from '../domain/passwo
 import { providerKey } from '../domain/oauth.js';
 import { publicUser, signedInUser } from '../domain/records.js';
 import { createSession, endSession, isVip } from '../domain/sessions.js';
-import { checkLoginAllowed, clearLoginFailures, loginAccountKey, recordLoginFailure } from '../domain/limits.js';
+import { loginAccountKey, loginSucceeded, reserveLogin } from '../domain/limits.js';
 import { providerAvatar } from '../domain/avatars.js';
 import type { User } from '../db/schema.js';
 import { inTransaction, lockName } from '../db/dialect.js';
@@ -34,19 +34,16 @@ export function registerUsers(e: Endpoints, ctx: Ctx): void {
       if (!name || !password) refuse('请输入正确的参数');
       const user = await findByLogin(ctx.db, name);
       const account = loginAccountKey(user?.uid, name);
-      await checkLoginAllowed(ctx, account, req.ip);
+      // counted before the password is checked, so that a burst checks no more than the limit
+      const attempt = await reserveLogin(ctx, account, req.ip);
       if (!user) {
         // same work as a real check, so that a missing name is not told apart by time
         dummyHash ??= hashPassword(crypto.randomBytes(8).toString('hex'));
         await verifyPassword(password, await dummyHash);
-        await recordLoginFailure(ctx, account, req.ip);
         refuse('用户名或密码错误');
       }
-      if (!(await verifyPassword(password, user.password_hash))) {
-        await recordLoginFailure(ctx, account, req.ip);
-        refuse('用户名或密码错误');
-      }
-      await clearLoginFailures(ctx, account);
+      if (!(await verifyPassword(password, user.password_hash))) refuse('用户名或密码错误');
+      await loginSucceeded(ctx, attempt, account, req.ip);
       const now = ctx.clock();
       const token = await createSession(ctx.db, user.uid, now, ctx.settings.sessionDays, ctx.settings.sessionsPerUser);
       return ok(signedInUser(ctx, { ...user, logged: now }, token, now), '登录成功');

@@ -7,7 +7,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
 import { refuse } from '../domain/errors.js';
 import { isAdmin } from '../domain/sessions.js';
-import { redeemCard } from '../domain/cards.js';
+import { redeemCardFrom } from '../domain/cards.js';
 import { createOrder, type PayType, rechargeAmount } from '../domain/payments.js';
 import type { PaymentProvider } from '../domain/providers.js';
 import { buyVip, vipPeriods } from '../domain/vip.js';
@@ -89,8 +89,8 @@ export function registerWallet(e: Endpoints, ctx: Ctx, provider: PaymentProvider
 
   e.add({
     name: 'tokenPay', right: 'user', fields: F.obj({ key: F.opt(F.text(100)) }),
-    handler: async ({ q, user }) => {
-      const points = await redeemCard(ctx, user.uid, q.key ?? '');
+    handler: async ({ q, req, user }) => {
+      const points = await redeemCardFrom(ctx, user.uid, q.key ?? '', req.ip);
       return ok(undefined, `充值成功，获得${points}积分`);
     },
   });

@@ -4,7 +4,10 @@
  * codes, makes a batch, and exports codes not yet used as a spreadsheet
  * through an address opened in the system browser. That browser keeps the
  * address in its history, so it carries a one-use ticket of a minute, asked
- * for with the token just before (exportTicket), never the token itself.
+ * for with the token just before (exportTicket), never the token itself. The
+ * server keeps only a hash of each code and its first characters, which the
+ * list and the spreadsheet show: a new batch comes back in the clear once, in
+ * the reply that made it, and is put on the clipboard then.
  */
 import { api, type EndpointName } from '../../core/api';
 import { NO_MORE_DATA } from '../../core/paged';
@@ -86,13 +89,25 @@ export class CodesPage<T extends object> extends ManagePage<ReturnType<typeof in
     return this.action({
       url: this.ep.made(),
       data: { ...fields, token: this.recordToken() },
-      onSuccess: () => {
+      onSuccess: (reply) => {
+        const made = Array.isArray(reply.data) ? reply.data.filter((c): c is string => typeof c === 'string') : [];
+        if (made.length) void this.copyBatch(made);
         this.state.status = 0;
         this.codes.setRows([]);
         void this.codes.refresh();
         this.hideModal();
       },
     });
+  }
+
+  /** The new batch on the clipboard, one code a line: the only time the codes are seen whole. */
+  private async copyBatch(codes: string[]): Promise<void> {
+    try {
+      await this.p.clipboard.setText(codes.join('\n'));
+      this.toast(`已生成 ${codes.length} 个，已复制到剪贴板，请妥善保存（之后只显示前几位）`);
+    } catch {
+      this.toast(`已生成 ${codes.length} 个，复制失败：${codes.join(' ')}`);
+    }
   }
 
   /** Asks for a ticket, then opens the export address (its count as typed, and the ticket) in the system browser; the dialog stays. */

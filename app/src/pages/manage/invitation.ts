@@ -5,6 +5,7 @@ import { CodesPage } from './codes';
 
 export interface InvitationCode {
   id: number;
+  /** the code's first characters (the server keeps no code in the clear) */
   code: string;
   created: number;
   status?: number;

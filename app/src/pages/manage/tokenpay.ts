@@ -1,6 +1,6 @@
 /**
  * Card codes: recharge codes worth a fixed number of points, searched by the
- * code or by the uid of the user who used one.
+ * code (whole, or its first characters) or by the uid of the user who used one.
  */
 import { api } from '../../core/api';
 import type { Platform } from '../../platform/types';
@@ -8,7 +8,7 @@ import { CodesPage } from './codes';
 
 export interface CardCode {
   id: number;
-  /** the code itself */
+  /** the code's first characters (the server keeps no code in the clear) */
   value: string;
   /** points it is worth */
   price?: number;
