@@ -61,6 +61,15 @@ try {
   check('no demo account signs in with miravo123', demo.json?.code === 0, demo.text);
   const owner = await api('userLogin', { params: admin });
   check('the administrator of the settings signs in', owner.json?.code === 1, owner.text);
+  // a purchase on the empty site: a card code made by the administrator pays for a month of VIP
+  const token = owner.json?.data?.token;
+  const made = await api('madeTokenPay', { num: 1, price: 1000, token });
+  const code = Array.isArray(made.json?.data) ? made.json.data[0] : undefined;
+  check('a card code is made', made.json?.code === 1 && typeof code === 'string', made.text);
+  const redeemed = await api('tokenPay', { key: code, token });
+  check('the card code is redeemed once', redeemed.json?.code === 1 && (await api('tokenPay', { key: code, token })).json?.code === 0, redeemed.text);
+  const bought = await api('buyVip', { day: 30, token });
+  check('a purchase through the ledger works', bought.json?.code === 1, bought.text);
   check('the sandbox sign-in is off', (await get('/api/sandbox/oauth?provider=qq&state=x')).json?.code === 0);
   check('the sandbox checkout knows no order', (await get('/api/sandbox/pay?no=1798000000aaaaaaaaaaaa')).text.includes('订单不存在'));
   check('the metrics are closed', (await get('/metrics')).status === 404);
