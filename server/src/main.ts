@@ -4,12 +4,14 @@
  * (created and seeded when missing), the uploads in UPLOADS_DIR
  * (<DATA_DIR>/uploads), and the built client from app/dist when present.
  * This is the demo: its sandbox sign-in and payment providers are on unless
- * SANDBOX_LOGIN / SANDBOX_PAY say otherwise. cluster.ts runs it in one process per core.
+ * SANDBOX_LOGIN / SANDBOX_PAY say otherwise. SIGTERM closes it gracefully (shutdown.ts).
+ * cluster.ts runs it in one process per core.
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
 import { envFlag } from './settings.js';
+import { closeOnSignals } from './shutdown.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const dataDir = path.resolve(repoRoot, process.env.DATA_DIR || 'data');
@@ -26,11 +28,7 @@ const app = await buildApp({
   settings: { sandboxLogin: envFlag('SANDBOX_LOGIN', true), sandboxPay: envFlag('SANDBOX_PAY', true) },
 });
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
-  });
-}
+closeOnSignals(app);
 
 try {
   await app.listen({ port, host });
