@@ -21,6 +21,7 @@ import { makeMailer } from './domain/mailer.js';
 import { type Clock, systemClock } from './domain/time.js';
 import { type Settings, settingsFromEnv } from './settings.js';
 import { installSecurityHeaders } from './headers.js';
+import { installDrain } from './shutdown.js';
 import { PRECOMPRESSED, precompressFolder } from './precompress.js';
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, GZIP_OPTIONS, replyZlib } from './reply-compression.js';
 import { Endpoints, ReadCache, fail, installEnvelopeErrors } from './routes/registry.js';
@@ -132,6 +133,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     : false;
   const app = Fastify({
     logger,
+    // a request that comes while the server closes is answered as any other (shutdown.ts), not with a bare 503
+    return503OnClosing: false,
     bodyLimit: 1024 * 1024,
     // every request is a GET with its fields in the query: a post of a few thousand Chinese
     // characters, percent-encoded, is far over Node's 16 KB for the request line and headers
@@ -168,6 +171,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     await ctx.mailer.settled();
     await close();
   });
+  installDrain(app);
 
   installEnvelopeErrors(app);
 

@@ -2,9 +2,14 @@
  * Runs the server (main.ts) in several processes on one port and one database:
  * WORKERS processes (default: one per core), through node:cluster, which hands
  * the connections to them in turn; each takes this process's command line
- * (`--demo` for the demo) and environment. The first process migrates (and
- * seeds the demo) before the others start, so they do not race for it; a
- * process that dies is started again.
+ * (`--demo` for the demo) and environment. They all start at once: the
+ * migrations and the demo seed run under the database's start lock
+ * (db/index.ts), once, whichever process comes first. A process that dies is
+ * started again.
+ *
+ * SIGTERM (or SIGINT) is passed on to every worker, which closes gracefully
+ * (shutdown.ts); the primary exits when all have, with 0 when all closed
+ * cleanly. A second signal kills the workers at once.
  *
  * Nothing a reply depends on lives in one process only: sessions, the limits'
  * counters, codes and view counts are in the database, uploads go to the
@@ -16,6 +21,7 @@ import cluster from 'node:cluster';
 import os from 'node:os';
 import { Type } from 'typebox';
 import { EnvReader } from './settings.js';
+import { SHUTDOWN_MESSAGE } from './shutdown.js';
 
 let workers = 1;
 if (cluster.isPrimary) {
@@ -32,31 +38,37 @@ if (cluster.isPrimary) {
 if (cluster.isPrimary) {
   if (!process.env.DATABASE_URL) process.env.READ_CACHE_MS = '0';
   let stopping = false;
-  const fork = () => cluster.fork();
-  // the first prepares the database (migrations, demo seed) and listens; then the rest
-  fork().once('listening', () => {
-    for (let i = 1; i < workers; i++) fork();
-  });
+  for (let i = 0; i < workers; i++) cluster.fork();
   const listened = new Set<number>();
   cluster.on('listening', (worker) => listened.add(worker.id));
+  const all = () => Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
   cluster.on('exit', (worker, code, signal) => {
-    if (stopping) return;
+    if (stopping) {
+      if (code !== 0) process.exitCode = 1;
+      return;
+    }
     // one that could not start (no database, port taken) would fail again: stop
     if (!listened.has(worker.id)) {
       stopping = true;
-      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+      for (const w of all()) w.process.kill('SIGTERM');
       process.exitCode = 1;
       return;
     }
     console.error(`Miravo 进程 ${worker.process.pid} 已退出（${signal ?? code}），重新启动`);
-    fork();
+    cluster.fork();
   });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      stopping = true;
-      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
-    });
-  }
+  const onSignal = () => {
+    if (stopping) {
+      for (const w of all()) w.process.kill('SIGKILL');
+      process.exit(1);
+    }
+    stopping = true;
+    for (const w of all()) {
+      if (w.isConnected()) w.send(SHUTDOWN_MESSAGE);
+      else w.process.kill('SIGTERM');
+    }
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, onSignal);
 } else {
   await import('./main.js');
 }

@@ -6,11 +6,12 @@
  * data, sandbox sign-in and payments, readable log lines, loopback only; any
  * other start is a deployment (start-options.ts says what differs). A malformed
  * setting stops it before it opens anything. cluster.ts runs it in one process
- * per core.
+ * per core. SIGTERM closes it gracefully (shutdown.ts).
  */
 import { buildApp } from './app.js';
 import { hasAdministrator } from './domain/administrators.js';
 import { startPlan } from './start-options.js';
+import { closeOnSignals } from './shutdown.js';
 
 let plan;
 try {
@@ -25,11 +26,7 @@ const app = await buildApp(plan.build).catch((e: unknown) => {
   process.exit(1);
 });
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
-  });
-}
+closeOnSignals(app);
 
 try {
   await app.listen({ port: plan.port, host: plan.host });

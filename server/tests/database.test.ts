@@ -48,6 +48,17 @@ describe.skipIf(onPostgres)('the demo seed', () => {
   }, 30_000); // it seeds the whole demo twice
 });
 
+describe.skipIf(onPostgres)('first starts on one new file', () => {
+  it('four processes at once all come up, and the demo data is there once', async () => {
+    const dir = tempFolder();
+    const file = path.join(dir, 'miravo.sqlite');
+    const starts = await Promise.allSettled(Array.from({ length: 4 }, () => startServerProcess([file, dir, '--seed'])));
+    for (const s of starts) if (s.status === 'fulfilled') cleanup.push(s.value.stop);
+    expect(starts.map((s) => (s.status === 'fulfilled' ? 'up' : String(s.reason).slice(0, 400)))).toEqual(['up', 'up', 'up', 'up']);
+    expect(count(file, ['users', 'contents', 'shop', 'options'])).toEqual({ users: 12, contents: 66, shop: 9, options: 1 });
+  }, 60_000);
+});
+
 describe.skipIf(onPostgres)('two server processes on one file', () => {
   async function startChild(file: string, dir: string) {
     const p = await startServerProcess([file, dir]);

@@ -94,6 +94,11 @@ export interface ServerProcess {
 
 /** A server process of its own (tests/fixtures/serve.ts with these arguments), once it listens. */
 export function startServerProcess(args: string[]): Promise<ServerProcess> {
+  return spawnServerProcess(args).listening;
+}
+
+/** The same, from the moment it is spawned: `listening` rejects, with what it wrote, when it exits before it listens. */
+export function spawnServerProcess(args: string[]): { child: ChildProcess; listening: Promise<ServerProcess> } {
   const serve = fileURLToPath(new URL('fixtures/serve.ts', import.meta.url));
   const child = spawn(process.execPath, ['--import', 'tsx', serve, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
   const stop = () => new Promise<void>((resolve) => {
@@ -101,7 +106,7 @@ export function startServerProcess(args: string[]): Promise<ServerProcess> {
     child.once('exit', () => resolve());
     child.kill('SIGTERM');
   });
-  return new Promise((resolve, reject) => {
+  const listening = new Promise<ServerProcess>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (b: Buffer) => {
       out += b.toString();
@@ -109,8 +114,9 @@ export function startServerProcess(args: string[]): Promise<ServerProcess> {
       if (m) resolve({ port: Number(m[1]), child, stop });
     });
     child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
-    child.once('exit', (code) => reject(new Error(`server process exited with ${code}: ${out}`)));
+    child.once('exit', (code, signal) => reject(new Error(`server process exited with ${code ?? signal}: ${out}`)));
   });
+  return { child, listening };
 }
 
 /** Every user whose balance differs from the sum of their ledger movements (none, when the ledger is whole). */

@@ -1,15 +1,21 @@
 // Several server processes on one PostgreSQL database: the ledger's promises hold
-// whatever arrives at once on whichever process, and a process killed during
-// purchases loses none that it acknowledged. Run by the server-pg project only.
+// whatever arrives at once on whichever process, a process killed during
+// purchases loses none that it acknowledged, and first starts at once or killed
+// half-way all end with the demo data once. Run by the server-pg project only.
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
+import pg from 'pg';
+import { TABLES } from '../src/db/copy.js';
+import { openPostgres } from '../src/db/postgres.js';
+import type { DB } from '../src/db/schema.js';
 import { prng } from '../src/db/seed.js';
 import {
-  type ServerProcess, balance, freshSchema, login, makeApp, onPostgres, setBalance, startServerProcess, testDatabaseUrl,
+  type ServerProcess, balance, freshSchema, login, makeApp, onPostgres, setBalance, spawnServerProcess, startServerProcess, testDatabaseUrl,
   uidOf, unbalancedUsers,
 } from './helpers.js';
 
@@ -218,4 +224,77 @@ describe.skipIf(!onPostgres)('the sandbox sign-in across processes', () => {
     const params = JSON.stringify({ appLoginType: 'qq', openId: grant.openId, accessToken: grant.accessToken, nickName: '沙盒' });
     expect((await b.inject({ url: `/api/userApi?${new URLSearchParams({ params })}` })).json().code).toBe(1);
   });
+});
+
+/** What the demo seed leaves: every table's row count, and the ids and names that the client and DEMO.md rely on. */
+async function demoData(db: Kysely<DB>): Promise<Record<string, unknown>> {
+  const out: Record<string, unknown> = {};
+  for (const [table] of TABLES) out[table] = (await db.selectFrom(table).select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n;
+  out.users = await db.selectFrom('users').select(['uid', 'name', 'assets']).orderBy('uid').execute();
+  out.contents = await db.selectFrom('contents').select(['cid', 'title', 'author_id']).orderBy('cid').execute();
+  out.metas = await db.selectFrom('metas').select(['mid', 'name', 'parent', 'count']).orderBy('mid').execute();
+  out.shop = await db.selectFrom('shop').select(['id', 'title', 'uid', 'cid', 'sells']).orderBy('id').execute();
+  out.comments = await db.selectFrom('comments').select(['coid', 'cid', 'author_id', 'parent']).orderBy('coid').execute();
+  return out;
+}
+
+async function demoDataOf(schema: string): Promise<Record<string, unknown>> {
+  const opened = await openPostgres(testDatabaseUrl!, { schema, poolSize: 1 });
+  try {
+    return await demoData(opened.db);
+  } finally {
+    await opened.close();
+  }
+}
+
+describe.skipIf(!onPostgres)('first starts on one empty PostgreSQL database', () => {
+  let reference: Record<string, unknown>;
+  beforeAll(async () => {
+    const app = await makeApp();
+    reference = await demoData(app.ctx.db);
+    await app.close();
+  }, 60_000);
+
+  const start = (schema: string, dir: string) => spawnServerProcess(['--pg', testDatabaseUrl!, schema, dir, '--seed']);
+
+  it('four processes at once all come up, and the demo data is there once', async () => {
+    const schema = freshSchema();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-pg-'));
+    const starts = await Promise.allSettled(Array.from({ length: 4 }, () => start(schema, dir).listening));
+    for (const s of starts) if (s.status === 'fulfilled') stops.push(s.value.stop);
+    expect(starts.map((s) => (s.status === 'fulfilled' ? 'up' : String(s.reason).slice(0, 400)))).toEqual(['up', 'up', 'up', 'up']);
+    expect(await demoDataOf(schema)).toEqual(reference);
+  }, 120_000);
+
+  // the statement a backend of the database is running, or ran last in its open transaction
+  const watcher = new pg.Client({ connectionString: testDatabaseUrl });
+  beforeAll(() => watcher.connect());
+  afterAll(() => watcher.end());
+  async function whenRunning(pattern: string, child: ChildProcess): Promise<void> {
+    const until = Date.now() + 60_000;
+    while (child.exitCode === null && Date.now() < until) {
+      const r = await watcher.query(`select 1 from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()
+        and state in ('active', 'idle in transaction') and query ilike $1`, [pattern]);
+      if (r.rowCount) return;
+    }
+    throw new Error(`no statement like ${pattern} was seen`);
+  }
+
+  it.each<[string, string]>([
+    ['during its migrations', 'create %'],
+    ['as the seed writes the first articles', 'insert into "contents"%'],
+    ['as the seed writes the comments', 'insert into "comments"%'],
+    ['as the seed writes the discovery articles', 'insert into "relationships"%'],
+  ])('a first start killed %s starts again with the whole demo data', async (_when, pattern) => {
+    const schema = freshSchema();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-pg-'));
+    const first = start(schema, dir);
+    const cameUp = first.listening.then(() => true, () => false);
+    await whenRunning(pattern, first.child);
+    first.child.kill('SIGKILL');
+    expect(await cameUp).toBe(false);
+    const again = await start(schema, dir).listening;
+    stops.push(again.stop);
+    expect(await demoDataOf(schema)).toEqual(reference);
+  }, 120_000);
 });

@@ -47,12 +47,18 @@ export async function copyDatabase(from: Kysely<DB>, to: Kysely<DB>): Promise<Re
         counts[table] += rows.length;
         if (rows.length < BATCH) break;
       }
-      if (key) {
-        await sql`select setval(pg_get_serial_sequence(${table}, ${key}), coalesce((select max(${sql.ref(key)}) from ${sql.table(table)}), 0) + 1, false)`.execute(trx);
-      }
     }
+    await restartSequences(trx);
   });
   return counts;
+}
+
+/** Sets each table's sequence (PostgreSQL) just past its largest key: the next row of an empty table gets key 1. */
+export async function restartSequences(db: Kysely<DB>): Promise<void> {
+  for (const [table, key] of TABLES) {
+    if (!key) continue;
+    await sql`select setval(pg_get_serial_sequence(${table}, ${key}), coalesce((select max(${sql.ref(key)}) from ${sql.table(table)}), 0) + 1, false)`.execute(db);
+  }
 }
 
 /** Opens both databases, copies, closes. */

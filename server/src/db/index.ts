@@ -6,12 +6,22 @@
  * fails at once with SQLITE_BUSY when another process wrote in between, which
  * is what several server processes on one file would otherwise answer.
  * PostgreSQL (DATABASE_URL) is opened by db/postgres.ts with the same queries.
+ *
+ * Several processes may start at once on one new database (a cluster, or
+ * several machines), and a start may be killed at any moment: the migrations
+ * and the once-only work of a first start (the demo seed) run under the
+ * database's start lock, each in one transaction. On SQLite that lock is the
+ * file's write lock (BEGIN IMMEDIATE); on PostgreSQL an advisory lock on a
+ * fixed key (db/postgres.ts). Once-only work writes its mark in `options` in
+ * the same transaction as its rows, and looks for the mark under the lock, so
+ * it runs once whichever process comes first, and again after a start that was
+ * killed half-way (which rolled everything back).
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import {
-  CompiledQuery, Kysely, Migrator, SqliteDialect, SqliteDriver,
+  CompiledQuery, Kysely, Migrator, SqliteDialect, SqliteDriver, type Transaction, sql,
   type DatabaseConnection, type Driver, type SqliteDatabase, type SqliteDialectConfig, type SqliteStatement,
 } from 'kysely';
 import type { DB } from './schema.js';
@@ -93,8 +103,49 @@ export async function openSqlite(file: string, readers = 0): Promise<OpenDb> {
 
 /** Runs the migrations not yet run; `schema` names the PostgreSQL schema of the tables, when it is not the first on the search path. */
 export async function migrate(db: Kysely<DB>, dialect: DialectName, schema?: string): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider(dialect), ...(schema ? { migrationTableSchema: schema } : {}) });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) throw new Error(`migration failed: ${failed?.migrationName ?? ''} ${String(error)}`);
+  const run = async (on: Kysely<DB>) => {
+    const migrator = new Migrator({ db: on, provider: migrationProvider(dialect), ...(schema ? { migrationTableSchema: schema } : {}) });
+    const { error, results } = await migrator.migrateToLatest();
+    const failed = results?.find((r) => r.status === 'Error');
+    if (error || failed) throw new Error(`migration failed: ${failed?.migrationName ?? ''} ${String(error)}`);
+  };
+  // PostgreSQL: Kysely runs them in one transaction; the caller holds the start lock
+  if (dialect === 'postgres') return run(db);
+  // SQLite: Kysely runs them without a transaction, so one is opened here, IMMEDIATE: another
+  // process's migrations wait for the file's write lock, and a start killed half-way leaves none
+  await db.connection().execute(async (conn) => {
+    await sql`begin immediate`.execute(conn);
+    try {
+      await run(conn);
+      await sql`commit`.execute(conn);
+    } catch (e) {
+      await sql`rollback`.execute(conn).catch(() => undefined);
+      throw e;
+    }
+  });
+}
+
+/** A fixed key of the start lock on PostgreSQL (the first of the advisory lock's two keys; the second is the schema's). */
+export const START_LOCK = 0x6d69_7276; // 'mirv'
+
+/**
+ * Runs `work` once for the database: in one transaction under the start lock,
+ * with the mark `once:<name>` in `options`. Resolves to what `work` returned,
+ * or undefined when the mark was there (another process, or an earlier start,
+ * did it).
+ */
+export async function runOnce<T>(db: Kysely<DB>, dialect: DialectName, name: string, work: (trx: Transaction<DB>) => Promise<T>): Promise<T | undefined> {
+  return db.transaction().execute(async (trx) => {
+    // SQLite: the transaction began IMMEDIATE and holds the file's write lock already
+    if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(${sql.lit(START_LOCK)}, hashtext(current_schema()))`.execute(trx);
+    if (await ranOnce(trx, name)) return undefined;
+    const out = await work(trx);
+    await trx.insertInto('options').values({ name: `once:${name}`, value: '1' }).execute();
+    return out;
+  });
+}
+
+/** Whether the once-only work `name` was done (without the lock: an answer of false may be out of date). */
+export async function ranOnce(db: Kysely<DB>, name: string): Promise<boolean> {
+  return (await db.selectFrom('options').select('name').where('name', '=', `once:${name}`).executeTakeFirst()) !== undefined;
 }

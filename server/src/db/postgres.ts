@@ -8,12 +8,18 @@
  * as text, since they may not fit a JavaScript number; ours are Unix seconds
  * and points, far below 2^53, so they are parsed into numbers here, for every
  * query at once.
+ *
+ * The start lock (db/index.ts) is the advisory lock (START_LOCK, hash of the
+ * schema's name): a start holds it on a connection of its own while it creates
+ * the schema and migrates, and the once-only work takes it for its transaction
+ * (pg_advisory_xact_lock). A process that dies lets go of it with its
+ * connection, so a killed start never leaves it taken.
  */
 import pg from 'pg';
 import { Kysely, PostgresDialect } from 'kysely';
 import type { DB } from './schema.js';
 import type { OpenDb } from './index.js';
-import { migrate } from './index.js';
+import { START_LOCK, migrate } from './index.js';
 
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -48,21 +54,15 @@ export const CACHE_CHANNEL = 'miravo_read_cache';
 
 export async function openPostgres(url: string, opts: PostgresOptions = {}): Promise<OpenDb> {
   if (opts.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(opts.schema)) throw new Error(`bad schema name: ${opts.schema}`);
-  if (opts.schema) {
-    const c = new pg.Client({ connectionString: url });
-    await c.connect();
-    try {
-      await c.query(`create schema if not exists ${opts.schema}`);
-    } finally {
-      await c.end();
-    }
-  }
   const pool = new pg.Pool({ ...clientConfig(url, opts.schema), max: opts.poolSize ?? 10 });
   // an idle connection that the server drops must not take the process down
   pool.on('error', () => undefined);
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   try {
-    await migrate(db, 'postgres', opts.schema);
+    await underStartLock(url, opts.schema, async (lock) => {
+      if (opts.schema) await lock.query(`create schema if not exists ${opts.schema}`);
+      await migrate(db, 'postgres', opts.schema);
+    });
   } catch (e) {
     await db.destroy();
     throw e;
@@ -78,6 +78,22 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
     listenWrites: (onWrite) => listen(clientConfig(url, opts.schema), channel, onWrite),
     poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
   };
+}
+
+/** Runs `work` holding the start lock of the schema (or of the first on the search path) on a connection of its own. */
+async function underStartLock(url: string, schema: string | undefined, work: (lock: pg.Client) => Promise<void>): Promise<void> {
+  const lock = new pg.Client({ connectionString: url });
+  // a connection lost while it waits or works fails the start, which may be tried again
+  lock.on('error', () => undefined);
+  await lock.connect();
+  try {
+    // the name as the once-only work's current_schema() will give it
+    await lock.query('select pg_advisory_lock($1, hashtext(coalesce($2, current_schema())))', [START_LOCK, schema ?? null]);
+    await work(lock);
+  } finally {
+    // ending the session lets go of its lock
+    await lock.end().catch(() => undefined);
+  }
 }
 
 /**

@@ -14,7 +14,7 @@ import { drawPicture } from './png.js';
 import { setContentMetas } from '../repositories/contents.js';
 
 const DAY = 86400;
-/** The first demo tag added here, after the fourteen metas of the base demo. */
+/** The number of the first demo tag added here, after the fourteen metas of the base demo (its mid on a new database). */
 export const FIRST_TAG = 15;
 const COVERS = 24;
 const TOPICS = 18;
@@ -36,7 +36,8 @@ const titles = [
   '博物馆里的半天', '养猫三年记', '阳台上的小花园', '给新手的理财建议', '社区公约（修订版）',
 ];
 
-// category of each article (cycles so that every category gains some), author uid, and the base tags it carries
+// category of each article (cycles so that every category gains some), author, and the base tags it carries: numbers of the
+// base demo's users and metas
 const plan = titles.map((title, i) => ({
   title,
   cat: [1, 5, 6, 1, 5, 2, 3, 4, 1, 5][i % 10]!,
@@ -58,12 +59,20 @@ export function writeDiscoveryPictures(uploadsDir: string): void {
 
 const commentTexts = ['收藏了，慢慢看', '这个角度没想到', '写得很细致 #(赞)', '同款经历 @(哈哈)', '期待更新 #[期待]', '照着试了一下，可以'];
 
-export async function seedDiscovery(db: Kysely<DB>, baseTime: number): Promise<void> {
+/** Seeds them; `uid(n)` and `mid(n)` are the ids of the base demo's n-th user and meta. */
+export async function seedDiscovery(db: Kysely<DB>, baseTime: number, uid: (n: number) => number, mid: (n: number) => number): Promise<void> {
   // one statement each for the tags and for the comments: the tests seed a database per file
-  await db.insertInto('metas').values(tagNames.map((name, i) => ({
-    name, slug: `tag-${FIRST_TAG + i}`, type: 'tag', description: `关于${name}的文章`, count: 0, order_num: FIRST_TAG + i, parent: 0,
+  const slug = (i: number) => `tag-${FIRST_TAG + i}`;
+  const added = await db.insertInto('metas').values(tagNames.map((name, i) => ({
+    name, slug: slug(i), type: 'tag', description: `关于${name}的文章`, count: 0, order_num: FIRST_TAG + i, parent: 0,
     imgurl: i < TOPICS ? `/uploads/demo/topic-${i + 1}.png` : '', is_recommend: i < TOPICS ? 1 : 0,
-  }))).execute();
+  }))).returning(['mid', 'slug']).execute();
+  const bySlug = new Map(added.map((m) => [m.slug, m.mid]));
+  const tag = (i: number) => {
+    const id = bySlug.get(slug(i));
+    if (id === undefined) throw new Error(`no demo tag ${slug(i)}`);
+    return id;
+  };
   const comments: Insertable<DB['comments']>[] = [];
   let t = baseTime - 200 * DAY;
   for (const [i, a] of plan.entries()) {
@@ -72,16 +81,16 @@ export async function seedDiscovery(db: Kysely<DB>, baseTime: number): Promise<v
     const text = `${a.title}，记一些心得。\n\n![${a.title}](${cover})\n\n这篇文章写于一个安静的下午，` +
       `讲的是「${a.title}」里最值得分享的几件事。\n\n- 先把问题想清楚\n- 再动手\n- 最后复盘`;
     const r = await db.insertInto('contents').values({
-      title: a.title, slug: null, created: t, modified: t, text, order_num: 0, author_id: a.author, type: 'post', status: 'publish',
+      title: a.title, slug: null, created: t, modified: t, text, order_num: 0, author_id: uid(a.author), type: 'post', status: 'publish',
       allow_comment: 1, comments_num: i % 3, views: 20 + ((i * 37) % 900), likes: (i * 7) % 60, is_recommend: a.recommended ? 1 : 0,
     }).returning('cid').executeTakeFirstOrThrow();
     // one to three of the new tags each, so that their use counts differ
-    const extra = [FIRST_TAG + (i % tagNames.length), FIRST_TAG + ((i * 7 + 3) % tagNames.length), FIRST_TAG + (i % 5)];
-    await setContentMetas(db, r.cid, [a.cat, ...a.tags, ...extra.slice(0, 1 + (i % 3))]);
+    const extra = [tag(i % tagNames.length), tag((i * 7 + 3) % tagNames.length), tag(i % 5)];
+    await setContentMetas(db, r.cid, [...[a.cat, ...a.tags].map(mid), ...extra.slice(0, 1 + (i % 3))]);
     for (let k = 0; k < i % 3; k++) {
       const author = 1 + ((i + k * 5) % 11);
       comments.push({
-        cid: r.cid, created: t + 3600 * (k + 1), author_id: author === a.author ? 9 : author, owner_id: a.author,
+        cid: r.cid, created: t + 3600 * (k + 1), author_id: uid(author === a.author ? 9 : author), owner_id: uid(a.author),
         text: commentTexts[(i + k) % commentTexts.length]!, parent: 0, status: 'approved',
       });
     }

@@ -2,12 +2,22 @@
  * Demo data, seeded into an empty database: reproducible (fixed-seed PRNG, fixed
  * base time). Accounts are listed in server/DEMO.md. Points are seeded through
  * the ledger, so every balance equals the sum of its movements. The whole seed
- * is one transaction: a start killed half-way leaves an empty database, and the
- * next start seeds it again.
+ * is one transaction, once-only work of the first start (db/index.ts): several
+ * processes starting at once seed it once, and a start killed half-way leaves
+ * an empty database, which the next start seeds again.
+ *
+ * The data names its users, metas and items by their place in the lists below
+ * (`uid(9)` is the ninth demo user); the ids are those the inserts return. On
+ * PostgreSQL, whose sequences a rolled-back seed leaves advanced, the
+ * sequences of the empty tables are set back first, so that a new database has
+ * the ids DEMO.md lists (the client opens article 1 and meta 1 by
+ * configuration) however many starts were killed before.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Ctx } from '../context.js';
+import { runOnce, ranOnce } from './index.js';
+import { restartSequences } from './copy.js';
 import { Ledger } from '../domain/ledger.js';
 import { seedWallet } from './seed-wallet.js';
 import { hashPassword } from '../domain/passwords.js';
@@ -157,17 +167,32 @@ function articleText(a: { title: string; kind: Kind }, i: number, pic: (n: numbe
   return parts.join('\n\n');
 }
 
+/** The name of the seed's once-only mark. */
+export const DEMO_SEED = 'demo-seed';
+
+/** Seeds the demo data into an empty database, once; resolves to whether this call seeded it. */
 export async function seedDemo(ctx: Ctx): Promise<boolean> {
   writeDemoPictures(ctx.uploadsDir);
   writeDiscoveryPictures(ctx.uploadsDir);
-  if (await ctx.db.selectFrom('users').select('uid').limit(1).executeTakeFirst()) return false;
+  if (await ranOnce(ctx.db, DEMO_SEED)) return false;
   const hashes = await Promise.all(demoUsers.map(() => hashPassword(DEMO_PASSWORD)));
-  // checked again inside: another process may have seeded the same file meanwhile
-  return ctx.db.transaction().execute(async (trx) => {
+  const seeded = await runOnce(ctx.db, ctx.dialect, DEMO_SEED, async (trx) => {
+    // a database with users of its own (or seeded before the mark was kept) gets the mark only
     if (await trx.selectFrom('users').select('uid').limit(1).executeTakeFirst()) return false;
+    if (ctx.dialect === 'postgres') await restartSequences(trx);
     await seedInto({ ...ctx, db: trx }, hashes);
     return true;
   });
+  return seeded ?? false;
+}
+
+/** Looks up the id of the n-th (1-based) row that a list of the seed inserted. */
+function numbered(ids: number[], what: string): (n: number) => number {
+  return (n) => {
+    const id = ids[n - 1];
+    if (id === undefined) throw new Error(`no demo ${what} ${n}`);
+    return id;
+  };
 }
 
 async function seedInto(ctx: Ctx, hashes: string[]): Promise<void> {
@@ -179,25 +204,31 @@ async function seedInto(ctx: Ctx, hashes: string[]): Promise<void> {
   const db = ctx.db;
 
   // users (balances come through the ledger below)
+  const uids: number[] = [];
   for (const [i, u] of demoUsers.entries()) {
-    await db.insertInto('users').values({
+    const r = await db.insertInto('users').values({
       name: u.name, name_key: nameKey(u.name), screen_name: u.screenName, password_hash: hashes[i] ?? '', mail: u.mail, url: `https://miravo.example.com/u/${u.name}`,
       avatar: `/uploads/demo/avatar-${i + 1}.png`, introduce: u.introduce, group_key: u.group, lv: u.lv, customize: u.customize,
       vip: u.vip, assets: 0, pay: u.pay, created: t + i * 3600, logged: 0,
-    }).execute();
+    }).returning('uid').executeTakeFirstOrThrow();
+    uids.push(r.uid);
   }
+  const uid = numbered(uids, 'user');
   await seedCtx.ledger.run(async (book) => {
     for (const [i, u] of demoUsers.entries()) {
-      if (u.assets > 0) await book.move({ uid: i + 1, amount: u.assets, kind: 'seed', subject: '初始积分' });
+      if (u.assets > 0) await book.move({ uid: uid(i + 1), amount: u.assets, kind: 'seed', subject: '初始积分' });
     }
   });
 
   // metas
+  const mids: number[] = [];
+  const mid = numbered(mids, 'meta');
   for (const [i, m] of demoMetas.entries()) {
-    await db.insertInto('metas').values({
-      name: m.name, slug: m.slug, type: m.type, description: m.description, count: 0, order_num: i + 1, parent: m.parent ?? 0,
+    const r = await db.insertInto('metas').values({
+      name: m.name, slug: m.slug, type: m.type, description: m.description, count: 0, order_num: i + 1, parent: m.parent ? mid(m.parent) : 0,
       imgurl: m.pic ? `/uploads/demo/meta-${i + 1}.png` : '', is_recommend: m.recommend ? 1 : 0,
-    }).execute();
+    }).returning('mid').executeTakeFirstOrThrow();
+    mids.push(r.mid);
   }
 
   // the three articles the client opens by configuration (cid 1, 2, 3), then the demo articles
@@ -210,7 +241,7 @@ async function seedInto(ctx: Ctx, hashes: string[]): Promise<void> {
   for (const f of fixed) {
     t += 3 * 3600;
     const r = await db.insertInto('contents').values({
-      title: f.title, slug: null, created: t, modified: t, text: f.text, order_num: 0, author_id: 1, type: 'post', status: 'publish',
+      title: f.title, slug: null, created: t, modified: t, text: f.text, order_num: 0, author_id: uid(1), type: 'post', status: 'publish',
       allow_comment: 1, comments_num: 0, views: 100 + Math.floor(rnd() * 900), likes: Math.floor(rnd() * 50), is_recommend: 0,
     }).returning('cid').executeTakeFirstOrThrow();
     articles.push({ cid: r.cid, author: 1, created: t, cat: 6, tags: [] });
@@ -220,7 +251,7 @@ async function seedInto(ctx: Ctx, hashes: string[]): Promise<void> {
     t += Math.floor((1.5 + rnd() * 2) * DAY);
     const recommended = [0, 5, 13, 19, 24].includes(i) ? 1 : 0;
     const r = await db.insertInto('contents').values({
-      title: a.title, slug: null, created: t, modified: t, text: articleText(a, i, pic, rnd), order_num: 0, author_id: a.author + 1,
+      title: a.title, slug: null, created: t, modified: t, text: articleText(a, i, pic, rnd), order_num: 0, author_id: uid(a.author + 1),
       type: 'post', status: 'publish', allow_comment: 1, comments_num: 0, views: 50 + Math.floor(rnd() * 5000),
       likes: Math.floor(rnd() * 200), is_recommend: recommended,
     }).returning('cid').executeTakeFirstOrThrow();
@@ -232,23 +263,23 @@ async function seedInto(ctx: Ctx, hashes: string[]): Promise<void> {
   for (const w of [{ title: '新人报到，请多关照', author: 12 }, { title: '我的第一篇投稿：家乡的小吃', author: 10 }]) {
     const r = await db.insertInto('contents').values({
       title: w.title, slug: null, created: t, modified: t, text: `大家好 @(开心)\n\n![配图](${pic(w.author)})\n\n这是一篇等待审核的文章。`,
-      order_num: 0, author_id: w.author, type: 'post', status: 'waiting', allow_comment: 1, comments_num: 0, views: 0, likes: 0, is_recommend: 0,
+      order_num: 0, author_id: uid(w.author), type: 'post', status: 'waiting', allow_comment: 1, comments_num: 0, views: 0, likes: 0, is_recommend: 0,
     }).returning('cid').executeTakeFirstOrThrow();
-    await setContentMetas(db, r.cid, [4]);
+    await setContentMetas(db, r.cid, [mid(4)]);
     t += 3600;
   }
   await db.insertInto('contents').values({
     title: '友情链接', slug: 'links', created: t, modified: t, text: '## 友情链接\n\n- [Miravo](https://miravo.example.com/)\n- [Vue](https://vuejs.org/)',
-    order_num: 1, author_id: 1, type: 'page', status: 'publish', allow_comment: 0, comments_num: 0, views: 10, likes: 0, is_recommend: 0,
+    order_num: 1, author_id: uid(1), type: 'page', status: 'publish', allow_comment: 0, comments_num: 0, views: 10, likes: 0, is_recommend: 0,
   }).execute();
 
   for (const a of articles) {
-    await setContentMetas(db, a.cid, [a.cat, ...a.tags]);
+    await setContentMetas(db, a.cid, [a.cat, ...a.tags].map(mid));
   }
   // meta counts: published contents per meta
   for (const [i] of demoMetas.entries()) {
     const n = articles.filter((a) => a.cat === i + 1 || a.tags.includes(i + 1)).length;
-    await db.updateTable('metas').set({ count: n }).where('mid', '=', i + 1).execute();
+    await db.updateTable('metas').set({ count: n }).where('mid', '=', mid(i + 1)).execute();
   }
 
   // comments and replies; xiaobai (level 0) waits for review, and a few others too
@@ -266,7 +297,7 @@ async function seedInto(ctx: Ctx, hashes: string[]): Promise<void> {
       const waiting = author === 12 || rnd() < 0.06;
       const text = isReply ? replyPool[Math.floor(rnd() * replyPool.length)] : commentPool[Math.floor(rnd() * commentPool.length)];
       const r = await db.insertInto('comments').values({
-        cid: a.cid, created: ct, author_id: author, owner_id: a.author, text: text ?? '', parent: parent?.coid ?? 0,
+        cid: a.cid, created: ct, author_id: uid(author), owner_id: uid(a.author), text: text ?? '', parent: parent?.coid ?? 0,
         status: waiting ? 'waiting' : 'approved',
       }).returning('coid').executeTakeFirstOrThrow();
       if (!waiting) approvedIds.push({ coid: r.coid, author });
@@ -276,8 +307,8 @@ async function seedInto(ctx: Ctx, hashes: string[]): Promise<void> {
 
   // likes and marks of a few readers
   for (const [k, a] of articles.slice(3, 12).entries()) {
-    await db.insertInto('logs').values({ uid: 9, cid: a.cid, type: 'mark', num: 0, day: 0, created: a.created + 7200 }).execute();
-    if (k % 2 === 0) await db.insertInto('logs').values({ uid: 6, cid: a.cid, type: 'mark', num: 0, day: 0, created: a.created + 9000 }).execute();
+    await db.insertInto('logs').values({ uid: uid(9), cid: a.cid, type: 'mark', num: 0, day: 0, created: a.created + 7200 }).execute();
+    if (k % 2 === 0) await db.insertInto('logs').values({ uid: uid(6), cid: a.cid, type: 'mark', num: 0, day: 0, created: a.created + 9000 }).execute();
   }
 
   t = BASE_TIME - 2 * DAY;
@@ -293,14 +324,17 @@ async function seedInto(ctx: Ctx, hashes: string[]): Promise<void> {
     { title: '一积分的小秘密', type: 4, price: 1, vip: '1.0', num: 999, status: 1, uid: 3, cid: -1, value: '秘密就是：每天签到 @(吐舌)' },
     { title: 'Kysely 示例代码合集', type: 2, price: 5, vip: '1.0', num: 999, status: 1, uid: 1, cid: -1, value: '仓库地址：https://miravo.example.com/kysely-examples' },
   ];
+  const itemIds: number[] = [];
   for (const [i, s] of items.entries()) {
     t += 3600;
-    await db.insertInto('shop').values({
+    const r = await db.insertInto('shop').values({
       title: s.title, type: s.type, imgurl: `/uploads/demo/shop-${i + 1}.png`, price: s.price, num: s.num, vip_discount: s.vip,
       text: `## ${s.title}\n\n![商品图](/uploads/demo/shop-${i + 1}.png)\n\n品质保证，欢迎选购 #(赞)`, value: s.value,
-      status: s.status, uid: s.uid, cid: s.cid, sells: 0, created: t,
-    }).execute();
+      status: s.status, uid: uid(s.uid), cid: s.cid, sells: 0, created: t,
+    }).returning('id').executeTakeFirstOrThrow();
+    itemIds.push(r.id);
   }
+  const item = numbered(itemIds, 'item');
   const paidArticle = byTitle.get('独立开发者的一年');
   if (paidArticle) {
     const c = await db.selectFrom('contents').select('text').where('cid', '=', paidArticle).executeTakeFirstOrThrow();
@@ -309,40 +343,40 @@ async function seedInto(ctx: Ctx, hashes: string[]): Promise<void> {
 
   // delivery addresses, purchases, rewards, withdrawals, recharge records, codes
   await db.insertInto('addresses').values([
-    { uid: 9, name: '富哥', phone: '13800000009', region: '上海市 浦东新区', address: '世纪大道 100 号', created: t },
-    { uid: 6, name: '陈晨', phone: '13800000006', region: '北京市 海淀区', address: '中关村大街 1 号', created: t },
+    { uid: uid(9), name: '富哥', phone: '13800000009', region: '上海市 浦东新区', address: '世纪大道 100 号', created: t },
+    { uid: uid(6), name: '陈晨', phone: '13800000006', region: '北京市 海淀区', address: '中关村大街 1 号', created: t },
   ]).execute();
   t += 3600;
-  await buyItem(seedCtx, 9, 2);
-  await buyItem(seedCtx, 9, 1);
-  await buyItem(seedCtx, 6, 3);
+  await buyItem(seedCtx, uid(9), item(2));
+  await buyItem(seedCtx, uid(9), item(1));
+  await buyItem(seedCtx, uid(6), item(3));
   await seedCtx.ledger.run(async (book, trx) => {
-    for (const [from, cid, num] of [[9, articles[20]?.cid ?? 1, 50], [9, articles[5]?.cid ?? 1, 10], [6, articles[10]?.cid ?? 1, 5]] as const) {
+    for (const [from, cid, num] of [[uid(9), articles[20]?.cid ?? 1, 50], [uid(9), articles[5]?.cid ?? 1, 10], [uid(6), articles[10]?.cid ?? 1, 5]] as const) {
       const c = await trx.selectFrom('contents').select(['author_id', 'title']).where('cid', '=', cid).executeTakeFirstOrThrow();
       const log = await trx.insertInto('logs').values({ uid: from, cid, type: 'reward', num, day: null, created: t }).returning('id').executeTakeFirstOrThrow();
       await book.transfer(from, c.author_id, num, ['reward_out', 'reward_in'], `打赏文章《${c.title}》`, 'log', log.id);
     }
-    for (const [uid, num, state] of [[2, 200, -1], [7, 500, 0], [3, 100, -2], [4, 80, -1]] as const) {
-      const u = demoUsers[uid - 1];
-      const w = await trx.insertInto('withdrawals').values({ uid, num, pay: u?.pay || `支付宝|${u?.screenName ?? ''}|${u?.mail ?? ''}|`, state, created: t, reviewed: state === -1 ? 0 : t + 3600 })
+    for (const [n, num, state] of [[2, 200, -1], [7, 500, 0], [3, 100, -2], [4, 80, -1]] as const) {
+      const u = demoUsers[n - 1];
+      const w = await trx.insertInto('withdrawals').values({ uid: uid(n), num, pay: u?.pay || `支付宝|${u?.screenName ?? ''}|${u?.mail ?? ''}|`, state, created: t, reviewed: state === -1 ? 0 : t + 3600 })
         .returning('id').executeTakeFirstOrThrow();
       // points under review are held, not taken; a refused request moved none
-      if (state === -1) await book.hold(uid, num);
-      if (state === 0) await book.move({ uid, amount: -num, kind: 'withdraw', subject: '积分提现', refType: 'withdrawal', refId: w.id, once: `withdrawal:${w.id}` });
+      if (state === -1) await book.hold(uid(n), num);
+      if (state === 0) await book.move({ uid: uid(n), amount: -num, kind: 'withdraw', subject: '积分提现', refType: 'withdrawal', refId: w.id, once: `withdrawal:${w.id}` });
     }
     for (const [k, amount] of [[1, 100], [2, 30]] as const) {
       const no = `DEMO${String(BASE_TIME)}${k}`;
-      const p = await trx.insertInto('payments').values({ out_trade_no: no, uid: 9, subject: '积分充值', total_amount: amount, points: amount * ctx.settings.scale, pay_type: 'alipay', status: 1, created: t, paid: t })
+      const p = await trx.insertInto('payments').values({ out_trade_no: no, uid: uid(9), subject: '积分充值', total_amount: amount, points: amount * ctx.settings.scale, pay_type: 'alipay', status: 1, created: t, paid: t })
         .returning('id').executeTakeFirstOrThrow();
-      await book.move({ uid: 9, amount: amount * ctx.settings.scale, kind: 'recharge', subject: '支付宝充值', refType: 'payment', refId: p.id, once: `payment:${no}` });
+      await book.move({ uid: uid(9), amount: amount * ctx.settings.scale, kind: 'recharge', subject: '支付宝充值', refType: 'payment', refId: p.id, once: `payment:${no}` });
     }
-    await trx.insertInto('payments').values({ out_trade_no: `DEMO${String(BASE_TIME)}9`, uid: 6, subject: '积分充值', total_amount: 10, points: 10 * ctx.settings.scale, pay_type: 'wxpay', status: 0, created: t, paid: 0 }).execute();
+    await trx.insertInto('payments').values({ out_trade_no: `DEMO${String(BASE_TIME)}9`, uid: uid(6), subject: '积分充值', total_amount: 10, points: 10 * ctx.settings.scale, pay_type: 'wxpay', status: 0, created: t, paid: 0 }).execute();
   });
   const code = (prefix: string) => `${prefix}${Array.from({ length: 8 }, () => 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'[Math.floor(rnd() * 32)]).join('')}`;
-  for (let k = 0; k < 5; k++) await db.insertInto('invitation_codes').values({ ...codeColumns(code('INV')), uid: 1, used_by: 0, used_at: 0, created: t }).execute();
+  for (let k = 0; k < 5; k++) await db.insertInto('invitation_codes').values({ ...codeColumns(code('INV')), uid: uid(1), used_by: 0, used_at: 0, created: t }).execute();
   for (const v of [100, 100, 500, 1000]) await db.insertInto('card_codes').values({ ...codeColumns(code('CARD')), value: v, used_by: 0, used_at: 0, created: t }).execute();
   await seedWallet(ctx, t);
-  await seedDiscovery(db, BASE_TIME);
+  await seedDiscovery(db, BASE_TIME, uid, mid);
 }
 
 /** The demo pictures (covers, metas, avatars, items, advertisement, start picture) as PNG files. */
