@@ -16,6 +16,7 @@ export default defineConfig({
         resolve: { alias: [{ find: /^entities$/, replacement: fileURLToPath(new URL('app/src/core/entities.ts', import.meta.url)) }] },
         test: { name: 'app', include: ['app/tests/**/*.test.ts'], environment: 'happy-dom', env: { TZ: 'Asia/Shanghai' } },
       },
+      { test: { name: 'contract', include: ['contract/tests/**/*.test.ts'], environment: 'node' } },
       {
         test: { name: 'server', include: ['server/tests/**/*.test.ts'], environment: 'node', pool: 'forks', ...serverTimes, env: { TEST_DATABASE_URL: '' } },
       },

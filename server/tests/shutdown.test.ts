@@ -190,6 +190,6 @@ describe.skipIf(onPostgres)('SIGTERM to a cluster', () => {
     expect(res.status).toBe(200);
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
-    expect(out).not.toMatch(/重新启动|强制退出/);
+    expect(out).not.toMatch(/已退出（|强制退出/);
   }, 60_000);
 });

@@ -101,6 +101,18 @@ export async function openSqlite(file: string, readers = 0): Promise<OpenDb> {
   return { db, dialect: 'sqlite', close: async () => { await pool.close(); await db.destroy(); }, readQueue: () => pool.queued };
 }
 
+/** Whether a migration of this version has not run on the database (true also when none has). */
+async function migrationsPending(db: Kysely<DB>, dialect: DialectName): Promise<boolean> {
+  const all = Object.keys(await migrationProvider(dialect).getMigrations());
+  try {
+    const done = await sql<{ name: string }>`select name from kysely_migration`.execute(db);
+    const names = new Set(done.rows.map((r) => r.name));
+    return all.some((n) => !names.has(n));
+  } catch {
+    return true;
+  }
+}
+
 /** Runs the migrations not yet run; `schema` names the PostgreSQL schema of the tables, when it is not the first on the search path. */
 export async function migrate(db: Kysely<DB>, dialect: DialectName, schema?: string): Promise<void> {
   const run = async (on: Kysely<DB>) => {
@@ -111,8 +123,12 @@ export async function migrate(db: Kysely<DB>, dialect: DialectName, schema?: str
   };
   // PostgreSQL: Kysely runs them in one transaction; the caller holds the start lock
   if (dialect === 'postgres') return run(db);
-  // SQLite: Kysely runs them without a transaction, so one is opened here, IMMEDIATE: another
-  // process's migrations wait for the file's write lock, and a start killed half-way leaves none
+  // SQLite: a file whose migrations have all run takes no write lock for them (the lock's wait
+  // blocks this thread, which in a process with several connections to the file may be the one
+  // that holds it)
+  if (!(await migrationsPending(db, dialect))) return;
+  // Kysely runs them without a transaction, so one is opened here, IMMEDIATE: another process's
+  // migrations wait for the file's write lock, and a start killed half-way leaves none
   await db.connection().execute(async (conn) => {
     await sql`begin immediate`.execute(conn);
     try {
