@@ -43,11 +43,17 @@ test('the administrator generates invitation codes, exports them, and a new user
     await top(page).getByRole('button', { name: '生成' }).click();
     const dialog = top(page).getByRole('dialog', { name: '生成充值码' });
     await dialog.locator('input').fill('3');
+    // the batch comes back in the clear once, in the reply that made it (the list shows only prefixes)
+    const made = page.waitForResponse((r) => r.url().includes('/api/madeInvitation'));
     await dialog.getByRole('button', { name: '确定' }).click();
-    await expect(page.locator('.van-toast__text').last()).toContainText('成功生成 3');
+    const batch = (await (await made).json()) as { code: number; data: string[] };
+    await expect(page.locator('.van-toast__text').last()).toContainText('已生成 3 个');
     await expect(codes).toHaveCount(8);
     await expect(dialog).toHaveCount(0);
-    const code = (await codes.first().locator('.mg-title').textContent())?.trim() ?? '';
+    expect(batch.data).toHaveLength(3);
+    const code = batch.data[0]!;
+    const shown = `${[...code].slice(0, 4).join('')}…`;
+    await expect(codes.locator('.mg-title', { hasText: shown })).toHaveCount(1);
 
     // the export address opens in the system browser; here it is caught and asked for directly
     await top(page).getByRole('button', { name: '导出' }).click();
@@ -60,6 +66,8 @@ test('the administrator generates invitation codes, exports them, and a new user
       };
     });
     await exportDialog.getByRole('button', { name: '确定' }).click();
+    // opened once the ticket asked for with the tap has come
+    await page.waitForFunction(() => (window as unknown as { opened?: string }).opened !== undefined);
     const address = new URL(await page.evaluate(() => (window as unknown as { opened: string }).opened), server.url).href;
     // it carries a one-use ticket, never the session token
     expect(address).toMatch(/\/api\/invitationExcel\?limit=8&ticket=[0-9a-f]{64}$/);
@@ -88,7 +96,7 @@ test('the administrator generates invitation codes, exports them, and a new user
     await signInAs(page, server.url, ADMIN.name, ADMIN.password);
     await openTile(page, server.url, '邀请码管理', '邀请码管理');
     await top(page).getByRole('button', { name: '已使用' }).click();
-    await expect(top(page).locator('[data-code]', { hasText: code })).toHaveCount(1);
+    await expect(top(page).locator('[data-code]', { hasText: shown })).toHaveCount(1);
   } finally {
     await server.stop();
     server.remove();
