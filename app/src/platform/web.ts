@@ -94,11 +94,6 @@ function statusBarProbe(): number {
   }
 }
 
-export interface SandboxOAuth {
-  /** Address of the community server's sandbox provider; empty when the site has none. */
-  profileUrl: string;
-}
-
 const providerNames: Record<Provider, string> = { qq: 'QQ', weixin: '微信', sinaweibo: '微博' };
 
 /**
