@@ -301,7 +301,7 @@ export class ReadCache {
   private readonly entries: LRUCache<string, Buffer> | undefined;
   /** Tells the other processes of the database that this one wrote. */
   broadcast: (() => void) | undefined;
-  constructor(private readonly ttlMs: number, maxEntries = 2000) {
+  constructor(ttlMs: number, maxEntries = 2000) {
     // lru-cache keeps an entry without a lifetime for good: no lifetime, no cache
     this.entries = ttlMs > 0 ? new LRUCache({ max: maxEntries, ttl: ttlMs }) : undefined;
   }
