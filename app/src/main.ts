@@ -5,20 +5,28 @@ import { onLaunch } from './core/launch';
 import { markFirstPaint } from './core/paint';
 import { browserHistory, PageStack, setAppContext } from './core/stack';
 import { pages } from './pages';
-import { createWebPlatform, loadFeedback } from './platform/web';
+import { BrowserStore, createWebPlatform, loadFeedback, openDeviceStore } from './platform/web';
+import type { KeyValueStore } from './platform/types';
 import './styles.css';
 
 const stack = new PageStack(pages, browserHistory());
-const platform = createWebPlatform(stack, { stopPullDown: () => stack.stopPullDown() });
-stack.attach(platform);
-setAppContext(platform, stack);
-onLaunch(platform);
 
-// The address after "#/" names the page to start at (a reload keeps the page).
-const start = window.location.hash.replace(/^#\/?/, '') || 'pages/home/home';
-stack.start(start);
+function startApp(storage: KeyValueStore): void {
+  const platform = createWebPlatform(stack, { stopPullDown: () => stack.stopPullDown() }, storage);
+  stack.attach(platform);
+  setAppContext(platform, stack);
+  onLaunch(platform);
 
-createApp(App, { stack }).mount('#app');
+  // The address after "#/" names the page to start at (a reload keeps the page).
+  const start = window.location.hash.replace(/^#\/?/, '') || 'pages/home/home';
+  stack.start(start);
+
+  createApp(App, { stack }).mount('#app');
+}
+
+// A browser starts at once; a shell first loads its store, which the app reads synchronously from then on.
+if (Capacitor.isNativePlatform()) void openDeviceStore().then(startApp);
+else startApp(new BrowserStore());
 
 // The secondary pictures and the toast's chunk wait for the first contentful paint; a browser that reports no paints gets them after 1 s.
 const painted = () => {
