@@ -11,7 +11,6 @@ import { settings } from '../settings';
 import { FirstReplies } from './first-replies';
 import { LaunchInbox, launchTextOf } from './launch';
 import { providerPayment, withProviderBridges } from './native-bridges';
-import { ShellStore } from './shell-store';
 import type {
   HttpGet, HttpReply, KeyValueStore, Navigation, OAuthProfile, Platform, Provider, ShareContent, ToastOptions, UploadFile, UploadProgress,
 } from './types';
@@ -67,7 +66,7 @@ export class BrowserStore implements KeyValueStore {
 export async function openDeviceStore(): Promise<KeyValueStore> {
   if (!native()) return new BrowserStore();
   try {
-    const { Preferences } = await import('@capacitor/preferences');
+    const [{ Preferences }, { ShellStore }] = await Promise.all([import('@capacitor/preferences'), import('./shell-store')]);
     return await ShellStore.load(Preferences, window.localStorage);
   } catch {
     return new BrowserStore();
