@@ -22,6 +22,8 @@ function startApp(storage: KeyValueStore): void {
   stack.start(start);
 
   createApp(App, { stack }).mount('#app');
+  // asks the platform which system it is on: after it is attached
+  stack.enableSwipeBack(document, () => window.innerWidth);
 }
 
 // A browser starts at once; a shell first loads its store, which the app reads synchronously from then on.
@@ -43,7 +45,6 @@ if (typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedE
 } else {
   setTimeout(painted, 1000);
 }
-stack.enableSwipeBack(document, () => window.innerWidth);
 // the app went to the background (the system browser came to the front, another app, the lock screen)
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'hidden') stack.hideTop();
