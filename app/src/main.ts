@@ -24,6 +24,14 @@ function startApp(storage: KeyValueStore): void {
   createApp(App, { stack }).mount('#app');
   // asks the platform which system it is on: after it is attached
   stack.enableSwipeBack(document, () => window.innerWidth);
+
+  // The shells' back button and back gesture close the current page (of a started stack).
+  if (Capacitor.isNativePlatform()) {
+    void import('@capacitor/app').then(({ App: NativeApp }) => {
+      void NativeApp.addListener('backButton', () => stack.navigateBack());
+      void NativeApp.addListener('appStateChange', ({ isActive }) => console.log(isActive ? 'App Show' : 'App Hide'));
+    });
+  }
 }
 
 // A browser starts at once; a shell first loads its store, which the app reads synchronously from then on.
@@ -49,14 +57,6 @@ if (typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedE
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'hidden') stack.hideTop();
 });
-
-// The shells' back button and back gesture close the current page.
-if (Capacitor.isNativePlatform()) {
-  void import('@capacitor/app').then(({ App: NativeApp }) => {
-    void NativeApp.addListener('backButton', () => stack.navigateBack());
-    void NativeApp.addListener('appStateChange', ({ isActive }) => console.log(isActive ? 'App Show' : 'App Hide'));
-  });
-}
 
 if ('serviceWorker' in navigator && import.meta.env.PROD) {
   window.addEventListener('load', () => {
