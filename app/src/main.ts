@@ -5,20 +5,38 @@ import { onLaunch } from './core/launch';
 import { markFirstPaint } from './core/paint';
 import { browserHistory, PageStack, setAppContext } from './core/stack';
 import { pages } from './pages';
-import { createWebPlatform, loadFeedback } from './platform/web';
+import { BrowserStore, createWebPlatform, loadFeedback, openDeviceStore } from './platform/web';
+import type { KeyValueStore } from './platform/types';
 import './styles.css';
 
 const stack = new PageStack(pages, browserHistory());
-const platform = createWebPlatform(stack, { stopPullDown: () => stack.stopPullDown() });
-stack.attach(platform);
-setAppContext(platform, stack);
-onLaunch(platform);
 
-// The address after "#/" names the page to start at (a reload keeps the page).
-const start = window.location.hash.replace(/^#\/?/, '') || 'pages/home/home';
-stack.start(start);
+function startApp(storage: KeyValueStore): void {
+  const platform = createWebPlatform(stack, { stopPullDown: () => stack.stopPullDown() }, storage);
+  stack.attach(platform);
+  setAppContext(platform, stack);
+  onLaunch(platform);
 
-createApp(App, { stack }).mount('#app');
+  // The address after "#/" names the page to start at (a reload keeps the page).
+  const start = window.location.hash.replace(/^#\/?/, '') || 'pages/home/home';
+  stack.start(start);
+
+  createApp(App, { stack }).mount('#app');
+  // asks the platform which system it is on: after it is attached
+  stack.enableSwipeBack(document, () => window.innerWidth);
+
+  // The shells' back button and back gesture close the current page (of a started stack).
+  if (Capacitor.isNativePlatform()) {
+    void import('@capacitor/app').then(({ App: NativeApp }) => {
+      void NativeApp.addListener('backButton', () => stack.navigateBack());
+      void NativeApp.addListener('appStateChange', ({ isActive }) => console.log(isActive ? 'App Show' : 'App Hide'));
+    });
+  }
+}
+
+// A browser starts at once; a shell first loads its store, which the app reads synchronously from then on.
+if (Capacitor.isNativePlatform()) void openDeviceStore().then(startApp);
+else startApp(new BrowserStore());
 
 // The secondary pictures and the toast's chunk wait for the first contentful paint; a browser that reports no paints gets them after 1 s.
 const painted = () => {
@@ -35,19 +53,10 @@ if (typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedE
 } else {
   setTimeout(painted, 1000);
 }
-stack.enableSwipeBack(document, () => window.innerWidth);
 // the app went to the background (the system browser came to the front, another app, the lock screen)
 document.addEventListener('visibilitychange', () => {
   if (document.visibilityState === 'hidden') stack.hideTop();
 });
-
-// The shells' back button and back gesture close the current page.
-if (Capacitor.isNativePlatform()) {
-  void import('@capacitor/app').then(({ App: NativeApp }) => {
-    void NativeApp.addListener('backButton', () => stack.navigateBack());
-    void NativeApp.addListener('appStateChange', ({ isActive }) => console.log(isActive ? 'App Show' : 'App Hide'));
-  });
-}
 
 if ('serviceWorker' in navigator && import.meta.env.PROD) {
   window.addEventListener('load', () => {

@@ -5,7 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { browserHistory, PageStack } from '../src/core/stack';
-import { createWebPlatform } from '../src/platform/web';
+import { ShellStore, type PreferencesApi } from '../src/platform/shell-store';
+import { createWebPlatform, openDeviceStore } from '../src/platform/web';
 
 // The shells' services, switched on per test: the browser build runs with `native` false.
 const shell = vi.hoisted(() => ({
@@ -22,6 +23,39 @@ vi.mock('@capacitor/core', async (importOriginal) => {
   };
 });
 
+/** The shells' Preferences: what they keep, and the changes that reached them in order. */
+const prefs = vi.hoisted(() => {
+  const kept = new Map<string, string>();
+  const log: string[] = [];
+  const api = {
+    kept, log, refuse: '' as string,
+    keys: async () => ({ keys: [...kept.keys()] }),
+    get: async ({ key }: { key: string }) => ({ value: kept.get(key) ?? null }),
+    set: async ({ key, value }: { key: string; value: string }) => {
+      await new Promise((r) => setTimeout(r, value.length % 3)); // answered out of step, as a bridge may
+      if (key === api.refuse) throw new Error('refused');
+      kept.set(key, value);
+      log.push(`set ${key}=${value}`);
+    },
+    remove: async ({ key }: { key: string }) => void (kept.delete(key), log.push(`remove ${key}`)),
+    clear: async () => void (kept.clear(), log.push('clear')),
+  };
+  return api;
+});
+vi.mock('@capacitor/preferences', () => ({ Preferences: prefs }));
+
+/** The shells' Network plugin: its status, and its listeners. */
+const net = vi.hoisted(() => ({ type: 'cellular', listeners: [] as ((s: { connectionType: string }) => void)[] }));
+vi.mock('@capacitor/network', () => ({
+  Network: {
+    getStatus: async () => ({ connected: net.type !== 'none', connectionType: net.type }),
+    addListener: async (_name: string, cb: (s: { connectionType: string }) => void) => {
+      net.listeners.push(cb);
+      return { remove: async () => {} };
+    },
+  },
+}));
+
 vi.mock('@capacitor/app', () => ({
   App: {
     addListener: async (name: string, cb: (e: { url: string }) => void) => {
@@ -37,10 +71,10 @@ const pages = Object.fromEntries(['pages/home/home', 'pages/contents/info'].map(
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 /** Starts the app the way main.ts does: stack, platform, then the first page. */
-function startApp(address: string) {
+function startApp(address: string, storage?: Awaited<ReturnType<typeof openDeviceStore>>) {
   window.history.replaceState(null, '', address);
   const stack = new PageStack(pages, browserHistory());
-  const p = createWebPlatform(stack, { stopPullDown: () => {} });
+  const p = createWebPlatform(stack, { stopPullDown: () => {} }, storage);
   stack.attach(p);
   stack.start('pages/home/home');
   return p;
@@ -50,6 +84,101 @@ beforeEach(() => {
   shell.native = false;
   shell.urlListeners = [];
   shell.launchUrl = '';
+  prefs.kept.clear();
+  prefs.log.length = 0;
+  prefs.refuse = '';
+  net.type = 'cellular';
+  net.listeners = [];
+  window.localStorage.clear();
+});
+
+describe('the key-value store', () => {
+  it('is the local storage in the browser', async () => {
+    const store = await openDeviceStore();
+    store.setItem('token', 'abc');
+    expect(window.localStorage.getItem('token')).toBe('abc');
+    expect(store.keys()).toEqual(['token']);
+    expect(prefs.log).toEqual([]);
+  });
+
+  describe('in the shells', () => {
+    beforeEach(() => {
+      shell.native = true;
+    });
+
+    it('is read from Preferences before the app starts, and every change reaches them in order', async () => {
+      prefs.kept.set('token', 'kept');
+      const store = await openDeviceStore();
+      expect(store).toBeInstanceOf(ShellStore);
+      const p = startApp('/', store);
+      expect(p.storage.getItem('token')).toBe('kept');
+      store.setItem('a', '1');
+      store.setItem('a', '22');
+      store.setItem('b', '333');
+      store.removeItem('token');
+      expect([store.getItem('a'), store.getItem('token'), store.keys()]).toEqual(['22', '', ['a', 'b']]);
+      await (store as ShellStore).flushed();
+      expect(prefs.log).toEqual(['set a=1', 'set a=22', 'set b=333', 'remove token']);
+      store.clear();
+      await (store as ShellStore).flushed();
+      expect([store.keys(), [...prefs.kept]]).toEqual([[], []]);
+      expect(window.localStorage.length).toBe(0);
+    });
+
+    it('goes on after a change Preferences refused', async () => {
+      prefs.refuse = 'big';
+      const store = await ShellStore.load(prefs as PreferencesApi, null);
+      store.setItem('big', 'x');
+      store.setItem('small', 'y');
+      await store.flushed();
+      expect([...prefs.kept]).toEqual([['small', 'y']]);
+    });
+
+    it('moves over what an older version kept in the web view, once, without overwriting Preferences', async () => {
+      prefs.kept.set('token', 'new');
+      window.localStorage.setItem('token', 'old');
+      window.localStorage.setItem('userinfo', '{"uid":1}');
+      const store = await openDeviceStore();
+      expect([store.getItem('token'), store.getItem('userinfo')]).toEqual(['new', '{"uid":1}']);
+      expect(prefs.kept.get('userinfo')).toBe('{"uid":1}');
+      expect(window.localStorage.length).toBe(0);
+      // signed out: nothing comes back at the next start
+      store.clear();
+      await (store as ShellStore).flushed();
+      expect((await openDeviceStore()).keys()).toEqual([]);
+    });
+
+    it('keeps the web view\'s copy when the move failed, for the next start', async () => {
+      prefs.refuse = 'userinfo';
+      window.localStorage.setItem('userinfo', '{"uid":1}');
+      const store = await openDeviceStore();
+      expect(store.getItem('userinfo')).toBe('{"uid":1}');
+      expect(window.localStorage.getItem('userinfo')).toBe('{"uid":1}');
+    });
+  });
+});
+
+describe('the kind of network', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each([['wifi', 'wifi'], ['ethernet', 'wifi'], ['cellular', 'cellular'], [undefined, 'unknown']])(
+    'is what the browser tells (%s: %s)', (type, kind) => {
+      vi.stubGlobal('navigator', { ...navigator, connection: type === undefined ? undefined : { type } });
+      expect(startApp('/').system.network()).toBe(kind);
+    });
+
+  it('is what the Network plugin tells in the shells, which have no connection in the web view on iOS', async () => {
+    shell.native = true;
+    const p = startApp('/');
+    await settle();
+    expect(p.system.network()).toBe('cellular');
+    net.listeners.forEach((l) => l({ connectionType: 'wifi' }));
+    expect(p.system.network()).toBe('wifi');
+    net.listeners.forEach((l) => l({ connectionType: 'none' }));
+    expect(p.system.network()).toBe('unknown');
+  });
 });
 
 describe('launch arguments in the browser', () => {

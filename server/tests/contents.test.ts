@@ -5,6 +5,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, login, makeApp, onPostgres, uidOf } from './helpers.js';
+import sharp from 'sharp';
+import { drawPicture } from '../src/db/png.js';
 import { pictureAddresses } from '../src/domain/records.js';
 
 let app: FastifyInstance;
@@ -257,6 +259,18 @@ describe('picture addresses', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/png');
     expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+  });
+
+  it.each<[string, number, number, number, 'cover' | 'avatar' | 'square' | 'banner']>([
+    ['cover-1.png', 400, 225, 1001, 'cover'], ['meta-1.png', 160, 160, 2001, 'square'], ['avatar-1.png', 96, 96, 3001, 'avatar'],
+    ['avatar-default.png', 96, 96, 3100, 'avatar'], ['shop-1.png', 240, 240, 4001, 'square'], ['ad.png', 600, 200, 5001, 'banner'],
+    ['start.png', 360, 640, 5002, 'cover'], ['discover-1.png', 400, 225, 7001, 'cover'], ['topic-1.png', 160, 160, 8001, 'square'],
+  ])('of the demo: %s is a %d × %d PNG, a gradient corner to corner, drawn the same again', async (name, width, height, seed, style) => {
+    const file = path.join(app.ctx.uploadsDir, 'demo', name);
+    const { data, info } = await sharp(file).raw().toBuffer({ resolveWithObject: true });
+    expect(info).toMatchObject({ width, height, channels: 3 });
+    expect([...data.subarray(0, 3)]).not.toEqual([...data.subarray(data.length - 3)]);
+    expect((await drawPicture(width, height, seed, style)).equals(fs.readFileSync(file))).toBe(true);
   });
 
   it('carry PUBLIC_URL when it is set', async () => {

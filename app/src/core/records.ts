@@ -129,8 +129,6 @@ export interface WithdrawEntry {
   cid: number;
 }
 
-export const withdrawStates: Record<number, string> = { [-1]: '审核中', 0: '已成功', [-2]: '被拒绝' };
-
 /** What a VIP member is shown to pay: the integer part of price × factor. */
 export function vipPrice(price: unknown, factor: unknown): number {
   const v = Math.trunc(Number(price) * Number(factor));

@@ -1,7 +1,9 @@
 /**
  * The platform for the browser and the Capacitor shells. Native-only services
  * are loaded on first use, so the web build carries none of them; the toast
- * and the dialog too, so the first screen draws without them.
+ * and the dialog too, so the first screen draws without them. The shells'
+ * key-value store is the one service loaded before the app starts
+ * (`openDeviceStore`, shell-store.ts): the app reads it synchronously.
  */
 import { Capacitor } from '@capacitor/core';
 import type { ToastWrapperInstance } from 'vant';
@@ -24,7 +26,7 @@ export const loadFeedback = (): Promise<Feedback> =>
     throw err;
   }));
 
-class BrowserStore implements KeyValueStore {
+export class BrowserStore implements KeyValueStore {
   private get ls(): Storage {
     return window.localStorage;
   }
@@ -54,6 +56,45 @@ class BrowserStore implements KeyValueStore {
     // Browsers keep the store as UTF-16: two bytes a character.
     return Math.ceil((chars * 2) / 1024);
   }
+}
+
+/**
+ * The device's key-value store: in the shells, the copy of Preferences
+ * (loaded here, before the app's first read); in a browser, its local storage.
+ * A shell whose Preferences cannot be read keeps the web view's local storage.
+ */
+export async function openDeviceStore(): Promise<KeyValueStore> {
+  if (!native()) return new BrowserStore();
+  try {
+    const [{ Preferences }, { ShellStore }] = await Promise.all([import('@capacitor/preferences'), import('./shell-store')]);
+    return await ShellStore.load(Preferences, window.localStorage);
+  } catch {
+    return new BrowserStore();
+  }
+}
+
+type NetworkKind = 'wifi' | 'cellular' | 'unknown';
+
+/** What the Network Information API of Chromium and the Android web view tells; others do not tell. */
+function browserNetwork(): NetworkKind {
+  const type = (navigator as { connection?: { type?: string } }).connection?.type;
+  return type === 'wifi' || type === 'ethernet' ? 'wifi' : type === 'cellular' ? 'cellular' : 'unknown';
+}
+
+/**
+ * The kind of network, as the shells' Network plugin last told it (the iOS web
+ * view has no Network Information API); the browser's answer until it has.
+ */
+function shellNetwork(): () => NetworkKind {
+  let told: NetworkKind | null = null;
+  const take = (s: { connectionType: string }) => {
+    told = s.connectionType === 'wifi' ? 'wifi' : s.connectionType === 'cellular' ? 'cellular' : 'unknown';
+  };
+  void import('@capacitor/network').then(({ Network }) => {
+    void Network.addListener('networkStatusChange', take);
+    void Network.getStatus().then(take);
+  }).catch(() => {});
+  return () => told ?? browserNetwork();
 }
 
 async function fetchWithTimeout(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
@@ -94,18 +135,14 @@ function statusBarProbe(): number {
   }
 }
 
-export interface SandboxOAuth {
-  /** Address of the community server's sandbox provider; empty when the site has none. */
-  profileUrl: string;
-}
-
 const providerNames: Record<Provider, string> = { qq: 'QQ', weixin: '微信', sinaweibo: '微博' };
 
 /**
  * Made before the page stack starts: the launch address is read here, before
- * the stack rewrites the address to the first page's.
+ * the stack rewrites the address to the first page's. `storage` is what
+ * `openDeviceStore` opened; the browser's local storage when none is given.
  */
-export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void }): Platform {
+export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void }, storage: KeyValueStore = new BrowserStore()): Platform {
   const launch = new LaunchInbox(native() ? '' : launchTextOf(window.location.href));
   if (native()) {
     // One listener for the app's life; the cold-start link comes through it too.
@@ -124,9 +161,10 @@ export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void
     shown = shown.then(loadFeedback).then(show).catch(() => {});
   };
   const sandboxTokens = new Map<Provider, string>();
+  const network = native() ? shellNetwork() : browserNetwork;
 
   const p: Platform = {
-    storage: new BrowserStore(),
+    storage,
     http: {
       async get(req: HttpGet): Promise<HttpReply> {
         const url = withQuery(req.url, req.data);
@@ -255,11 +293,7 @@ export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void
         screenHeight: window.innerHeight,
       }),
       appVersion: () => ({ name: settings.versionName, code: settings.versionCode }),
-      network: () => {
-        // the Network Information API of Chromium and the Android web view; others do not tell
-        const type = (navigator as { connection?: { type?: string } }).connection?.type;
-        return type === 'wifi' || type === 'ethernet' ? 'wifi' : type === 'cellular' ? 'cellular' : 'unknown';
-      },
+      network: () => network(),
       launchArgs: () => launch.take(),
       onLaunchArgs: (cb: (t: string) => void) => launch.listen(cb),
     },

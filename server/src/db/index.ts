@@ -20,6 +20,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { LRUCache } from 'lru-cache';
 import {
   CompiledQuery, Kysely, Migrator, SqliteDialect, SqliteDriver, type Transaction, sql,
   type DatabaseConnection, type Driver, type SqliteDatabase, type SqliteDialectConfig, type SqliteStatement,
@@ -43,9 +44,9 @@ export interface OpenDb {
   readQueue?: () => number;
 }
 
-/** better-sqlite3 behind Kysely's SqliteDatabase interface, reusing prepared statements. */
+/** better-sqlite3 behind Kysely's SqliteDatabase interface, reusing prepared statements (the least recently used go first past `max`). */
 function cachedStatements(raw: Database.Database, max = 512): SqliteDatabase {
-  const cache = new Map<string, SqliteStatement>();
+  const cache = new LRUCache<string, SqliteStatement>({ max });
   return {
     close: () => raw.close(),
     get inTransaction() {
@@ -53,15 +54,7 @@ function cachedStatements(raw: Database.Database, max = 512): SqliteDatabase {
     },
     prepare(sqlText: string): SqliteStatement {
       let stmt = cache.get(sqlText);
-      if (stmt) {
-        // keep the most recently used at the end of the map (LRU order)
-        cache.delete(sqlText);
-        cache.set(sqlText, stmt);
-        return stmt;
-      }
-      stmt = raw.prepare(sqlText) as unknown as SqliteStatement;
-      cache.set(sqlText, stmt);
-      if (cache.size > max) cache.delete(cache.keys().next().value as string);
+      if (!stmt) cache.set(sqlText, (stmt = raw.prepare(sqlText) as unknown as SqliteStatement));
       return stmt;
     },
   };

@@ -13,6 +13,7 @@
  * transaction, having its own Kysely instance, always runs on its connection.
  */
 import { type Compilable, CompiledQuery, type Kysely } from 'kysely';
+import { LRUCache } from 'lru-cache';
 import type { ReadPool } from './readers.js';
 
 /** Where a value goes: the name of the value, and the position for an item of a list. */
@@ -30,9 +31,9 @@ interface Shape {
 
 type Values = Record<string, unknown>;
 
-// per database: a transaction or another dialect compiles its own shapes
+// per database: a transaction or another dialect compiles its own shapes; the least recently used go first past MAX_SHAPES
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any database schema
-const shapes = new WeakMap<Kysely<any>, Map<string, Shape>>();
+const shapes = new WeakMap<Kysely<any>, LRUCache<string, Shape>>();
 const MAX_SHAPES = 500;
 
 function standIns<V extends Values>(values: V): V {
@@ -77,13 +78,12 @@ export interface Prepared {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any database schema
 export function prepared<V extends Values>(db: Kysely<any>, key: string, values: V, build: (p: V) => Compilable<unknown>): Prepared {
   let byKey = shapes.get(db);
-  if (!byKey) shapes.set(db, (byKey = new Map()));
+  if (!byKey) shapes.set(db, (byKey = new LRUCache({ max: MAX_SHAPES })));
   const k = shapeKey(key, values);
   let shape = byKey.get(k);
   if (!shape) {
     const compiled = build(standIns(values)).compile();
     shape = { sql: compiled.sql, params: [...compiled.parameters], read: /^\s*select\b/i.test(compiled.sql) };
-    if (byKey.size >= MAX_SHAPES) byKey.clear();
     byKey.set(k, shape);
   }
   const params = shape.params.map((p) => {

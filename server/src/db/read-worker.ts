@@ -15,6 +15,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
+import { LRUCache } from 'lru-cache';
 import { type ContentMetaRow, type ContentRow, contentListReply } from '../domain/article-records.js';
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, GZIP_OPTIONS, type ReplyEncoding } from '../reply-compression.js';
 
@@ -57,7 +58,8 @@ const compress: Record<ReplyEncoding, (b: Uint8Array) => Buffer> = {
 };
 
 const texts = new Map<number, string>();
-const statements = new Map<number, Database.Statement>();
+/** The prepared statements, the least recently used going first past MAX_STATEMENTS (their texts stay). */
+const statements = new LRUCache<number, Database.Statement>({ max: MAX_STATEMENTS });
 
 function learn(s: Statement): void {
   if (s.sql !== undefined) texts.set(s.sid, s.sql);
@@ -68,7 +70,6 @@ function statement(sid: number): Database.Statement {
   if (!stmt) {
     const text = texts.get(sid);
     if (text === undefined) throw new Error(`read thread: statement ${sid} was never sent`);
-    if (statements.size >= MAX_STATEMENTS) statements.clear();
     statements.set(sid, (stmt = db.prepare(text)));
   }
   return stmt;

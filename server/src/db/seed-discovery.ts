@@ -6,11 +6,10 @@
  * profile) pages at least twice. The articles are older than the first demo
  * articles, so the first screens of the home tab stay as they were.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Insertable, Kysely } from 'kysely';
 import type { DB } from './schema.js';
-import { drawPicture } from './png.js';
+import { type PictureJob, drawPicture, writePictures } from './png.js';
 import { setContentMetas } from '../repositories/contents.js';
 
 const DAY = 86400;
@@ -46,15 +45,11 @@ const plan = titles.map((title, i) => ({
   recommended: i % 5 === 0,
 }));
 
-export function writeDiscoveryPictures(uploadsDir: string): void {
-  const dir = path.join(uploadsDir, 'demo');
-  fs.mkdirSync(dir, { recursive: true });
-  const put = (name: string, make: () => Buffer) => {
-    const file = path.join(dir, name);
-    if (!fs.existsSync(file)) fs.writeFileSync(file, make());
-  };
-  for (let i = 1; i <= COVERS; i++) put(`discover-${i}.png`, () => drawPicture(400, 225, 7000 + i, 'cover'));
-  for (let i = 1; i <= TOPICS; i++) put(`topic-${i}.png`, () => drawPicture(160, 160, 8000 + i, 'square'));
+export async function writeDiscoveryPictures(uploadsDir: string): Promise<void> {
+  const jobs: PictureJob[] = [];
+  for (let i = 1; i <= COVERS; i++) jobs.push([`discover-${i}.png`, () => drawPicture(400, 225, 7000 + i, 'cover')]);
+  for (let i = 1; i <= TOPICS; i++) jobs.push([`topic-${i}.png`, () => drawPicture(160, 160, 8000 + i, 'square')]);
+  await writePictures(path.join(uploadsDir, 'demo'), jobs);
 }
 
 const commentTexts = ['收藏了，慢慢看', '这个角度没想到', '写得很细致 #(赞)', '同款经历 @(哈哈)', '期待更新 #[期待]', '照着试了一下，可以'];

@@ -13,7 +13,6 @@
  * the ids DEMO.md lists (the client opens article 1 and meta 1 by
  * configuration) however many starts were killed before.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Ctx } from '../context.js';
 import { runOnce, ranOnce } from './index.js';
@@ -24,7 +23,7 @@ import { hashPassword } from '../domain/passwords.js';
 import { nameKey } from '../domain/names.js';
 import { codeColumns } from '../domain/code-hash.js';
 import { buyItem } from '../domain/purchase.js';
-import { drawPicture } from './png.js';
+import { type PictureJob, drawPicture, writePictures } from './png.js';
 import { setContentMetas } from '../repositories/contents.js';
 import { seedDiscovery, writeDiscoveryPictures } from './seed-discovery.js';
 
@@ -172,8 +171,7 @@ export const DEMO_SEED = 'demo-seed';
 
 /** Seeds the demo data into an empty database, once; resolves to whether this call seeded it. */
 export async function seedDemo(ctx: Ctx): Promise<boolean> {
-  writeDemoPictures(ctx.uploadsDir);
-  writeDiscoveryPictures(ctx.uploadsDir);
+  await Promise.all([writeDemoPictures(ctx.uploadsDir), writeDiscoveryPictures(ctx.uploadsDir)]);
   if (await ranOnce(ctx.db, DEMO_SEED)) return false;
   const hashes = await Promise.all(demoUsers.map(() => hashPassword(DEMO_PASSWORD)));
   const seeded = await runOnce(ctx.db, ctx.dialect, DEMO_SEED, async (trx) => {
@@ -380,18 +378,13 @@ async function seedInto(ctx: Ctx, hashes: string[]): Promise<void> {
 }
 
 /** The demo pictures (covers, metas, avatars, items, advertisement, start picture) as PNG files. */
-export function writeDemoPictures(uploadsDir: string): void {
-  const dir = path.join(uploadsDir, 'demo');
-  fs.mkdirSync(dir, { recursive: true });
-  const put = (name: string, make: () => Buffer) => {
-    const file = path.join(dir, name);
-    if (!fs.existsSync(file)) fs.writeFileSync(file, make());
-  };
-  for (let i = 1; i <= 12; i++) put(`cover-${i}.png`, () => drawPicture(400, 225, 1000 + i, 'cover'));
-  for (let i = 1; i <= demoMetas.length; i++) put(`meta-${i}.png`, () => drawPicture(160, 160, 2000 + i, 'square'));
-  for (let i = 1; i <= demoUsers.length; i++) put(`avatar-${i}.png`, () => drawPicture(96, 96, 3000 + i, 'avatar'));
-  for (const [k, n] of ['default', 'qq', 'weixin', 'weibo'].entries()) put(`avatar-${n}.png`, () => drawPicture(96, 96, 3100 + k, 'avatar'));
-  for (let i = 1; i <= 9; i++) put(`shop-${i}.png`, () => drawPicture(240, 240, 4000 + i, 'square'));
-  put('ad.png', () => drawPicture(600, 200, 5001, 'banner'));
-  put('start.png', () => drawPicture(360, 640, 5002, 'cover'));
+export async function writeDemoPictures(uploadsDir: string): Promise<void> {
+  const jobs: PictureJob[] = [];
+  for (let i = 1; i <= 12; i++) jobs.push([`cover-${i}.png`, () => drawPicture(400, 225, 1000 + i, 'cover')]);
+  for (let i = 1; i <= demoMetas.length; i++) jobs.push([`meta-${i}.png`, () => drawPicture(160, 160, 2000 + i, 'square')]);
+  for (let i = 1; i <= demoUsers.length; i++) jobs.push([`avatar-${i}.png`, () => drawPicture(96, 96, 3000 + i, 'avatar')]);
+  for (const [k, n] of ['default', 'qq', 'weixin', 'weibo'].entries()) jobs.push([`avatar-${n}.png`, () => drawPicture(96, 96, 3100 + k, 'avatar')]);
+  for (let i = 1; i <= 9; i++) jobs.push([`shop-${i}.png`, () => drawPicture(240, 240, 4000 + i, 'square')]);
+  jobs.push(['ad.png', () => drawPicture(600, 200, 5001, 'banner')], ['start.png', () => drawPicture(360, 640, 5002, 'cover')]);
+  await writePictures(path.join(uploadsDir, 'demo'), jobs);
 }

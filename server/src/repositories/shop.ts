@@ -45,13 +45,13 @@ export async function hasBought(db: Kysely<DB>, uid: number, sid: number): Promi
 }
 
 /**
- * Item states: waiting for an administrator's review, on sale, disabled by an
- * administrator; deleted while it had buyers, which takes it out of the shop
- * while its buyers keep reading it through their orders.
+ * Item states: waiting for an administrator's review, on sale; 2, disabled,
+ * which the server no longer sets but stored items (and the demo) may carry;
+ * deleted while it had buyers, which takes it out of the shop while its buyers
+ * keep reading it through their orders.
  */
 export const ITEM_WAITING = 0;
 export const ITEM_ON_SALE = 1;
-export const ITEM_DISABLED = 2;
 export const ITEM_DELETED = 3;
 
 export const PAID_PART_KEPT = '该商品已有人购买，付费内容不能删除或清空';
@@ -78,12 +78,6 @@ export function reviewState(review: boolean, by: User, current?: number): number
 /** Approves a waiting item (it goes on sale); false when no item with that id is waiting. */
 export async function approveItem(db: Kysely<DB>, id: number): Promise<boolean> {
   const r = await db.updateTable('shop').set({ status: ITEM_ON_SALE }).where('id', '=', id).where('status', '=', ITEM_WAITING).executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
-}
-
-/** Sets an item's state (on sale, disabled, back to waiting); false when the item does not exist. */
-export async function setItemStatus(db: Kysely<DB>, id: number, status: number): Promise<boolean> {
-  const r = await db.updateTable('shop').set({ status }).where('id', '=', id).executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
 }
 

@@ -23,6 +23,7 @@
  * and address.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { LRUCache } from 'lru-cache';
 import { type Static, type TObject, type TProperties, type TSchema, Type } from 'typebox';
 import type { Ctx } from '../context.js';
 import { INT_MAX } from '../db/dialect.js';
@@ -289,38 +290,35 @@ export function validationMessage(errors: ReadonlyArray<{ keyword: string; insta
 
 /**
  * The read cache: signed-out replies of public list reads, kept as encoded JSON for
- * at most `ttlMs`, and dropped as a whole by any write (every endpoint that is
- * not a read, and uploads, bump the generation when they finish). With several
- * server processes on one PostgreSQL database, a write is also announced to the
- * others (`broadcast`), which drop theirs when the notice arrives.
+ * at most `ttlMs` (the least recently read going first past `maxEntries`), and
+ * dropped as a whole by any write (every endpoint that is not a read, and uploads,
+ * bump the generation when they finish). With several server processes on one
+ * PostgreSQL database, a write is also announced to the others (`broadcast`),
+ * which drop theirs when the notice arrives.
  */
 export class ReadCache {
   private generation = 0;
-  private readonly entries = new Map<string, { gen: number; expires: number; body: Buffer }>();
+  private readonly entries: LRUCache<string, Buffer> | undefined;
   /** Tells the other processes of the database that this one wrote. */
   broadcast: (() => void) | undefined;
-  constructor(private readonly ttlMs: number, private readonly maxEntries = 2000) {}
+  constructor(ttlMs: number, maxEntries = 2000) {
+    // lru-cache keeps an entry without a lifetime for good: no lifetime, no cache
+    this.entries = ttlMs > 0 ? new LRUCache({ max: maxEntries, ttl: ttlMs }) : undefined;
+  }
 
   get enabled(): boolean {
-    return this.ttlMs > 0;
+    return this.entries !== undefined;
   }
   get gen(): number {
     return this.generation;
   }
   get(key: string): Buffer | undefined {
-    const e = this.entries.get(key);
-    if (!e) return undefined;
-    if (e.gen !== this.generation || e.expires < Date.now()) {
-      this.entries.delete(key);
-      return undefined;
-    }
-    return e.body;
+    return this.entries?.get(key);
   }
   /** Stores a reply computed while the generation was `gen` (a write since then makes it stale at once). */
   set(key: string, gen: number, body: Buffer): void {
     if (gen !== this.generation) return;
-    if (this.entries.size >= this.maxEntries) this.entries.clear();
-    this.entries.set(key, { gen, expires: Date.now() + this.ttlMs, body });
+    this.entries?.set(key, body);
   }
   /** After a write of this process. */
   invalidate(): void {
@@ -330,7 +328,7 @@ export class ReadCache {
   /** After a write of another process. */
   drop(): void {
     this.generation++;
-    this.entries.clear();
+    this.entries?.clear();
   }
 }
 
