@@ -6,8 +6,8 @@
  * seconds leave in 2038), and the trigram indexes of text search.
  */
 import { type Kysely, type Migration, type MigrationProvider, type CreateTableBuilder, sql } from 'kysely';
-import { codeHash, codePrefix } from '../domain/code-hash.js';
-import { nameKey } from '../domain/names.js';
+import { codeHash, codePrefix } from '../lib/code-hash.js';
+import { nameKey } from '../lib/names.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 

@@ -10,7 +10,7 @@
  * Its name is kept to ASCII letters, digits, "_" and "-": an account that can
  * do everything should not be mistaken for another by a look-alike letter.
  */
-import { nameKey } from './names.js';
+import { nameKey } from '../lib/names.js';
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 import { inTransaction, lockName } from '../db/dialect.js';

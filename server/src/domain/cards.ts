@@ -6,14 +6,14 @@
  * one user once. The redemption is also kept as a paid payment record, so that
  * it shows among the user's payment records.
  *
- * Codes are looked up by their hash (domain/code-hash.ts). A redemption from a
+ * Codes are looked up by their hash (lib/code-hash.ts). A redemption from a
  * client (`redeemCardFrom`) is counted before the lookup, per user and per
  * client address (limits.ts), and takes its count back unless the code was
  * unknown: guesses are limited, also when sent at once.
  */
 import type { Ctx } from '../context.js';
 import { Refusal, refuse } from './errors.js';
-import { codeHash } from './code-hash.js';
+import { codeHash } from '../lib/code-hash.js';
 import { forgetAttempt, reserveCardGuess } from './limits.js';
 
 export const CARD_USED = '该充值码已被使用';

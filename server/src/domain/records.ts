@@ -11,9 +11,9 @@ import { prepared, runPrepared } from '../db/prepared.js';
 import {
   type ContentMetaRow, type ContentRecord, type ContentRow, type MetaRecord, DEFAULT_AVATAR, contentRecords as contentRecordsOf, displayName,
   metaRecord as metaRecordAt,
-} from './article-records.js';
+} from '../lib/article-records.js';
 
-export { DEFAULT_AVATAR, displayName, hasReaderParts, pictureAddresses, type ContentRow, type MetaRecord } from './article-records.js';
+export { DEFAULT_AVATAR, displayName, hasReaderParts, pictureAddresses, type ContentRow, type MetaRecord } from '../lib/article-records.js';
 
 export function metaRecord(ctx: Ctx, m: Meta): MetaRecord {
   return metaRecordAt(m, ctx.settings.publicUrl);

@@ -1,8 +1,8 @@
 /** Account queries: a user's counts, provider bindings, new accounts, own-record edits, invitation codes, the outbox. */
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { DB, User } from '../db/schema.js';
-import { nameKey } from '../domain/names.js';
-import { codeHash } from '../domain/code-hash.js';
+import { nameKey } from '../lib/names.js';
+import { codeHash } from '../lib/code-hash.js';
 
 /** Articles (published or waiting) and approved comments of a user, and whether they clocked in on `day`. */
 export async function userCounts(db: Kysely<DB>, uid: number, day: number): Promise<{ contentsNum: number; commentsNum: number; isClock: number }> {

@@ -2,7 +2,7 @@
 import { type Kysely, sql } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { type ContentRow, contentQuery, metasOf, metasStatement } from '../domain/records.js';
-import { contentListReply as contentListText } from '../domain/article-records.js';
+import { contentListReply as contentListText } from '../lib/article-records.js';
 import { type Prepared, prepared, readPoolOf, runStatement } from '../db/prepared.js';
 import { INT_MAX, inTransaction } from '../db/dialect.js';
 import type { ReplyEncoding } from '../reply-compression.js';

@@ -2,7 +2,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { DB, User } from '../db/schema.js';
 import { textMatch, textSearch } from './paging.js';
-import { nameKey, signInName } from '../domain/names.js';
+import { nameKey, signInName } from '../lib/names.js';
 
 /**
  * The user a sign-in name names: a mail address when it holds "@", else the

@@ -19,9 +19,9 @@ import {
   type CodePurpose, collectScanCode, confirmScanCode, consumeMailCode, issueMailCode, issueScanCode, normaliseMail,
 } from '../domain/codes.js';
 import { inTransaction, lockName } from '../db/dialect.js';
-import { codeHash } from '../domain/code-hash.js';
+import { codeHash } from '../lib/code-hash.js';
 import { forgetAttempt, loginAccountKey, reserveInviteGuess, reserveLogin } from '../domain/limits.js';
-import { nameKey } from '../domain/names.js';
+import { nameKey } from '../lib/names.js';
 import { findUser } from '../repositories/users.js';
 import {
   bindAccount, bindingOfAccount, bindingsOf, endOtherSessions, insertRegisteredUser, loginNameTaken, mailTaken,
