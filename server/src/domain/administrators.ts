@@ -15,7 +15,7 @@ import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 import { inTransaction, lockName } from '../db/dialect.js';
 import type { DB } from '../db/schema.js';
-import { DEMO_PASSWORD } from '../db/seed.js';
+import { DEMO_PASSWORD } from '../demo/seed.js';
 import { isUniqueViolation } from './errors.js';
 import { hashPassword } from './passwords.js';
 

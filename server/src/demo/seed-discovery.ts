@@ -9,8 +9,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Insertable, Kysely } from 'kysely';
-import type { DB } from './schema.js';
-import { drawPicture } from './png.js';
+import type { DB } from '../db/schema.js';
+import { drawPicture } from '../db/png.js';
 import { setContentMetas } from '../repositories/contents.js';
 
 const DAY = 86400;

@@ -16,15 +16,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Ctx } from '../context.js';
-import { runOnce, ranOnce } from './index.js';
-import { restartSequences } from './copy.js';
+import { runOnce, ranOnce } from '../db/index.js';
+import { restartSequences } from '../db/copy.js';
 import { Ledger } from '../domain/ledger.js';
 import { seedWallet } from './seed-wallet.js';
 import { hashPassword } from '../domain/passwords.js';
 import { nameKey } from '../lib/names.js';
 import { codeColumns } from '../lib/code-hash.js';
 import { buyItem } from '../domain/purchase.js';
-import { drawPicture } from './png.js';
+import { drawPicture } from '../db/png.js';
 import { setContentMetas } from '../repositories/contents.js';
 import { seedDiscovery, writeDiscoveryPictures } from './seed-discovery.js';
 
