@@ -50,6 +50,11 @@ export async function insertRegisteredUser(trx: Transaction<DB>, u: { name: stri
   return row.uid;
 }
 
+/** The invitation code as typed: who used it (0: nobody yet), or undefined for a code that does not exist. */
+export function invitationByCode(db: Kysely<DB>, code: string): Promise<{ used_by: number } | undefined> {
+  return db.selectFrom('invitation_codes').select('used_by').where('code_hash', '=', codeHash(code)).executeTakeFirst();
+}
+
 /** Marks an unused invitation code as used by `uid`; false when there is none such. */
 export async function useInvitation(trx: Transaction<DB>, code: string, uid: number, now: number): Promise<boolean> {
   const r = await trx.updateTable('invitation_codes').set({ used_by: uid, used_at: now })
