@@ -115,6 +115,24 @@ export async function addView(db: Kysely<DB>, cid: number): Promise<void> {
   await db.updateTable('contents').set({ views: sql<number>`views + 1` }).where('cid', '=', cid).execute();
 }
 
+/**
+ * Sets the reader's last counted view of the article to now when it has none
+ * or one older than `since`, in one statement (two reads at once count once);
+ * true when it did.
+ */
+export async function markViewed(db: Kysely<DB>, reader: string, cid: number, now: number, since: number): Promise<boolean> {
+  const row = await db.insertInto('content_views').values({ reader, cid, seen: now })
+    .onConflict((oc) => oc.columns(['reader', 'cid']).doUpdateSet({ seen: now })
+      .where('content_views.seen', '<=', since))
+    .returning('cid').executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Forgets the views counted at `before` or earlier. */
+export async function pruneViews(db: Kysely<DB>, before: number): Promise<void> {
+  await db.deleteFrom('content_views').where('seen', '<=', before).execute();
+}
+
 /** The fields a write about a content needs: whether it is published, its author, title and comment switch. */
 export function contentHead(db: Kysely<DB>, cid: number) {
   return db.selectFrom('contents').select(['cid', 'author_id', 'status', 'title', 'allow_comment']).where('cid', '=', cid).executeTakeFirst();
