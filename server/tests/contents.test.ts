@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, login, makeApp, onPostgres, uidOf } from './helpers.js';
-import { pictureAddresses } from '../src/domain/records.js';
+import { pictureAddresses } from '../src/repositories/records.js';
 
 let app: FastifyInstance;
 let adminToken: string;

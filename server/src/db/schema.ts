@@ -1,6 +1,6 @@
 /**
  * Table types of the community database (Kysely). Column names are snake_case;
- * the records the endpoints send are built from them in domain/records.ts.
+ * the records the endpoints send are built from them in repositories/records.ts.
  * Times are Unix seconds.
  */
 import type { Generated, Insertable, Selectable } from 'kysely';

@@ -1,7 +1,7 @@
 /** Contents queries: the article lists, one article by cid or slug, view counts. */
 import { type Kysely, sql } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { type ContentRow, contentQuery, metasOf, metasStatement } from '../domain/records.js';
+import { type ContentRow, contentQuery, metasOf, metasStatement } from './records.js';
 import { contentListReply as contentListText } from '../lib/article-records.js';
 import { type Prepared, prepared, readPoolOf, runStatement } from '../db/prepared.js';
 import { INT_MAX, inTransaction } from '../db/dialect.js';

@@ -12,7 +12,7 @@ import { isUniqueViolation, refuse } from '../domain/errors.js';
 import { hashPassword, verifyPassword } from '../domain/passwords.js';
 import { providerKey } from '../domain/oauth.js';
 import { providerAvatar } from '../domain/avatars.js';
-import { signedInUser } from '../domain/records.js';
+import { signedInUser } from '../repositories/records.js';
 import { createSession, hashToken } from '../domain/sessions.js';
 import { dayNumber } from '../domain/time.js';
 import {

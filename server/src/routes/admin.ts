@@ -18,7 +18,7 @@ import { refuse } from '../domain/errors.js';
 import { manualRecharge } from '../domain/admin-finance.js';
 import { payWithdrawal, releaseWithdrawal } from '../domain/withdrawals.js';
 import { hashPassword } from '../domain/passwords.js';
-import { metaRecord } from '../domain/records.js';
+import { metaRecord } from '../repositories/records.js';
 import { isAdmin } from '../domain/sessions.js';
 import { normaliseMail } from '../domain/codes.js';
 import { approveItem, findItem } from '../repositories/shop.js';

@@ -1,7 +1,7 @@
 /** Comments: getCommentsList (with the inbox), setComments, isCommnet. */
 import type { Ctx } from '../context.js';
 import { refuse } from '../domain/errors.js';
-import { commentRecord } from '../domain/records.js';
+import { commentRecord } from '../repositories/records.js';
 import { isAdmin } from '../domain/sessions.js';
 import type { User } from '../db/schema.js';
 import { postComment } from '../domain/comments.js';

@@ -7,7 +7,7 @@
  */
 import type { Ctx } from '../context.js';
 import { buyItem } from '../domain/purchase.js';
-import { shopRecord } from '../domain/records.js';
+import { shopRecord } from '../repositories/records.js';
 import { refuse } from '../domain/errors.js';
 import { isAdmin } from '../domain/sessions.js';
 import { editItem, removeItem } from '../domain/shop-items.js';

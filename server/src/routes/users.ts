@@ -9,7 +9,7 @@ import { refuse } from '../domain/errors.js';
 import { providerUser } from '../domain/accounts.js';
 import { hashPassword, verifyPassword } from '../domain/passwords.js';
 import { providerKey } from '../domain/oauth.js';
-import { publicUser, signedInUser } from '../domain/records.js';
+import { publicUser, signedInUser } from '../repositories/records.js';
 import { createSession, endSession, isVip } from '../domain/sessions.js';
 import { loginAccountKey, loginSucceeded, reserveLogin } from '../domain/limits.js';
 import { providerAvatar } from '../domain/avatars.js';
