@@ -554,3 +554,10 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
     },
   };
 }
+
+/** The names of the migrations that have run on this database. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any database schema
+export async function doneMigrations(db: Kysely<any>): Promise<Set<string>> {
+  const rows = await sql<{ name: string }>`select name from kysely_migration`.execute(db);
+  return new Set(rows.rows.map((r) => r.name));
+}
