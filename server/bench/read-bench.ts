@@ -38,7 +38,7 @@ import Fastify from 'fastify';
 import pg from 'pg';
 import { type BuildOptions, buildApp } from '../src/app.js';
 import { copyFile } from '../src/db/copy.js';
-import { prng } from '../src/db/seed.js';
+import { prng } from '../src/demo/seed.js';
 import { setContentMetas } from '../src/repositories/contents.js';
 
 const ARTICLES = 10_000;

@@ -11,7 +11,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyCompress from '@fastify/compress';
 import { type OpenDb, openSqlite } from './db/index.js';
 import { openPostgres } from './db/postgres.js';
-import { seedDemo } from './db/seed.js';
+import { seedDemo } from './demo/seed.js';
 import { createAdministrator } from './domain/administrators.js';
 import type { Ctx } from './context.js';
 import { Ledger } from './domain/ledger.js';

@@ -7,7 +7,7 @@ import type { Clock } from './domain/time.js';
 import type { OAuthSandbox } from './domain/oauth.js';
 import type { ViewCounter } from './domain/views.js';
 import type { Mailer } from './domain/mailer.js';
-import { publicAt } from './domain/article-records.js';
+import { publicAt } from './lib/article-records.js';
 
 /** What the routes share: the database, the ledger, the settings, the clock, the sandbox services. */
 export interface Ctx {

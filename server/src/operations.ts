@@ -18,11 +18,10 @@
  */
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
 import client from 'prom-client';
 import type { Ctx } from './context.js';
 import type { OpenDb } from './db/index.js';
-import { migrationProvider } from './db/migrations.js';
+import { doneMigrations, migrationProvider } from './db/migrations.js';
 import { fail } from './routes/registry.js';
 
 type PoolStats = ReturnType<NonNullable<OpenDb['poolStats']>>;
@@ -31,8 +30,7 @@ type PoolStats = ReturnType<NonNullable<OpenDb['poolStats']>>;
 const READY_TIMEOUT_MS = 2000;
 
 async function migrationsDone(ctx: Ctx, expected: readonly string[]): Promise<boolean> {
-  const rows = await sql<{ name: string }>`select name from kysely_migration`.execute(ctx.db);
-  const done = new Set(rows.rows.map((r) => r.name));
+  const done = await doneMigrations(ctx.db);
   return expected.every((name) => done.has(name));
 }
 

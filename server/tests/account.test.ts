@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { call, login, makeApp, testClock, uidOf } from './helpers.js';
 import type { Settings } from '../src/settings.js';
 import { MAIL_CODE_TRIES } from '../src/domain/codes.js';
-import { codeHash } from '../src/domain/code-hash.js';
+import { codeHash } from '../src/lib/code-hash.js';
 
 const clock = testClock();
 const apps: FastifyInstance[] = [];

@@ -7,7 +7,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { makeApp, testClock } from './helpers.js';
-import { DEMO_PASSWORD } from '../src/db/seed.js';
+import { DEMO_PASSWORD } from '../src/demo/seed.js';
 
 const checks = vi.hoisted(() => ({ passwords: 0 }));
 vi.mock('../src/domain/passwords.js', async (original) => {

@@ -10,9 +10,9 @@ import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, sql } 
 import { describe, expect, it } from 'vitest';
 import { call, freshSchema, login, makeApp, onPostgres, testDatabaseUrl } from './helpers.js';
 import { migrationProvider } from '../src/db/migrations.js';
-import { codeHash } from '../src/domain/code-hash.js';
-import { nameKey } from '../src/domain/names.js';
-import { DEMO_CARD_CODES } from '../src/db/seed-wallet.js';
+import { codeHash } from '../src/lib/code-hash.js';
+import { nameKey } from '../src/lib/names.js';
+import { DEMO_CARD_CODES } from '../src/demo/seed-wallet.js';
 
 async function emptyDatabase(): Promise<{ db: Kysely<any>; schema?: string; drop: () => Promise<void> }> { // eslint-disable-line @typescript-eslint/no-explicit-any -- the schema before the migration
   if (!onPostgres) return { db: new Kysely({ dialect: new SqliteDialect({ database: new Database(':memory:') }) }), drop: async () => {} };

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { call, login, makeApp, onPostgres, uidOf } from './helpers.js';
 import sharp from 'sharp';
 import { drawPicture } from '../src/db/png.js';
-import { pictureAddresses } from '../src/domain/records.js';
+import { pictureAddresses } from '../src/repositories/records.js';
 
 let app: FastifyInstance;
 let adminToken: string;

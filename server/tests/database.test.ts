@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
-import { DEMO_PASSWORD } from '../src/db/seed.js';
+import { DEMO_PASSWORD } from '../src/demo/seed.js';
 import { login, onPostgres, setBalance, startServerProcess, unbalancedUsers, uidOf } from './helpers.js';
 
 const cleanup: Array<() => Promise<void> | void> = [];

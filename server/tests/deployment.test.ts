@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp, type BuildOptions } from '../src/app.js';
-import { DEMO_PASSWORD } from '../src/db/seed.js';
+import { DEMO_PASSWORD } from '../src/demo/seed.js';
 import { hashPassword } from '../src/domain/passwords.js';
 import { paymentProvider } from '../src/domain/providers.js';
 import { startPlan } from '../src/start-options.js';

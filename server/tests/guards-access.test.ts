@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { call, login, makeApp, multipart, testClock, uidOf } from './helpers.js';
-import { DEMO_PASSWORD } from '../src/db/seed.js';
+import { DEMO_PASSWORD } from '../src/demo/seed.js';
 import { collectScanCode, confirmScanCode, consumeMailCode, issueMailCode, issueScanCode, CODE_WRONG } from '../src/domain/codes.js';
 
 // 12:26 in the site's time zone (UTC+8): the day's caps have hours on either side

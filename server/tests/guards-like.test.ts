@@ -11,7 +11,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { codeColumns } from '../src/domain/code-hash.js';
+import { codeColumns } from '../src/lib/code-hash.js';
 import { call, login, makeApp, uidOf } from './helpers.js';
 
 let app: FastifyInstance;

@@ -9,7 +9,7 @@ import { sql } from 'kysely';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { buildApp, type BuildOptions } from '../src/app.js';
-import { DEMO_PASSWORD } from '../src/db/seed.js';
+import { DEMO_PASSWORD } from '../src/demo/seed.js';
 
 export interface Reply {
   code?: number;

@@ -5,7 +5,7 @@ import { makeApp, setBalance, unbalancedUsers } from './helpers.js';
 import { buyItem } from '../src/domain/purchase.js';
 import { redeemCard } from '../src/domain/cards.js';
 import { payWithdrawal, releaseWithdrawal, requestWithdrawal } from '../src/domain/withdrawals.js';
-import { codeColumns } from '../src/domain/code-hash.js';
+import { codeColumns } from '../src/lib/code-hash.js';
 
 /** A small seeded PRNG, so that a failing seed can be run again. */
 function mulberry32(seed: number) {

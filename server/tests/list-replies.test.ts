@@ -11,7 +11,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
-import { contentRecords } from '../src/domain/records.js';
+import { contentRecords } from '../src/repositories/records.js';
 import { type ContentFilter, listContents } from '../src/repositories/contents.js';
 import { ok } from '../src/routes/registry.js';
 import { makeApp } from './helpers.js';

@@ -13,7 +13,7 @@ import pg from 'pg';
 import { TABLES } from '../src/db/copy.js';
 import { openPostgres } from '../src/db/postgres.js';
 import type { DB } from '../src/db/schema.js';
-import { prng } from '../src/db/seed.js';
+import { prng } from '../src/demo/seed.js';
 import {
   type ServerProcess, balance, freshSchema, login, makeApp, onPostgres, setBalance, spawnServerProcess, startServerProcess, testDatabaseUrl,
   uidOf, unbalancedUsers,

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, login, makeApp, uidOf } from './helpers.js';
-import { VIP_UNTIL } from '../src/db/seed.js';
+import { VIP_UNTIL } from '../src/demo/seed.js';
 
 let app: FastifyInstance;
 

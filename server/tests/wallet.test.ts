@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { balance, call, login, makeApp, setBalance, uidOf, unbalancedUsers } from './helpers.js';
 import { alipaySigningText, fenOf, wxSigningText } from '../src/domain/providers.js';
-import { codeColumns } from '../src/domain/code-hash.js';
+import { codeColumns } from '../src/lib/code-hash.js';
 
 let app: FastifyInstance;
 const tokens: Record<string, string> = {};

@@ -9,7 +9,7 @@ import { POINTS_HELD } from '../src/domain/ledger.js';
 import { manualRecharge } from '../src/domain/admin-finance.js';
 import { heldPoints, payWithdrawal, releaseWithdrawal, requestWithdrawal, payeeComplete, PAYEE_REQUIRED } from '../src/domain/withdrawals.js';
 import { CARD_USED, redeemCard } from '../src/domain/cards.js';
-import { codeColumns } from '../src/domain/code-hash.js';
+import { codeColumns } from '../src/lib/code-hash.js';
 
 let app: FastifyInstance;
 const PAYEE = '支付宝|张三|zs@example.com|/uploads/qr.png';

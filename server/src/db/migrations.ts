@@ -6,8 +6,8 @@
  * seconds leave in 2038), and the trigram indexes of text search.
  */
 import { type Kysely, type Migration, type MigrationProvider, type CreateTableBuilder, sql } from 'kysely';
-import { codeHash, codePrefix } from '../domain/code-hash.js';
-import { nameKey } from '../domain/names.js';
+import { codeHash, codePrefix } from '../lib/code-hash.js';
+import { nameKey } from '../lib/names.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -553,4 +553,11 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
       };
     },
   };
+}
+
+/** The names of the migrations that have run on this database. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any database schema
+export async function doneMigrations(db: Kysely<any>): Promise<Set<string>> {
+  const rows = await sql<{ name: string }>`select name from kysely_migration`.execute(db);
+  return new Set(rows.rows.map((r) => r.name));
 }

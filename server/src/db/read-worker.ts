@@ -16,7 +16,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import { LRUCache } from 'lru-cache';
-import { type ContentMetaRow, type ContentRow, contentListReply } from '../domain/article-records.js';
+import { type ContentMetaRow, type ContentRow, contentListReply } from '../lib/article-records.js';
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, GZIP_OPTIONS, type ReplyEncoding } from '../reply-compression.js';
 
 export interface ReaderData {

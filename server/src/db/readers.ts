@@ -10,7 +10,7 @@
  * which texts each thread has been sent.
  */
 import { Worker } from 'node:worker_threads';
-import type { ContentRow } from '../domain/article-records.js';
+import type { ContentRow } from '../lib/article-records.js';
 import { type ReplyEncoding, keepCompressed } from '../reply-compression.js';
 import type { ReaderData, ReaderReply, ReaderRequest } from './read-worker.js';
 

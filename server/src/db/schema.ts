@@ -1,6 +1,6 @@
 /**
  * Table types of the community database (Kysely). Column names are snake_case;
- * the records the endpoints send are built from them in domain/records.ts.
+ * the records the endpoints send are built from them in repositories/records.ts.
  * Times are Unix seconds.
  */
 import type { Generated, Insertable, Selectable } from 'kysely';
@@ -31,7 +31,7 @@ export interface UsersTable {
   pay: string;
   created: number;
   logged: number;
-  /** what names are compared by: the confusable skeleton of the case-folded NFKC name (domain/names.ts) */
+  /** what names are compared by: the confusable skeleton of the case-folded NFKC name (lib/names.ts) */
   name_key: Generated<string>;
 }
 
@@ -210,7 +210,7 @@ export interface WithdrawalsTable {
 
 export interface InvitationCodesTable {
   id: Generated<number>;
-  /** SHA-256 of the code (domain/code-hash.ts); the code itself is not kept */
+  /** SHA-256 of the code (lib/code-hash.ts); the code itself is not kept */
   code_hash: string;
   /** the code's first characters, shown to administrators */
   prefix: string;
@@ -222,7 +222,7 @@ export interface InvitationCodesTable {
 
 export interface CardCodesTable {
   id: Generated<number>;
-  /** SHA-256 of the code (domain/code-hash.ts); the code itself is not kept */
+  /** SHA-256 of the code (lib/code-hash.ts); the code itself is not kept */
   code_hash: string;
   /** the code's first characters, shown to administrators */
   prefix: string;

@@ -10,14 +10,13 @@
  * Its name is kept to ASCII letters, digits, "_" and "-": an account that can
  * do everything should not be mistaken for another by a look-alike letter.
  */
-import { nameKey } from './names.js';
 import type { Kysely } from 'kysely';
-import { sql } from 'kysely';
 import { inTransaction, lockName } from '../db/dialect.js';
 import type { DB } from '../db/schema.js';
-import { DEMO_PASSWORD } from '../db/seed.js';
+import { DEMO_PASSWORD } from '../demo/seed.js';
 import { isUniqueViolation } from './errors.js';
 import { hashPassword } from './passwords.js';
+import { hasAdministrator, insertAdministrator, nameLookalikeTaken } from '../repositories/users.js';
 
 export const ADMIN_NAME_RE = /^[A-Za-z0-9_-]{2,20}$/;
 export const ADMIN_PASSWORD_MIN = 8;
@@ -41,9 +40,7 @@ function checked(a: NewAdministrator): NewAdministrator {
   return { ...a, mail };
 }
 
-export async function hasAdministrator(db: Kysely<DB>): Promise<boolean> {
-  return !!(await db.selectFrom('users').select('uid').where('group_key', '=', 'administrator').limit(1).executeTakeFirst());
-}
+export { hasAdministrator };
 
 /**
  * Creates the administrator `a`. `onlyFirst`: only when the site has none yet
@@ -58,13 +55,8 @@ export async function createAdministrator(db: Kysely<DB>, a: NewAdministrator, n
     return await inTransaction(db, async (trx) => {
       await lockName(trx, 'first-administrator');
       if (onlyFirst && (await hasAdministrator(trx))) return false;
-      const taken = await trx.selectFrom('users').select('uid')
-        .where((eb) => eb.or([eb(sql<string>`lower(name)`, '=', admin.name.toLowerCase()), eb('name_key', '=', nameKey(admin.name))])).executeTakeFirst();
-      if (taken) throw new AdministratorError(`用户名 ${admin.name} 已被使用，未创建管理员`);
-      await trx.insertInto('users').values({
-        name: admin.name, name_key: nameKey(admin.name), screen_name: admin.name, password_hash: passwordHash, mail: admin.mail ?? '', url: '', avatar: '', introduce: '',
-        group_key: 'administrator', lv: 0, customize: '', vip: 0, assets: 0, pay: '', created: now, logged: 0,
-      }).execute();
+      if (await nameLookalikeTaken(trx, admin.name)) throw new AdministratorError(`用户名 ${admin.name} 已被使用，未创建管理员`);
+      await insertAdministrator(trx, { name: admin.name, passwordHash, mail: admin.mail ?? '', now });
       return true;
     });
   } catch (e) {

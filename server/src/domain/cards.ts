@@ -6,15 +6,16 @@
  * one user once. The redemption is also kept as a paid payment record, so that
  * it shows among the user's payment records.
  *
- * Codes are looked up by their hash (domain/code-hash.ts). A redemption from a
+ * Codes are looked up by their hash (lib/code-hash.ts). A redemption from a
  * client (`redeemCardFrom`) is counted before the lookup, per user and per
  * client address (limits.ts), and takes its count back unless the code was
  * unknown: guesses are limited, also when sent at once.
  */
 import type { Ctx } from '../context.js';
 import { Refusal, refuse } from './errors.js';
-import { codeHash } from './code-hash.js';
+import { codeHash } from '../lib/code-hash.js';
 import { forgetAttempt, reserveCardGuess } from './limits.js';
+import { cardByHash, insertCardPayment, takeCard } from '../repositories/wallet.js';
 
 export const CARD_USED = '该充值码已被使用';
 export const CARD_UNKNOWN = '充值码不存在';
@@ -26,17 +27,12 @@ export async function redeemCard(ctx: Ctx, uid: number, typed: string): Promise<
   if (!code) refuse('请输入充值码！');
   return ctx.ledger.run(async (book, trx) => {
     const now = ctx.clock();
-    const card = await trx.selectFrom('card_codes').selectAll().where('code_hash', '=', codeHash(code)).executeTakeFirst();
+    const card = await cardByHash(trx, codeHash(code));
     if (!card) refuse(CARD_UNKNOWN);
     await book.lock(uid);
-    const taken = await trx.updateTable('card_codes').set({ used_by: uid, used_at: now })
-      .where('id', '=', card.id).where('used_by', '=', 0).executeTakeFirst();
-    if (Number(taken.numUpdatedRows) !== 1) refuse(CARD_USED);
-    const p = await trx.insertInto('payments').values({
-      out_trade_no: `CARD${card.id}`, uid, subject: '充值码充值', total_amount: 0, points: card.value,
-      pay_type: 'card', status: 1, created: now, paid: now,
-    }).returning('id').executeTakeFirstOrThrow();
-    await book.move({ uid, amount: card.value, kind: 'card', subject: '充值码充值', refType: 'payment', refId: p.id, once: `card:${card.id}` });
+    if (!(await takeCard(trx, card.id, uid, now))) refuse(CARD_USED);
+    const paymentId = await insertCardPayment(trx, { cardId: card.id, uid, points: card.value, now });
+    await book.move({ uid, amount: card.value, kind: 'card', subject: '充值码充值', refType: 'payment', refId: paymentId, once: `card:${card.id}` });
     return card.value;
   });
 }

@@ -7,9 +7,11 @@
  * per mail address and per client.
  */
 import crypto from 'node:crypto';
-import { sql } from 'kysely';
 import type { Ctx } from '../context.js';
 import { inTransaction, lockName } from '../db/dialect.js';
+import {
+  confirmScan, countMailCodeTry, currentMailCode, insertScanCode, mailCodesAsked, replaceMailCode, scanCodeByHash, spendMailCode, sweepMailCodes, takeScanCode,
+} from '../repositories/codes.js';
 import { refuse } from './errors.js';
 
 export type CodePurpose = 'register' | 'reset';
@@ -52,18 +54,11 @@ export async function issueMailCode(ctx: Ctx, purpose: CodePurpose, mail: string
   await inTransaction(ctx.db, async (trx) => {
     // requests at once for one address, or from one client, are counted one after the other (locks in one order)
     for (const name of [`mailcode:${mail}`, `mailclient:${client}`].sort()) await lockName(trx, name);
-    await trx.deleteFrom('mail_codes').where('created', '<', now - 86400).execute();
-    const byMail = await trx.selectFrom('mail_codes')
-      .select([sql<number>`count(*)`.as('n'), sql<number>`coalesce(max(created), 0)`.as('last')])
-      .where('mail', '=', mail).where('created', '>', now - 3600).executeTakeFirstOrThrow();
-    if (Number(byMail.last) > now - MAIL_CODE_GAP || Number(byMail.n) >= mailCodesPerHour) refuse(CODE_TOO_FAST);
-    const byClient = await trx.selectFrom('mail_codes').select(sql<number>`count(*)`.as('n'))
-      .where('client', '=', client).where('created', '>', now - 3600).executeTakeFirstOrThrow();
-    if (Number(byClient.n) >= mailCodesPerClientHour) refuse(CODE_TOO_FAST);
-    await trx.updateTable('mail_codes').set({ used: 1 }).where('mail', '=', mail).where('purpose', '=', purpose).where('used', '=', 0).execute();
-    await trx.insertInto('mail_codes').values({
-      mail, purpose, client, code_hash: mailCodeHash(purpose, mail, code), created: now, expires: now + mailCodeMinutes * 60, used: 0,
-    }).execute();
+    await sweepMailCodes(trx, now);
+    const asked = await mailCodesAsked(trx, mail, client, now);
+    if (asked.lastByMail > now - MAIL_CODE_GAP || asked.byMail >= mailCodesPerHour) refuse(CODE_TOO_FAST);
+    if (asked.byClient >= mailCodesPerClientHour) refuse(CODE_TOO_FAST);
+    await replaceMailCode(trx, { mail, purpose, client, codeHash: mailCodeHash(purpose, mail, code), now, expires: now + mailCodeMinutes * 60 });
   });
   return code;
 }
@@ -78,16 +73,11 @@ export async function issueMailCode(ctx: Ctx, purpose: CodePurpose, mail: string
 export async function consumeMailCode(ctx: Ctx, purpose: CodePurpose, mail: string, code: string): Promise<void> {
   const { db } = ctx;
   const now = ctx.clock();
-  const current = await db.selectFrom('mail_codes').select('id')
-    .where('mail', '=', mail).where('purpose', '=', purpose).where('used', '=', 0).where('expires', '>', now)
-    .orderBy('created', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst();
+  const current = await currentMailCode(db, mail, purpose, now);
   if (!current) refuse(CODE_WRONG);
-  const row = await db.updateTable('mail_codes').set((eb) => ({ tries: eb('tries', '+', 1) }))
-    .where('id', '=', current.id).where('used', '=', 0).where('tries', '<', MAIL_CODE_TRIES)
-    .returning(['id', 'code_hash']).executeTakeFirst();
+  const row = await countMailCodeTry(db, current.id, MAIL_CODE_TRIES);
   if (!row || !sameHash(row.code_hash, mailCodeHash(purpose, mail, code.trim()))) refuse(CODE_WRONG);
-  const spent = await db.updateTable('mail_codes').set({ used: 1 }).where('id', '=', row.id).where('used', '=', 0).executeTakeFirst();
-  if (Number(spent.numUpdatedRows) !== 1) refuse(CODE_WRONG);
+  if (!(await spendMailCode(db, row.id))) refuse(CODE_WRONG);
 }
 
 /*
@@ -113,8 +103,7 @@ export async function issueScanCode(ctx: Ctx): Promise<ScanPair & { expires: num
   const secret = crypto.randomBytes(32).toString('hex');
   const code = scanCodeOf(secret);
   const expires = now + ctx.settings.scanCodeMinutes * 60;
-  await ctx.db.deleteFrom('scan_codes').where('expires', '<=', now).execute();
-  await ctx.db.insertInto('scan_codes').values({ code: sha256(code), uid: 0, created: now, expires }).execute();
+  await insertScanCode(ctx.db, sha256(code), now, expires);
   return { secret, code, expires };
 }
 
@@ -123,10 +112,7 @@ export const SCAN_CODE_GONE = '二维码已失效，请刷新后重试';
 /** The app's confirmation: the code's sign-in goes to this user, once, before it expires. */
 export async function confirmScanCode(ctx: Ctx, code: string, uid: number): Promise<void> {
   if (!/^[0-9a-f]{64}$/.test(code)) refuse(SCAN_CODE_GONE);
-  const done = await ctx.db.updateTable('scan_codes').set({ uid })
-    .where('code', '=', sha256(code)).where('uid', '=', 0).where('expires', '>', ctx.clock())
-    .executeTakeFirst();
-  if (Number(done.numUpdatedRows) !== 1) refuse(SCAN_CODE_GONE);
+  if (!(await confirmScan(ctx.db, sha256(code), uid, ctx.clock()))) refuse(SCAN_CODE_GONE);
 }
 
 export type ScanState = { state: 'waiting' } | { state: 'gone' } | { state: 'confirmed'; uid: number };
@@ -139,10 +125,9 @@ export async function collectScanCode(ctx: Ctx, secret: string): Promise<ScanSta
   if (!/^[0-9a-f]{64}$/.test(secret)) return { state: 'gone' };
   const key = sha256(scanCodeOf(secret));
   const now = ctx.clock();
-  const row = await ctx.db.selectFrom('scan_codes').select(['id', 'uid', 'expires']).where('code', '=', key).executeTakeFirst();
+  const row = await scanCodeByHash(ctx.db, key);
   if (!row || row.expires <= now) return { state: 'gone' };
   if (row.uid === 0) return { state: 'waiting' };
-  const taken = await ctx.db.deleteFrom('scan_codes').where('id', '=', row.id).where('uid', '=', row.uid).executeTakeFirst();
-  if (Number(taken.numDeletedRows) !== 1) return { state: 'gone' };
+  if (!(await takeScanCode(ctx.db, row.id, row.uid))) return { state: 'gone' };
   return { state: 'confirmed', uid: row.uid };
 }

@@ -20,12 +20,15 @@
  * NAT or a proxy puts many users behind one address). A stranger's failures
  * from elsewhere thus leave the owner's client alone until the account cap.
  */
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Ctx } from '../context.js';
 import type { DB } from '../db/schema.js';
 import { refuse } from './errors.js';
 import { dayNumber } from './time.js';
 import { inTransaction, lockName, lockUsers } from '../db/dialect.js';
+import {
+  type AttemptKind, commentsSince, completeUploadRow, deleteGuess, deleteUpload, forgetLoginFailures, insertGuess, insertUpload, nthGuessSince, uploadStats,
+} from '../repositories/limits.js';
 
 export const COMMENTS_TOO_FAST = '评论太频繁，请稍后再试';
 export const UPLOADS_TOO_FAST = '上传太频繁，请稍后再试';
@@ -48,7 +51,7 @@ export function loginAccountKey(uid: number | undefined, typed: string): string 
   return uid !== undefined ? `uid:${uid}` : `name:${typed.trim().toLowerCase()}`;
 }
 
-export type AttemptKind = 'login' | 'card' | 'invite';
+export type { AttemptKind };
 
 /** One limit: at most `limit` guesses of the rows matching `account` and/or `address` in the window. */
 interface Bound {
@@ -84,23 +87,17 @@ async function reserveAttempt(ctx: Ctx, g: Guess): Promise<number> {
     let unlock = 0;
     for (const b of bounds) {
       // the limit-th newest guess in the window: while it is there, the limit is reached
-      let q = trx.selectFrom('attempts').select('created').where('kind', '=', g.kind).where('created', '>', since);
-      if (b.account !== undefined) q = q.where('account', '=', b.account);
-      if (b.address !== undefined) q = q.where('address', '=', b.address);
-      const row = await q.orderBy('created', 'desc').limit(1).offset(b.limit - 1).executeTakeFirst();
-      if (row) unlock = Math.max(unlock, row.created + seconds);
+      const created = await nthGuessSince(trx, { kind: g.kind, since, account: b.account, address: b.address, nth: b.limit });
+      if (created !== undefined) unlock = Math.max(unlock, created + seconds);
     }
     if (unlock > now) refuse(g.locked(Math.max(1, Math.ceil((unlock - now) / 60))));
-    await trx.deleteFrom('attempts').where('kind', '=', g.kind).where('created', '<=', since).execute();
-    const row = await trx.insertInto('attempts').values({ kind: g.kind, account: g.account, address: g.address, created: now })
-      .returning('id').executeTakeFirstOrThrow();
-    return row.id;
+    return insertGuess(trx, { kind: g.kind, account: g.account, address: g.address, now, since });
   });
 }
 
 /** A right guess is no failure: its row goes. */
 export async function forgetAttempt(ctx: Ctx, id: number): Promise<void> {
-  await ctx.db.deleteFrom('attempts').where('id', '=', id).execute();
+  await deleteGuess(ctx.db, id);
 }
 
 /**
@@ -125,10 +122,7 @@ export function reserveLogin(ctx: Ctx, account: string, address: string): Promis
  * account from this address; failures from other addresses stay counted.
  */
 export async function loginSucceeded(ctx: Ctx, id: number, account: string, address: string): Promise<void> {
-  await ctx.db.deleteFrom('attempts').where((eb) => eb.or([
-    eb('id', '=', id),
-    eb.and([eb('kind', '=', 'login'), eb('account', '=', account), eb('address', '=', address)]),
-  ])).execute();
+  await forgetLoginFailures(ctx.db, id, account, address);
 }
 
 /** Counts a card-code redemption before the code is looked up: per user and per address. */
@@ -155,10 +149,7 @@ export function reserveInviteGuess(ctx: Ctx, address: string): Promise<number> {
  * requests are counted one after the other.
  */
 export async function limitComments(ctx: Ctx, db: Kysely<DB>, uid: number): Promise<void> {
-  const row = await db.selectFrom('comments').select(sql<number>`count(*)`.as('n'))
-    .where('author_id', '=', uid).where('created', '>', ctx.clock() - 60)
-    .executeTakeFirstOrThrow();
-  if (Number(row.n) >= ctx.settings.commentsPerMinute) refuse(COMMENTS_TOO_FAST);
+  if ((await commentsSince(db, uid, ctx.clock() - 60)) >= ctx.settings.commentsPerMinute) refuse(COMMENTS_TOO_FAST);
 }
 
 /**
@@ -173,26 +164,17 @@ export async function reserveUpload(ctx: Ctx, uid: number, bytes: number): Promi
   return inTransaction(ctx.db, async (trx) => {
     // the user's uploads must not change while they are counted
     await lockUsers(trx, [uid]);
-    // one pass over the user's uploads since midnight or a minute ago, whichever is earlier
-    const stats = await trx.selectFrom('uploads')
-      .select([
-        sql<number>`coalesce(sum(case when created > ${now - 60} then 1 else 0 end), 0)`.as('minute_count'),
-        sql<number>`coalesce(sum(case when created >= ${dayStart} then 1 else 0 end), 0)`.as('day_count'),
-        sql<number>`coalesce(sum(case when created >= ${dayStart} then bytes else 0 end), 0)`.as('day_bytes'),
-      ])
-      .where('uid', '=', uid).where('created', '>=', Math.min(dayStart, now - 60))
-      .executeTakeFirstOrThrow();
-    if (Number(stats.minute_count) >= uploadsPerMinute) refuse(UPLOADS_TOO_FAST);
-    if (Number(stats.day_count) >= uploadsPerDay || Number(stats.day_bytes) + bytes > uploadBytesPerDay) refuse(UPLOADS_DAY_FULL);
-    const row = await trx.insertInto('uploads').values({ uid, path: '', bytes, created: now }).returning('id').executeTakeFirstOrThrow();
-    return row.id;
+    const stats = await uploadStats(trx, uid, now, dayStart);
+    if (stats.minuteCount >= uploadsPerMinute) refuse(UPLOADS_TOO_FAST);
+    if (stats.dayCount >= uploadsPerDay || stats.dayBytes + bytes > uploadBytesPerDay) refuse(UPLOADS_DAY_FULL);
+    return insertUpload(trx, uid, bytes, now);
   });
 }
 
 export async function completeUpload(ctx: Ctx, id: number, storedPath: string, bytes: number): Promise<void> {
-  await ctx.db.updateTable('uploads').set({ path: storedPath, bytes }).where('id', '=', id).execute();
+  await completeUploadRow(ctx.db, id, storedPath, bytes);
 }
 
 export async function dropUpload(ctx: Ctx, id: number): Promise<void> {
-  await ctx.db.deleteFrom('uploads').where('id', '=', id).execute();
+  await deleteUpload(ctx.db, id);
 }

@@ -9,6 +9,7 @@
 import nodemailer, { type Transporter } from 'nodemailer';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
+import { insertOutboxMail } from '../repositories/sandbox.js';
 import type { Clock } from './time.js';
 
 export interface Mail {
@@ -49,7 +50,7 @@ export class SandboxMailer extends PostingMailer {
   }
 
   async send(mail: Mail): Promise<void> {
-    await this.db.insertInto('mail_outbox').values({ mail: mail.to, subject: mail.subject, text: mail.text, created: this.clock() }).execute();
+    await insertOutboxMail(this.db, { to: mail.to, subject: mail.subject, text: mail.text, now: this.clock() });
   }
 }
 

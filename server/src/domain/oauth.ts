@@ -10,6 +10,7 @@
 import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
+import { insertSandboxToken, sandboxToken } from '../repositories/sandbox.js';
 
 export type ProviderKey = 'qq' | 'weixin' | 'sinaweibo';
 
@@ -33,13 +34,11 @@ export class OAuthSandbox implements OAuthProvider {
 
   private async issue(provider: ProviderKey, token: string): Promise<void> {
     const now = this.clock();
-    await this.db.deleteFrom('sandbox_tokens').where('expires', '<', now).execute();
-    await this.db.insertInto('sandbox_tokens').values({ token, provider, open_id: identities[provider].openId, expires: now + 3600 }).execute();
+    await insertSandboxToken(this.db, { token, provider, openId: identities[provider].openId, now, expires: now + 3600 });
   }
 
   private async issued(provider: ProviderKey, token: string): Promise<{ open_id: string } | undefined> {
-    return this.db.selectFrom('sandbox_tokens').select('open_id')
-      .where('token', '=', token).where('provider', '=', provider).where('expires', '>=', this.clock()).executeTakeFirst();
+    return sandboxToken(this.db, provider, token, this.clock());
   }
 
   /** step "authorize": a fresh access token for the sandbox identity. */

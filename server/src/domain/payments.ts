@@ -9,6 +9,7 @@
  */
 import crypto from 'node:crypto';
 import type { Ctx } from '../context.js';
+import { insertRecharge, markPaid, paymentByTradeNo } from '../repositories/wallet.js';
 import { refuse } from './errors.js';
 
 export interface Order {
@@ -37,24 +38,20 @@ export async function createOrder(ctx: Ctx, uid: number, payType: PayType, yuan:
   const outTradeNo = `${now}${crypto.randomBytes(6).toString('hex')}`;
   const points = yuan * ctx.settings.scale;
   const subject = '积分充值';
-  await ctx.db.insertInto('payments').values({
-    out_trade_no: outTradeNo, uid, subject, total_amount: yuan, points, pay_type: payType, status: 0, created: now, paid: 0,
-  }).execute();
+  await insertRecharge(ctx.db, { outTradeNo, uid, subject, yuan, points, payType, now });
   return { outTradeNo, amount: yuan, points, subject };
 }
 
 /** Whether the order was credited by this call (false: it had been already). Refuses an unknown order or another amount. */
 export async function confirmPayment(ctx: Ctx, outTradeNo: string, paidFen: number): Promise<boolean> {
   return ctx.ledger.run(async (book, trx) => {
-    const p = await trx.selectFrom('payments').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst();
+    const p = await paymentByTradeNo(trx, outTradeNo);
     if (!p || p.pay_type === 'card') refuse('订单不存在');
     if (!Number.isSafeInteger(paidFen) || paidFen !== p.total_amount * 100) refuse('支付金额与订单不符');
     if (p.status === 1) return false;
     await book.lock(p.uid);
     const now = ctx.clock();
-    const r = await trx.updateTable('payments').set({ status: 1, paid: now })
-      .where('id', '=', p.id).where('status', '=', 0).executeTakeFirst();
-    if (Number(r.numUpdatedRows) !== 1) return false;
+    if (!(await markPaid(trx, p.id, now))) return false;
     const subject = p.pay_type === 'wxpay' ? '微信支付充值' : '支付宝充值';
     await book.move({ uid: p.uid, amount: p.points, kind: 'recharge', subject, refType: 'payment', refId: p.id, once: `payment:${p.out_trade_no}` });
     return true;

@@ -6,6 +6,8 @@ import type { Ctx } from '../context.js';
 import type { User } from '../db/schema.js';
 import { isUniqueViolation, refuse } from './errors.js';
 import { isVip } from './sessions.js';
+import { findAddress, findItem, hasBought, insertOrder, takeFromStock } from '../repositories/shop.js';
+import { findUser } from '../repositories/users.js';
 
 export const ADDRESS_REQUIRED = '购买实体商品前，需要先设置收货地址';
 
@@ -35,7 +37,7 @@ export function chargeFor(item: { price: number; type: number; vip_discount: str
 export async function buyItem(ctx: Ctx, buyerId: number, sid: number): Promise<{ orderId: number; charged: number }> {
   return ctx.ledger.run(async (book, trx) => {
     const now = ctx.clock();
-    const item = await trx.selectFrom('shop').selectAll().where('id', '=', sid).executeTakeFirst();
+    const item = await findItem(trx, sid);
     if (!item) refuse('商品不存在');
     if (item.status !== 1) refuse('该商品未上架');
     if (item.uid === buyerId) refuse('不能购买自己的商品');
@@ -44,31 +46,25 @@ export async function buyItem(ctx: Ctx, buyerId: number, sid: number): Promise<{
     if (item.num < 1) refuse('商品库存不足');
     let address = '';
     if (item.type === 1) {
-      const a = await trx.selectFrom('addresses').selectAll().where('uid', '=', buyerId).executeTakeFirst();
+      const a = await findAddress(trx, buyerId);
       if (!a || !a.address) refuse(ADDRESS_REQUIRED);
       address = [a.name, a.phone, `${a.region} ${a.address}`.trim()].join('|');
     } else {
-      const had = await trx.selectFrom('orders').select('id').where('sid', '=', sid).where('buyer_uid', '=', buyerId).executeTakeFirst();
-      if (had) refuse('你已经购买过该商品了');
+      if (await hasBought(trx, buyerId, sid)) refuse('你已经购买过该商品了');
     }
-    const buyer: User | undefined = await trx.selectFrom('users').selectAll().where('uid', '=', buyerId).executeTakeFirst();
+    const buyer: User | undefined = await findUser(trx, buyerId);
     if (!buyer) refuse('用户不存在');
     const charged = chargeFor(item, isVip(buyer.vip, now) === 1, ctx.settings.vipDiscount);
 
     // still on sale: a deletion of the item may have come in before this purchase locked its seller
-    const stock = await trx.updateTable('shop')
-      .set((eb) => ({ num: eb('num', '-', 1), sells: eb('sells', '+', 1) }))
-      .where('id', '=', sid).where('num', '>=', 1).where('status', '=', 1)
-      .executeTakeFirst();
-    if (Number(stock.numUpdatedRows) !== 1) refuse('商品库存不足');
+    if (!(await takeFromStock(trx, sid))) refuse('商品库存不足');
 
     let orderId: number;
     try {
-      const o = await trx.insertInto('orders').values({
+      orderId = await insertOrder(trx, {
         sid, buyer_uid: buyerId, seller_uid: item.uid, title: item.title, type: item.type, price: charged, address,
         once_key: item.type === 1 ? null : `${sid}:${buyerId}`, status: 0, created: now,
-      }).returning('id').executeTakeFirstOrThrow();
-      orderId = o.id;
+      });
     } catch (e) {
       if (isUniqueViolation(e)) refuse('你已经购买过该商品了');
       throw e;

@@ -8,6 +8,7 @@
  */
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
+import { markViewed, pruneViews } from '../repositories/contents.js';
 
 export class ViewCounter {
   private counted = 0;
@@ -20,13 +21,8 @@ export class ViewCounter {
    * set to now, in one statement, so two reads at once count once.
    */
   async count(db: Kysely<DB>, reader: string, cid: number, now: number): Promise<boolean> {
-    const row = await db.insertInto('content_views').values({ reader, cid, seen: now })
-      .onConflict((oc) => oc.columns(['reader', 'cid']).doUpdateSet({ seen: now })
-        .where('content_views.seen', '<=', now - this.windowSeconds))
-      .returning('cid').executeTakeFirst();
-    if (row && ++this.counted % this.pruneEvery === 0) {
-      await db.deleteFrom('content_views').where('seen', '<=', now - this.windowSeconds).execute();
-    }
-    return row !== undefined;
+    const counted = await markViewed(db, reader, cid, now, now - this.windowSeconds);
+    if (counted && ++this.counted % this.pruneEvery === 0) await pruneViews(db, now - this.windowSeconds);
+    return counted;
   }
 }

@@ -5,6 +5,7 @@
  * extends the membership and charges for it, or does neither.
  */
 import type { Ctx } from '../context.js';
+import { setVip, vipOf } from '../repositories/wallet.js';
 import { refuse } from './errors.js';
 
 export interface VipPeriod {
@@ -36,11 +37,11 @@ export async function buyVip(ctx: Ctx, uid: number, days: number): Promise<numbe
   if (!period) refuse('该VIP套餐不存在');
   return ctx.ledger.run(async (book, trx) => {
     await book.lock(uid);
-    const u = await trx.selectFrom('users').select('vip').where('uid', '=', uid).executeTakeFirst();
+    const u = await vipOf(trx, uid);
     if (!u) refuse('用户不存在');
     if (u.vip === 1) refuse('您已经是永久VIP了');
     const vip = extendedVip(u.vip, period.days, ctx.clock());
-    await trx.updateTable('users').set({ vip }).where('uid', '=', uid).execute();
+    await setVip(trx, uid, vip);
     await book.move({ uid, amount: -period.price, kind: 'vip', subject: period.days === 0 ? '开通永久VIP' : `开通VIP ${period.days}天` });
     return vip;
   });

@@ -16,6 +16,7 @@
 import type { Transaction } from 'kysely';
 import type { Ctx } from '../context.js';
 import type { DB, Withdrawal } from '../db/schema.js';
+import { decideWithdrawal, findWithdrawal, heldOf, insertWithdrawal, withdrawingUser } from '../repositories/wallet.js';
 import { refuse } from './errors.js';
 
 /** States of a withdrawal (its `cid` in the records). */
@@ -26,9 +27,8 @@ export const WITHDRAW_REFUSED = -2;
 export const PAYEE_REQUIRED = '请先设置收款信息';
 
 /** Points of this user's requests under review: held by the ledger. */
-export async function heldPoints(trx: Transaction<DB> | Ctx['db'], uid: number): Promise<number> {
-  const r = await trx.selectFrom('users').select('held').where('uid', '=', uid).executeTakeFirst();
-  return Number(r?.held ?? 0);
+export function heldPoints(trx: Transaction<DB> | Ctx['db'], uid: number): Promise<number> {
+  return heldOf(trx, uid);
 }
 
 /** Payee details say where to pay: the method, the full name and the account (the QR picture helps, but one can pay without it). */
@@ -43,21 +43,18 @@ export async function requestWithdrawal(ctx: Ctx, uid: number, num: number): Pro
   if (num < ctx.settings.withdrawMin) refuse(`最低提现${ctx.settings.withdrawMin}积分`);
   return ctx.ledger.run(async (book, trx) => {
     await book.lock(uid);
-    const user = await trx.selectFrom('users').select(['assets', 'held', 'pay']).where('uid', '=', uid).executeTakeFirst();
+    const user = await withdrawingUser(trx, uid);
     if (!user) refuse('用户不存在');
     if (!payeeComplete(user.pay)) refuse(PAYEE_REQUIRED);
     if (user.assets - user.held < num) refuse(user.held > 0 ? '可提现积分不足（审核中的提现积分已被冻结）' : '积分余额不足');
     // the condition again, in the update itself
     await book.hold(uid, num);
-    const w = await trx.insertInto('withdrawals')
-      .values({ uid, num, pay: user.pay, state: WITHDRAW_REVIEW, created: ctx.clock(), reviewed: 0 })
-      .returning('id').executeTakeFirstOrThrow();
-    return w.id;
+    return insertWithdrawal(trx, { uid, num, pay: user.pay, state: WITHDRAW_REVIEW, now: ctx.clock() });
   });
 }
 
 async function pending(trx: Transaction<DB>, id: number): Promise<Withdrawal> {
-  const w = await trx.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst();
+  const w = await findWithdrawal(trx, id);
   if (!w) refuse('提现申请不存在');
   if (w.state !== WITHDRAW_REVIEW) refuse('该提现申请已处理');
   return w;
@@ -65,15 +62,13 @@ async function pending(trx: Transaction<DB>, id: number): Promise<Withdrawal> {
 
 /** Leaves review: only one decision about a request can succeed, whatever arrives at once. */
 async function decide(trx: Transaction<DB>, id: number, state: number, now: number): Promise<void> {
-  const r = await trx.updateTable('withdrawals').set({ state, reviewed: now })
-    .where('id', '=', id).where('state', '=', WITHDRAW_REVIEW).executeTakeFirst();
-  if (Number(r.numUpdatedRows) !== 1) refuse('该提现申请已处理');
+  if (!(await decideWithdrawal(trx, id, WITHDRAW_REVIEW, state, now))) refuse('该提现申请已处理');
 }
 
 /** Marks a request paid and takes its points (refused, and left under review, when the balance no longer holds them). */
 export async function payWithdrawal(ctx: Ctx, id: number): Promise<void> {
   await ctx.ledger.run(async (book, trx) => {
-    const first = await trx.selectFrom('withdrawals').select('uid').where('id', '=', id).executeTakeFirst();
+    const first = await findWithdrawal(trx, id);
     if (!first) refuse('提现申请不存在');
     await book.lock(first.uid);
     const w = await pending(trx, id);
@@ -85,7 +80,7 @@ export async function payWithdrawal(ctx: Ctx, id: number): Promise<void> {
 /** Refuses a request: its held points are released, no points move. */
 export async function releaseWithdrawal(ctx: Ctx, id: number): Promise<void> {
   await ctx.ledger.run(async (book, trx) => {
-    const first = await trx.selectFrom('withdrawals').select('uid').where('id', '=', id).executeTakeFirst();
+    const first = await findWithdrawal(trx, id);
     if (!first) refuse('提现申请不存在');
     await book.lock(first.uid);
     const w = await pending(trx, id);

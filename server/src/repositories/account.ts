@@ -1,8 +1,8 @@
 /** Account queries: a user's counts, provider bindings, new accounts, own-record edits, invitation codes, the outbox. */
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { DB, User } from '../db/schema.js';
-import { nameKey } from '../domain/names.js';
-import { codeHash } from '../domain/code-hash.js';
+import { nameKey } from '../lib/names.js';
+import { codeHash } from '../lib/code-hash.js';
 
 /** Articles (published or waiting) and approved comments of a user, and whether they clocked in on `day`. */
 export async function userCounts(db: Kysely<DB>, uid: number, day: number): Promise<{ contentsNum: number; commentsNum: number; isClock: number }> {
@@ -48,6 +48,11 @@ export async function insertRegisteredUser(trx: Transaction<DB>, u: { name: stri
     group_key: 'subscriber', lv: 0, customize: '', vip: 0, assets: 0, pay: '', created: u.now, logged: 0,
   }).returning('uid').executeTakeFirstOrThrow();
   return row.uid;
+}
+
+/** The invitation code as typed: who used it (0: nobody yet), or undefined for a code that does not exist. */
+export function invitationByCode(db: Kysely<DB>, code: string): Promise<{ used_by: number } | undefined> {
+  return db.selectFrom('invitation_codes').select('used_by').where('code_hash', '=', codeHash(code)).executeTakeFirst();
 }
 
 /** Marks an unused invitation code as used by `uid`; false when there is none such. */

@@ -1,7 +1,7 @@
 /**
  * Invitation codes and card codes: the two tables share their shape (a code,
  * who used it and when), so one set of queries serves both. A code is kept as
- * its hash and its first characters (domain/code-hash.ts): a new batch is
+ * its hash and its first characters (lib/code-hash.ts): a new batch is
  * handed back in the clear once, when it is made; afterwards a code is found by
  * its first characters, or by the whole code typed in.
  */
@@ -9,7 +9,7 @@ import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { INT_MAX } from '../db/dialect.js';
 import type { DB } from '../db/schema.js';
-import { CODE_PREFIX_LENGTH, codeColumns, codeHash } from '../domain/code-hash.js';
+import { CODE_PREFIX_LENGTH, codeColumns, codeHash } from '../lib/code-hash.js';
 import { likeAny } from './paging.js';
 
 export type CodeTable = 'invitation_codes' | 'card_codes';

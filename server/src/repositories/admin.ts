@@ -7,7 +7,7 @@
  * user who still has points, items for sale or orders to ship.
  */
 import { type Expression, type Kysely, type RawBuilder, type SelectQueryBuilder, type SqlBool, type Transaction, sql } from 'kysely';
-import type { DB, Meta } from '../db/schema.js';
+import type { DB, Meta, User } from '../db/schema.js';
 import { dialectOf, inTransaction } from '../db/dialect.js';
 import type { Ledger } from '../domain/ledger.js';
 import { WITHDRAW_REVIEW } from '../domain/withdrawals.js';
@@ -112,6 +112,11 @@ export function findMeta(db: Kysely<DB>, mid: number): Promise<Meta | undefined>
 
 export async function updateMeta(db: Kysely<DB>, mid: number, set: Partial<Pick<Meta, 'name' | 'description' | 'imgurl' | 'order_num' | 'is_recommend'>>): Promise<void> {
   if (Object.keys(set).length) await db.updateTable('metas').set(set).where('mid', '=', mid).execute();
+}
+
+/** An administrator's change of a user's record (nothing when `set` is empty). */
+export async function editUser(db: Kysely<DB>, uid: number, set: Partial<Pick<User, 'screen_name' | 'mail' | 'url' | 'customize' | 'password_hash'>>): Promise<void> {
+  if (Object.keys(set).length) await db.updateTable('users').set(set).where('uid', '=', uid).execute();
 }
 
 /**

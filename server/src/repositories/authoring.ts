@@ -5,7 +5,7 @@
  */
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { type ContentRow, contentQuery } from '../domain/records.js';
+import { type ContentRow, contentQuery } from './records.js';
 import { inTransaction } from '../db/dialect.js';
 import { setContentMetas } from './contents.js';
 

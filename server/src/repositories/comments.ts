@@ -1,7 +1,7 @@
 /** Comments queries: the comment lists (with the inbox), one's own comment on an article, posting. */
 import { type Kysely, type Transaction, sql } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { type CommentRow, commentQuery } from '../domain/records.js';
+import { type CommentRow, commentQuery } from './records.js';
 import { runPrepared } from '../db/prepared.js';
 import { inListOrder, plainRef, textMatch, textSearch } from './paging.js';
 

@@ -1,8 +1,8 @@
 /** Contents queries: the article lists, one article by cid or slug, view counts. */
 import { type Kysely, sql } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { type ContentRow, contentQuery, metasOf, metasStatement } from '../domain/records.js';
-import { contentListReply as contentListText } from '../domain/article-records.js';
+import { type ContentRow, contentQuery, metasOf, metasStatement } from './records.js';
+import { contentListReply as contentListText } from '../lib/article-records.js';
 import { type Prepared, prepared, readPoolOf, runStatement } from '../db/prepared.js';
 import { INT_MAX, inTransaction } from '../db/dialect.js';
 import type { ReplyEncoding } from '../reply-compression.js';
@@ -113,6 +113,24 @@ export async function findContent(db: Kysely<DB>, key: string): Promise<ContentR
 
 export async function addView(db: Kysely<DB>, cid: number): Promise<void> {
   await db.updateTable('contents').set({ views: sql<number>`views + 1` }).where('cid', '=', cid).execute();
+}
+
+/**
+ * Sets the reader's last counted view of the article to now when it has none
+ * or one older than `since`, in one statement (two reads at once count once);
+ * true when it did.
+ */
+export async function markViewed(db: Kysely<DB>, reader: string, cid: number, now: number, since: number): Promise<boolean> {
+  const row = await db.insertInto('content_views').values({ reader, cid, seen: now })
+    .onConflict((oc) => oc.columns(['reader', 'cid']).doUpdateSet({ seen: now })
+      .where('content_views.seen', '<=', since))
+    .returning('cid').executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Forgets the views counted at `before` or earlier. */
+export async function pruneViews(db: Kysely<DB>, before: number): Promise<void> {
+  await db.deleteFrom('content_views').where('seen', '<=', before).execute();
 }
 
 /** The fields a write about a content needs: whether it is published, its author, title and comment switch. */

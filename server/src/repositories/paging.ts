@@ -31,7 +31,7 @@ export function likeMatch<DB, TB extends keyof DB>(db: Kysely<any>, eb: Expressi
  * the page's ids are chosen in order inside the query, but the rows joined
  * around them come back in any order.
  */
-export { inListOrder } from '../domain/article-records.js';
+export { inListOrder } from '../lib/article-records.js';
 
 /**
  * How a search key is matched. On SQLite a key of three characters or more is

@@ -4,8 +4,8 @@
  * item writes and deletion; orders seen by their buyer and their seller; and
  * the delivery address of a user.
  */
-import type { Kysely } from 'kysely';
-import type { DB, ShopItem, User } from '../db/schema.js';
+import type { Insertable, Kysely, Transaction } from 'kysely';
+import type { DB, OrdersTable, ShopItem, User } from '../db/schema.js';
 import { isAdmin } from '../domain/sessions.js';
 import { likeAny } from './paging.js';
 
@@ -120,6 +120,24 @@ export async function insertItem(db: Kysely<DB>, uid: number, f: ItemFields, sta
 
 export async function updateItem(db: Kysely<DB>, id: number, f: ItemFields, status: number): Promise<void> {
   await db.updateTable('shop').set({ ...f, status }).where('id', '=', id).execute();
+}
+
+/**
+ * Takes one from the stock of an item still on sale and counts the sale; false
+ * when none is left (or the item left the shop meanwhile).
+ */
+export async function takeFromStock(trx: Transaction<DB>, id: number): Promise<boolean> {
+  const r = await trx.updateTable('shop')
+    .set((eb) => ({ num: eb('num', '-', 1), sells: eb('sells', '+', 1) }))
+    .where('id', '=', id).where('num', '>=', 1).where('status', '=', ITEM_ON_SALE)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** Records an order; returns its id (a second order of one digital item by one buyer violates `once_key`). */
+export async function insertOrder(trx: Transaction<DB>, o: Insertable<OrdersTable>): Promise<number> {
+  const row = await trx.insertInto('orders').values(o).returning('id').executeTakeFirstOrThrow();
+  return row.id;
 }
 
 /** An order with what its lists show: the item when it still exists, the other side's mail. */

@@ -2,7 +2,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { DB, User } from '../db/schema.js';
 import { textMatch, textSearch } from './paging.js';
-import { nameKey, signInName } from '../domain/names.js';
+import { nameKey, signInName } from '../lib/names.js';
 
 /**
  * The user a sign-in name names: a mail address when it holds "@", else the
@@ -78,4 +78,16 @@ export async function insertProviderUser(trx: Transaction<DB>, u: NewProviderUse
   }).returning('uid').executeTakeFirstOrThrow();
   await trx.insertInto('provider_bindings').values({ uid: inserted.uid, app_login_type: u.kind, open_id: u.openId, access_token: '', created: u.now }).execute();
   return (await findUser(trx, inserted.uid))!;
+}
+
+export async function hasAdministrator(db: Kysely<DB>): Promise<boolean> {
+  return !!(await db.selectFrom('users').select('uid').where('group_key', '=', 'administrator').limit(1).executeTakeFirst());
+}
+
+/** A new administrator account, with no points and no VIP. */
+export async function insertAdministrator(trx: Transaction<DB>, a: { name: string; passwordHash: string; mail: string; now: number }): Promise<void> {
+  await trx.insertInto('users').values({
+    name: a.name, name_key: nameKey(a.name), screen_name: a.name, password_hash: a.passwordHash, mail: a.mail, url: '', avatar: '', introduce: '',
+    group_key: 'administrator', lv: 0, customize: '', vip: 0, assets: 0, pay: '', created: a.now, logged: 0,
+  }).execute();
 }

@@ -12,20 +12,18 @@ import { isUniqueViolation, refuse } from '../domain/errors.js';
 import { hashPassword, verifyPassword } from '../domain/passwords.js';
 import { providerKey } from '../domain/oauth.js';
 import { providerAvatar } from '../domain/avatars.js';
-import { signedInUser } from '../domain/records.js';
+import { signedInUser } from '../repositories/records.js';
 import { createSession, hashToken } from '../domain/sessions.js';
 import { dayNumber } from '../domain/time.js';
 import {
   type CodePurpose, collectScanCode, confirmScanCode, consumeMailCode, issueMailCode, issueScanCode, normaliseMail,
 } from '../domain/codes.js';
-import { inTransaction, lockName } from '../db/dialect.js';
-import { codeHash } from '../domain/code-hash.js';
+import { bindProvider, register } from '../domain/accounts.js';
 import { forgetAttempt, loginAccountKey, reserveInviteGuess, reserveLogin } from '../domain/limits.js';
-import { nameKey } from '../domain/names.js';
 import { findUser } from '../repositories/users.js';
 import {
-  bindAccount, bindingOfAccount, bindingsOf, endOtherSessions, insertRegisteredUser, loginNameTaken, mailTaken,
-  outbox, type OwnFields, updateOwnRecord, useInvitation, userByMail, userCounts,
+  bindingsOf, endOtherSessions, invitationByCode, loginNameTaken, mailTaken,
+  outbox, type OwnFields, updateOwnRecord, userByMail, userCounts,
 } from '../repositories/account.js';
 import { type Endpoints, F, ok } from './registry.js';
 import { userStatus } from './users.js';
@@ -125,29 +123,13 @@ export function registerAccount(e: Endpoints, ctx: Ctx): void {
       if (ctx.settings.regInvite) {
         // counted before it is looked up: invitation codes are not guessed by bursts
         const attempt = await reserveInviteGuess(ctx, req.ip);
-        const found = await ctx.db.selectFrom('invitation_codes').select('used_by').where('code_hash', '=', codeHash(inviteCode)).executeTakeFirst();
+        const found = await invitationByCode(ctx.db, inviteCode);
         if (found) await forgetAttempt(ctx, attempt);
         if (!found || found.used_by !== 0) refuse('邀请码不正确或已被使用');
       }
       if (ctx.settings.regMailCode) await consumeMailCode(ctx, 'register', mail, p.code ?? '');
       const passwordHash = await hashPassword(password);
-      const now = ctx.clock();
-      await inTransaction(ctx.db, async (trx) => {
-        // names that look alike share a key, and with it the lock
-        await lockName(trx, `register:${nameKey(name)}`);
-        await lockName(trx, `register:${mail}`);
-        if (await loginNameTaken(trx, name)) refuse('该用户名已被注册');
-        if (await mailTaken(trx, mail)) refuse('该邮箱已被注册');
-        let uid: number;
-        try {
-          uid = await insertRegisteredUser(trx, { name, mail, passwordHash, now });
-        } catch (err) {
-          if (isUniqueViolation(err)) refuse('该用户名已被注册');
-          throw err;
-        }
-        // two registrations with one code at once: the second finds it used and is rolled back
-        if (ctx.settings.regInvite && !(await useInvitation(trx, inviteCode, uid, now))) refuse('邀请码不正确或已被使用');
-      });
+      await register(ctx, { name, mail, passwordHash, inviteCode: ctx.settings.regInvite ? inviteCode : undefined });
       return ok(undefined, '注册成功');
     },
   });
@@ -273,18 +255,7 @@ export function registerAccount(e: Endpoints, ctx: Ctx): void {
       if (!ctx.settings.sandboxLogin) refuse('第三方登录未开启');
       if (!(await ctx.oauth.verify(kind, p.openId, p.accessToken))) refuse('第三方登录验证失败');
       const openId = p.openId;
-      await inTransaction(ctx.db, async (trx) => {
-        await lockName(trx, `provider:${kind}:${openId}`);
-        const bound = await bindingOfAccount(trx, kind, openId);
-        if (bound && bound.uid !== user.uid) refuse('该账号已绑定其他用户');
-        if (bound) return;
-        try {
-          await bindAccount(trx, user.uid, kind, openId, ctx.clock());
-        } catch (err) {
-          if (isUniqueViolation(err)) refuse('请勿重复操作');
-          throw err;
-        }
-      });
+      await bindProvider(ctx, user.uid, kind, openId);
       return ok(undefined, '绑定成功');
     },
   });

@@ -15,7 +15,7 @@ import { issueTicket } from '../domain/sessions.js';
 import { XLSX_TYPE, attachment, spreadsheet } from '../domain/spreadsheet.js';
 import { type CodeRow, type CodeTable, listCodes, makeCodes } from '../repositories/admin-codes.js';
 import { type Endpoints, F, fail, listFields, ok, paging } from './registry.js';
-import { shownCode } from '../domain/code-hash.js';
+import { shownCode } from '../lib/code-hash.js';
 
 /** Codes made in one request, as the screens' placeholders say. */
 export const MAX_BATCH = 100;

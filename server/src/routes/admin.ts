@@ -18,13 +18,14 @@ import { refuse } from '../domain/errors.js';
 import { manualRecharge } from '../domain/admin-finance.js';
 import { payWithdrawal, releaseWithdrawal } from '../domain/withdrawals.js';
 import { hashPassword } from '../domain/passwords.js';
-import { metaRecord } from '../domain/records.js';
+import { metaRecord } from '../repositories/records.js';
 import { isAdmin } from '../domain/sessions.js';
 import { normaliseMail } from '../domain/codes.js';
 import { approveItem, findItem } from '../repositories/shop.js';
 import { findUser } from '../repositories/users.js';
+import { deleteSessionsOf } from '../repositories/sessions.js';
 import {
-  approveComment, approveContent, deleteComment, deleteContent, deleteUsers, findMeta, purges, recordAdminWrite,
+  approveComment, approveContent, deleteComment, deleteContent, deleteUsers, editUser, findMeta, purges, recordAdminWrite,
   setRecommend, siteTotals, updateMeta, whatKeeps,
 } from '../repositories/admin.js';
 import { registerAdminCodes } from './admin-codes.js';
@@ -202,9 +203,9 @@ export function registerAdmin(e: Endpoints, ctx: Ctx): void {
         ...(p.customize !== undefined ? { customize: p.customize } : {}),
         ...(p.password !== undefined ? { password_hash: await hashPassword(p.password) } : {}),
       };
-      if (Object.keys(set).length) await ctx.db.updateTable('users').set(set).where('uid', '=', p.uid).execute();
+      await editUser(ctx.db, p.uid, set);
       // a new password ends the user's sessions: whoever had it before is signed out
-      if (p.password !== undefined) await ctx.db.deleteFrom('sessions').where('uid', '=', p.uid).execute();
+      if (p.password !== undefined) await deleteSessionsOf(ctx.db, p.uid);
       return ok(undefined, '修改成功');
     },
   });

@@ -2,7 +2,7 @@
 import type { Ctx } from '../context.js';
 import type { User } from '../db/schema.js';
 import { refuse } from '../domain/errors.js';
-import { contentRecords } from '../domain/records.js';
+import { contentRecords } from '../repositories/records.js';
 import { isAdmin } from '../domain/sessions.js';
 import { type PostWrite, existingMetas, insertPost, markedContents, postHead, updatePost } from '../repositories/authoring.js';
 import { type Endpoints, F, ok, paging } from './registry.js';

@@ -1,13 +1,12 @@
 /** Comments: getCommentsList (with the inbox), setComments, isCommnet. */
 import type { Ctx } from '../context.js';
 import { refuse } from '../domain/errors.js';
-import { commentRecord } from '../domain/records.js';
+import { commentRecord } from '../repositories/records.js';
 import { isAdmin } from '../domain/sessions.js';
 import type { User } from '../db/schema.js';
-import { inTransaction, lockUsers } from '../db/dialect.js';
+import { postComment } from '../domain/comments.js';
 import { contentHead } from '../repositories/contents.js';
-import { approvedParent, hasCommented, insertComment, listComments } from '../repositories/comments.js';
-import { limitComments } from '../domain/limits.js';
+import { approvedParent, hasCommented, listComments } from '../repositories/comments.js';
 import { type Endpoints, F, fail, listFields, ok, paging } from './registry.js';
 
 export const MAX_COMMENT_LENGTH = 2000;
@@ -84,12 +83,7 @@ export function registerComments(e: Endpoints, ctx: Ctx): void {
       if (parent > 0 && !(await approvedParent(ctx.db, parent, params.cid))) refuse('回复的评论不存在');
       const approved = commentApproved(ctx, user);
       const cid = params.cid;
-      const inserted = await inTransaction(ctx.db, async (trx) => {
-        // the user's comments of the last minute must not change while they are counted
-        await lockUsers(trx, [user.uid]);
-        await limitComments(ctx, trx, user.uid);
-        return insertComment(trx, { cid, authorId: user.uid, ownerId: content.author_id, text, parent, approved, now: ctx.clock() });
-      });
+      const inserted = await postComment(ctx, { cid, authorId: user.uid, ownerId: content.author_id, text, parent, approved });
       if (!inserted) refuse('请勿重复评论');
       return ok(undefined, approved ? '评论成功' : '评论已提交，等待审核');
     },

@@ -6,7 +6,7 @@
 import type { Ctx } from '../context.js';
 import type { User } from '../db/schema.js';
 import { refuse } from '../domain/errors.js';
-import { contentRecords, hasReaderParts } from '../domain/records.js';
+import { contentRecords, hasReaderParts } from '../repositories/records.js';
 import { hasCommented } from '../repositories/comments.js';
 import { isAdmin } from '../domain/sessions.js';
 import { type ContentOrder, addView, contentListReply, contentOrders, findContent } from '../repositories/contents.js';

@@ -3,8 +3,8 @@ import type { Ctx } from '../context.js';
 import { refuse } from '../domain/errors.js';
 import { dayNumber } from '../domain/time.js';
 import { contentHead } from '../repositories/contents.js';
-import { inTransaction } from '../db/dialect.js';
-import { addLike, insertLog, markOf, removeMark } from '../repositories/logs.js';
+import { clockIn, likeContent, rewardContent } from '../domain/logs.js';
+import { insertLog, markOf, removeMark } from '../repositories/logs.js';
 import { type Endpoints, F, fail, ok } from './registry.js';
 
 export const REWARD_CHOICES = [5, 10, 30, 50, 100, 200];
@@ -28,18 +28,12 @@ export function registerLogs(e: Endpoints, ctx: Ctx): void {
       switch (params.type) {
         case 'clock': {
           const reward = ctx.settings.clockReward;
-          await ctx.ledger.run(async (book, trx) => {
-            await insertLog(trx, { uid: user.uid, cid: 0, type: 'clock', num: reward, day, now }, '今天已经签到过了');
-            await book.move({ uid: user.uid, amount: reward, kind: 'clock', subject: '每日签到', once: `clock:${user.uid}:${day}` });
-          });
+          await clockIn(ctx, user.uid, reward, day, now);
           return ok(undefined, `签到成功，获得 ${reward} 积分`);
         }
         case 'likes': {
           const c = await publishedContent(params.cid);
-          await inTransaction(ctx.db, async (trx) => {
-            await insertLog(trx, { uid: user.uid, cid: c.cid, type: 'likes', num: 1, day, now }, '今天已经点赞过了');
-            await addLike(trx, c.cid);
-          });
+          await likeContent(ctx, user.uid, c.cid, day, now);
           return ok(undefined, '点赞成功');
         }
         case 'mark': {
@@ -52,10 +46,7 @@ export function registerLogs(e: Endpoints, ctx: Ctx): void {
           if (num === undefined || !REWARD_CHOICES.includes(num)) refuse('打赏数额不正确');
           const c = await publishedContent(params.cid);
           if (c.author_id === user.uid) refuse('不能打赏自己的文章');
-          await ctx.ledger.run(async (book, trx) => {
-            const logId = await insertLog(trx, { uid: user.uid, cid: c.cid, type: 'reward', num, day: null, now });
-            await book.transfer(user.uid, c.author_id, num, ['reward_out', 'reward_in'], `打赏文章《${c.title}》`, 'log', logId);
-          });
+          await rewardContent(ctx, user.uid, c, num, now);
           return ok(undefined, '打赏成功');
         }
         default:

@@ -1,6 +1,6 @@
 /** Metas: getMetasList (categories and tags). */
 import type { Ctx } from '../context.js';
-import { metaRecord } from '../domain/records.js';
+import { metaRecord } from '../repositories/records.js';
 import { listMetas } from '../repositories/metas.js';
 import { type Endpoints, F, listFields, ok, paging } from './registry.js';
 

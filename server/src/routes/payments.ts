@@ -11,6 +11,7 @@ import type { Ctx } from '../context.js';
 import { Refusal } from '../domain/errors.js';
 import { confirmPayment, PAY_TYPES, type PayType } from '../domain/payments.js';
 import type { PaymentProvider } from '../domain/providers.js';
+import { rechargeByTradeNo } from '../repositories/wallet.js';
 import { fail } from './registry.js';
 
 const TRADE_NO = /^\d{1,12}[0-9a-f]{12}$/;
@@ -43,7 +44,7 @@ export function registerPayments(app: FastifyInstance, ctx: Ctx, provider: Payme
   const sandboxOrder = async (no: string | undefined) => {
     // the checkout pays only where the sandbox is the provider: off, or beside a real key, it knows no order
     if (provider.name !== 'sandbox' || !no || !TRADE_NO.test(no)) return undefined;
-    return ctx.db.selectFrom('payments').selectAll().where('out_trade_no', '=', no).where('pay_type', '!=', 'card').executeTakeFirst();
+    return rechargeByTradeNo(ctx.db, no);
   };
   const noField = { schema: { querystring: Type.Object({ no: Type.Optional(Type.String({ maxLength: 40 })) }) }, exposeHeadRoute: false };
 

@@ -7,13 +7,14 @@
  */
 import type { Ctx } from '../context.js';
 import { buyItem } from '../domain/purchase.js';
-import { shopRecord } from '../domain/records.js';
+import { shopRecord } from '../repositories/records.js';
 import { refuse } from '../domain/errors.js';
 import { isAdmin } from '../domain/sessions.js';
-import type { ShopItem, User } from '../db/schema.js';
+import { editItem, removeItem } from '../domain/shop-items.js';
+import type { User } from '../db/schema.js';
 import {
-  ITEM_DELETED, type ItemFields, type OrderRow, PAID_PART_KEPT, type ShopFilter, buyerOrders, deleteItem, findAddress, findItem, hasBought,
-  hasBuyers, insertItem, listShop, reviewState, saveAddress, sellerOrders, updateItem,
+  ITEM_DELETED, type ItemFields, type OrderRow, type ShopFilter, buyerOrders, findAddress, findItem, hasBought,
+  insertItem, listShop, reviewState, saveAddress, sellerOrders,
 } from '../repositories/shop.js';
 import { type Endpoints, F, fail, listFields, ok, paging } from './registry.js';
 
@@ -57,16 +58,6 @@ async function ownItem(ctx: Ctx, id: number | undefined, user: User) {
   if (!item || item.status === ITEM_DELETED) refuse('商品不存在');
   if (item.uid !== user.uid && !isAdmin(user)) refuse('你没有操作权限');
   return item;
-}
-
-/**
- * Changes of an item that has buyers, which the buyers' right to what they
- * bought forbids: its paid part (`value`) emptied, its type changed (a type
- * decides what a buyer is given).
- */
-function forBuyers(item: ShopItem, f: ItemFields): void {
-  if (item.type !== 1 && !f.value.trim()) refuse(PAID_PART_KEPT);
-  if (f.type !== item.type) refuse('该商品已有人购买，不能更改分类');
 }
 
 // the post editor asks for all of a user's items at once (limit 1000)
@@ -145,15 +136,7 @@ export function registerShop(e: Endpoints, ctx: Ctx): void {
       const found = await ownItem(ctx, p.id, user);
       const f = itemFields(p);
       // decided with purchases of the item held off (they lock the seller too), so that no buyer comes in between
-      const status = await ctx.ledger.run(async (book, trx) => {
-        await book.lock(found.uid);
-        const item = await findItem(trx, found.id);
-        if (!item || item.status === ITEM_DELETED) refuse('商品不存在');
-        if (await hasBuyers(trx, item.id)) forBuyers(item, f);
-        const next = reviewState(ctx.settings.shopReview, user, item.status);
-        await updateItem(trx, item.id, f, next);
-        return next;
-      });
+      const status = await editItem(ctx, found, f, user);
       return ok({ id: found.id, status }, status === 0 && found.status !== 0 ? '修改成功，等待管理员审核' : '修改成功');
     },
   });
@@ -163,10 +146,7 @@ export function registerShop(e: Endpoints, ctx: Ctx): void {
     handler: async ({ q, user }) => {
       const item = await ownItem(ctx, q.key, user);
       // with purchases of the item held off: a buyer either comes before, and the item stays for them, or finds it gone
-      await ctx.ledger.run(async (book, trx) => {
-        await book.lock(item.uid);
-        await deleteItem(trx, item.id);
-      });
+      await removeItem(ctx, item);
       return ok(undefined, '删除成功');
     },
   });

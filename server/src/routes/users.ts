@@ -5,16 +5,16 @@
  */
 import crypto from 'node:crypto';
 import type { Ctx } from '../context.js';
-import { isUniqueViolation, refuse } from '../domain/errors.js';
-import { hashPassword, unusablePassword, verifyPassword } from '../domain/passwords.js';
+import { refuse } from '../domain/errors.js';
+import { providerUser } from '../domain/accounts.js';
+import { hashPassword, verifyPassword } from '../domain/passwords.js';
 import { providerKey } from '../domain/oauth.js';
-import { publicUser, signedInUser } from '../domain/records.js';
+import { publicUser, signedInUser } from '../repositories/records.js';
 import { createSession, endSession, isVip } from '../domain/sessions.js';
 import { loginAccountKey, loginSucceeded, reserveLogin } from '../domain/limits.js';
 import { providerAvatar } from '../domain/avatars.js';
 import type { User } from '../db/schema.js';
-import { inTransaction, lockName } from '../db/dialect.js';
-import { boundUser, findByLogin, findUser, insertProviderUser, listUsers, nameTaken } from '../repositories/users.js';
+import { findByLogin, findUser, listUsers } from '../repositories/users.js';
 import { type Endpoints, F, fail, listFields, ok, paging } from './registry.js';
 
 let dummyHash: Promise<string> | undefined;
@@ -68,23 +68,7 @@ export function registerUsers(e: Endpoints, ctx: Ctx): void {
       if (!ctx.settings.sandboxLogin) refuse('第三方登录未开启');
       if (!(await ctx.oauth.verify(kind, openId, accessToken))) refuse('第三方登录验证失败');
       const now = ctx.clock();
-      const user = await inTransaction(ctx.db, async (trx) => {
-        // a first sign-in of the same account at once: the second finds the first's binding
-        await lockName(trx, `provider:${kind}:${openId}`);
-        const bound = await boundUser(trx, kind, openId);
-        if (bound) return bound;
-        const base = (nickName.replace(/[^\p{L}\p{N}_-]/gu, '') || kind).slice(0, 20);
-        let name = base;
-        for (let i = 0; i < 20 && (await nameTaken(trx, name)); i++) name = `${base}_${crypto.randomInt(1000, 99999)}`;
-        try {
-          return await insertProviderUser(trx, {
-            name, screenName: nickName || name, avatar: providerAvatar(params.headImgUrl), kind, openId, now,
-          }, unusablePassword());
-        } catch (err) {
-          if (isUniqueViolation(err)) refuse('请勿重复操作');
-          throw err;
-        }
-      });
+      const user = await providerUser(ctx, { kind, openId, nickName, avatar: providerAvatar(params.headImgUrl) }, now);
       const token = await createSession(ctx.db, user.uid, now, ctx.settings.sessionDays, ctx.settings.sessionsPerUser);
       return ok(signedInUser(ctx, { ...user, logged: now }, token, now), '登录成功');
     },

@@ -15,15 +15,15 @@
  */
 import path from 'node:path';
 import type { Ctx } from '../context.js';
-import { runOnce, ranOnce } from './index.js';
-import { restartSequences } from './copy.js';
+import { runOnce, ranOnce } from '../db/index.js';
+import { restartSequences } from '../db/copy.js';
 import { Ledger } from '../domain/ledger.js';
 import { seedWallet } from './seed-wallet.js';
 import { hashPassword } from '../domain/passwords.js';
-import { nameKey } from '../domain/names.js';
-import { codeColumns } from '../domain/code-hash.js';
+import { nameKey } from '../lib/names.js';
+import { codeColumns } from '../lib/code-hash.js';
 import { buyItem } from '../domain/purchase.js';
-import { type PictureJob, drawPicture, writePictures } from './png.js';
+import { type PictureJob, drawPicture, writePictures } from '../db/png.js';
 import { setContentMetas } from '../repositories/contents.js';
 import { seedDiscovery, writeDiscoveryPictures } from './seed-discovery.js';
 

@@ -8,8 +8,8 @@
  */
 import path from 'node:path';
 import type { Insertable, Kysely } from 'kysely';
-import type { DB } from './schema.js';
-import { type PictureJob, drawPicture, writePictures } from './png.js';
+import type { DB } from '../db/schema.js';
+import { type PictureJob, drawPicture, writePictures } from '../db/png.js';
 import { setContentMetas } from '../repositories/contents.js';
 
 const DAY = 86400;

@@ -1,19 +1,22 @@
 /**
- * The records the endpoints send, built from table rows. Lists are
- * built with a fixed number of queries per page: the main query joins the
- * author; the categories and tags of a page come in one batched query.
+ * The records the endpoints send, built where their rows are read: the
+ * queries of the joined rows and the mapping of those rows into records. Lists
+ * are built with a fixed number of queries per page: the main query joins the
+ * author; the categories and tags of a page come in one batched query. The
+ * article records themselves come from lib/article-records.ts, which the read
+ * threads build too.
  */
 import type { Kysely } from 'kysely';
 import type { DB, Meta, ShopItem, User } from '../db/schema.js';
 import { type Ctx, publicAddress } from '../context.js';
-import { isAdmin, isVip } from './sessions.js';
+import { isAdmin, isVip } from '../domain/sessions.js';
 import { prepared, runPrepared } from '../db/prepared.js';
 import {
   type ContentMetaRow, type ContentRecord, type ContentRow, type MetaRecord, DEFAULT_AVATAR, contentRecords as contentRecordsOf, displayName,
   metaRecord as metaRecordAt,
-} from './article-records.js';
+} from '../lib/article-records.js';
 
-export { DEFAULT_AVATAR, displayName, hasReaderParts, pictureAddresses, type ContentRow, type MetaRecord } from './article-records.js';
+export { DEFAULT_AVATAR, displayName, hasReaderParts, pictureAddresses, type ContentRow, type MetaRecord } from '../lib/article-records.js';
 
 export function metaRecord(ctx: Ctx, m: Meta): MetaRecord {
   return metaRecordAt(m, ctx.settings.publicUrl);

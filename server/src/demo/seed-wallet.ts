@@ -4,7 +4,7 @@
  * whenever the demo data grows).
  */
 import type { Ctx } from '../context.js';
-import { codeColumns } from '../domain/code-hash.js';
+import { codeColumns } from '../lib/code-hash.js';
 
 export const DEMO_CARD_CODES = [
   { code: 'MIRAVO-DEMO-100', value: 100 },
