@@ -8,4 +8,7 @@
  * production start runs node on the compiled files (`--conditions=compiled`
  * picks dist/, which `npm run build` writes).
  */
-export {};
+export * from './names.js';
+export * from './fields.js';
+export * from './records.js';
+export * from './endpoints.js';

@@ -1,4 +1,5 @@
 /** Comments: getCommentsList (with the inbox), setComments, isCommnet. */
+import { endpoint, lists } from '@miravo/contract';
 import type { Ctx } from '../context.js';
 import { refuse } from '../domain/errors.js';
 import { commentRecord } from '../domain/records.js';
@@ -8,7 +9,7 @@ import { inTransaction, lockUsers } from '../db/dialect.js';
 import { contentHead } from '../repositories/contents.js';
 import { approvedParent, hasCommented, insertComment, listComments } from '../repositories/comments.js';
 import { limitComments } from '../domain/limits.js';
-import { type Endpoints, F, fail, listFields, ok, paging } from './registry.js';
+import { type Endpoints, fail, ok, paging } from './registry.js';
 
 export const MAX_COMMENT_LENGTH = 2000;
 
@@ -22,22 +23,11 @@ export function commentApproved(ctx: Ctx, user: User): boolean {
   }
 }
 
-const shape = {
-  orders: ['created'],
-  maxLimit: 100,
-  filter: {
-    cid: F.opt(F.id()),
-    authorId: F.opt(F.id()),
-    uid: F.opt(F.id()),
-    parent: F.opt(F.id()),
-    status: F.opt(F.text(20)),
-    type: F.opt(F.text(20)),
-  },
-};
+const shape = lists.comments;
 
 export function registerComments(e: Endpoints, ctx: Ctx): void {
   e.add({
-    name: 'getCommentsList', right: 'public', fields: listFields(shape), json: ['searchParams'], read: true, cacheable: true,
+    ...endpoint('getCommentsList'), read: true, cacheable: true,
     handler: async ({ q, viewer }) => {
       const f = q.searchParams ?? {};
       const authorId = f.authorId ?? f.uid;
@@ -67,10 +57,7 @@ export function registerComments(e: Endpoints, ctx: Ctx): void {
   });
 
   e.add({
-    name: 'setComments', right: 'user', json: ['params'],
-    fields: F.obj({
-      params: F.opt(F.obj({ cid: F.opt(F.id()), parent: F.opt(F.id()), text: F.opt(F.text(100_000)) })),
-    }),
+    ...endpoint('setComments'),
     handler: async ({ q, user }) => {
       const params = q.params ?? {};
       const parent = params.parent ?? 0;
@@ -96,8 +83,7 @@ export function registerComments(e: Endpoints, ctx: Ctx): void {
   });
 
   e.add({
-    name: 'isCommnet', right: 'user', read: true,
-    fields: F.obj({ key: F.opt(F.id()), cid: F.opt(F.id()) }),
+    ...endpoint('isCommnet'), read: true,
     handler: async ({ q, user }) => {
       const cid = q.key ?? q.cid;
       if (cid === undefined) return fail('缺少参数 key');
