@@ -99,6 +99,18 @@ describe('request', () => {
     expect(d.p().to('x')[0].data).toEqual({ a: '1' });
     expect(d.p().to('x')[0].header).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded' });
   });
+  // an endpoint's reply is checked against its reply schema: one of another shape fails as a body that is not JSON does
+  it.each([
+    ['a user record', { code: 1, msg: '', data: { uid: 3, name: 'fuge', extra: [1] } }, true],
+    ['a refusal', { code: 0, msg: '用户不存在' }, true],
+    ['a user without a name', { code: 1, msg: '', data: { uid: 3 } }, false],
+    ['a key of another type', { code: 1, msg: '', data: { uid: '3', name: 'fuge' } }, false],
+    ['an envelope without a message', { code: 1, data: { uid: 3, name: 'fuge' } }, false],
+    ['a list where a record is due', { code: 1, msg: '', data: [] }, false],
+  ])('a reply of getUserInfo: %s', async (_name, body, fits) => {
+    d.p().answer('getUserInfo', { body });
+    expect(await new Requester(d.p()).get(api.getUserInfo(), { key: 3 })).toEqual(fits ? { ok: true, body } : { ok: false });
+  });
 });
 
 describe('site configuration', () => {

@@ -205,7 +205,8 @@ export const endpoints = {
   payLogList: def({ fields: none, reply: ListOf(AnyObject) }),
   buyVip: def({ fields: F.obj({ day: F.opt(F.int({ minimum: 0, maximum: 100000 })) }), reply: Unread }),
   scancodePay: def({ fields: F.obj({ num: F.opt(F.text(20)) }), reply: Unread }),
-  wxPay: def({ fields: F.obj({ price: F.opt(F.text(20)) }), reply: Unread }),
+  // the payment provider's own parameters for the device's payment sheet
+  wxPay: def({ fields: F.obj({ price: F.opt(F.text(20)) }), reply: AnyObject, bare: true }),
   tokenPay: def({ fields: F.obj({ key: F.opt(F.text(100)) }), reply: Unread }),
   userWithdraw: def({ fields: F.obj({ num: F.opt(F.text(20)) }), reply: Unread }),
 
