@@ -103,9 +103,11 @@ describe('request', () => {
   it.each([
     ['a user record', { code: 1, msg: '', data: { uid: 3, name: 'fuge', extra: [1] } }, true],
     ['a refusal', { code: 0, msg: '用户不存在' }, true],
-    ['a user without a name', { code: 1, msg: '', data: { uid: 3 } }, false],
+    // the screens read each field with a fallback: an absent one is no misfit
+    ['a user without a name', { code: 1, msg: '', data: { uid: 3 } }, true],
     ['a key of another type', { code: 1, msg: '', data: { uid: '3', name: 'fuge' } }, false],
-    ['an envelope without a message', { code: 1, data: { uid: 3, name: 'fuge' } }, false],
+    ['a badge of another type', { code: 1, msg: '', data: { uid: 3, name: 'fuge', isvip: 'yes' } }, false],
+    ['a code of another type', { code: '1', msg: '', data: { uid: 3, name: 'fuge' } }, false],
     ['a list where a record is due', { code: 1, msg: '', data: [] }, false],
   ])('a reply of getUserInfo: %s', async (_name, body, fits) => {
     d.p().answer('getUserInfo', { body });

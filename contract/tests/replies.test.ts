@@ -4,24 +4,30 @@ import { replyFits } from '../src/replies.js';
 
 describe('a reply fits its endpoint', () => {
   const item = { id: 4, title: '键盘', type: 1, price: 100 };
-  it.each<[string, string, unknown, boolean]>([
-    ['a list of records, with fields the schema does not name', 'shopList', { code: 1, msg: '', data: [{ ...item, sells: 3 }] }, true],
-    ['an empty list', 'shopList', { code: 1, msg: '', data: [] }, true],
-    ['a refusal, whatever the endpoint answers when done', 'shopList', { code: 0, msg: '请先登录' }, true],
-    ['a record of the list missing a field the screens read', 'shopList', { code: 1, msg: '', data: [{ id: 4, title: '键盘', type: 1 }] }, false],
-    ['a price as text', 'shopList', { code: 1, msg: '', data: [{ ...item, price: '100' }] }, false],
-    ['a record where a list is due', 'shopList', { code: 1, msg: '', data: item }, false],
-    ['no envelope', 'shopList', [item], false],
-    ['an envelope without its message', 'shopList', { code: 1, data: [] }, false],
-    ['a code as text', 'userLogout', { code: '1', msg: '' }, false],
-    ['a write done, no data', 'userLogout', { code: 1, msg: '退出成功' }, true],
-    ['a bare record', 'shopInfo', item, true],
-    ['a bare record of another shape', 'shopInfo', { id: 4 }, false],
-    ['the refusal of a bare read', 'shopInfo', { code: 0, msg: '商品不存在' }, true],
-    ['a spreadsheet endpoint, which answers no JSON', 'tokenPayExcel', 'PK', true],
-    ['an address that is no endpoint', 'config', 'anything', true],
-  ])('%s (%s)', (_what, name, body, fits) => {
-    expect(replyFits(name, body)).toBe(fits);
+  // strict: what the server answers; loose: what the client's edge takes (absent fields fall back on its screens)
+  it.each<[string, string, unknown, boolean, boolean]>([
+    ['a list of records, with fields the schema does not name', 'shopList', { code: 1, msg: '', data: [{ ...item, sells: 3 }] }, true, true],
+    ['an empty list', 'shopList', { code: 1, msg: '', data: [] }, true, true],
+    ['a refusal, whatever the endpoint answers when done', 'shopList', { code: 0, msg: '请先登录' }, true, true],
+    ['a record of the list without a field the server always sends', 'shopList', { code: 1, msg: '', data: [{ id: 4, title: '键盘', type: 1 }] }, false, true],
+    ['a price as text', 'shopList', { code: 1, msg: '', data: [{ ...item, price: '100' }] }, false, false],
+    ['a record of a record of another type', 'getContentsList', { code: 1, msg: '', data: [{ cid: 1, title: 'a', category: [{ mid: '2' }] }] }, false, false],
+    ['a record where a list is due', 'shopList', { code: 1, msg: '', data: item }, false, false],
+    ['a list of texts where records are due', 'shopList', { code: 1, msg: '', data: ['a'] }, false, false],
+    ['no envelope', 'shopList', [item], false, false],
+    ['an envelope without its message', 'shopList', { code: 1, data: [] }, false, true],
+    ['a read done without its data', 'getUserInfo', { code: 1, msg: '' }, false, true],
+    ['a code as text', 'userLogout', { code: '1', msg: '' }, false, false],
+    ['a write done, no data', 'userLogout', { code: 1, msg: '退出成功' }, true, true],
+    ['a bare record', 'shopInfo', item, true, true],
+    ['a bare record of another shape', 'shopInfo', { ...item, id: '4' }, false, false],
+    ['a bare record without its key', 'shopInfo', { title: '键盘' }, false, true],
+    ['a list where a bare record is due', 'shopInfo', [item], false, false],
+    ['the refusal of a bare read', 'shopInfo', { code: 0, msg: '商品不存在' }, true, true],
+    ['a spreadsheet endpoint, which answers no JSON', 'tokenPayExcel', 'PK', true, true],
+    ['an address that is no endpoint', 'config', 'anything', true, true],
+  ])('%s (%s)', (_what, name, body, strict, loose) => {
+    expect([replyFits(name, body, 'strict'), replyFits(name, body, 'loose')]).toEqual([strict, loose]);
   });
 });
 

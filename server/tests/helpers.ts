@@ -76,7 +76,7 @@ export function checkReplies(app: FastifyInstance): void {
       misfits.push(`${name}: not JSON`);
       return payload;
     }
-    if (!replyFits(name, body)) misfits.push(`${name}: ${text.slice(0, 400)}`);
+    if (!replyFits(name, body, 'strict')) misfits.push(`${name}: ${text.slice(0, 400)}`);
     return payload;
   });
 }

@@ -8,7 +8,8 @@
  * It also tells the request edge which endpoint an address is, so that each
  * reply is checked against the contract's reply schema of its endpoint. The
  * names come from the contract's schema-free entry; the schemas and their
- * checker are loaded with the first reply, not with the first screen.
+ * checker are a chunk of their own, fetched beside the first screen's reads,
+ * not part of the first screen.
  */
 import { type EndpointName as ContractName, type OtherAddress, endpointNames as contractNames, otherAddresses } from '@miravo/contract/names';
 import { settings } from '../settings';
@@ -49,26 +50,31 @@ export function buildCatalogue(s = settings): Record<EndpointName, () => string>
   return out;
 }
 
-/**
- * The check of a reply by its address: an address of the catalogue is checked
- * against its endpoint's reply schema, any other fits. The checker comes with
- * the first reply and is kept.
- */
+let fitsReply: ((name: string, body: unknown) => boolean) | undefined;
+let checkLoading: Promise<void> | undefined;
+
+/** Loads the reply schemas and their checker, once; a reply that arrives before waits for them. */
+export function replyCheckReady(): Promise<void> {
+  return (checkLoading ??= import('@miravo/contract/replies').then((m) => {
+    fitsReply = m.replyFits;
+  }));
+}
+
+/** The check of a reply by its address: an address of the catalogue is checked against its endpoint's reply schema, any other fits. */
 export function replyCheckOf(catalogue: Record<string, () => string>): (url: string, body: unknown) => boolean | Promise<boolean> {
   const names = new Map(Object.entries(catalogue).map(([name, address]) => [address(), name]));
-  let loaded: ((name: string, body: unknown) => boolean) | undefined;
-  let loading: Promise<(name: string, body: unknown) => boolean> | undefined;
   return (url, body) => {
     const name = names.get(url);
     if (name === undefined) return true;
-    if (loaded) return loaded(name, body);
-    loading ??= import('@miravo/contract/replies').then((m) => (loaded = m.replyFits));
-    return loading.then((fits) => fits(name, body));
+    if (fitsReply) return fitsReply(name, body);
+    return replyCheckReady().then(() => fitsReply!(name, body));
   };
 }
 
 const catalogue = buildCatalogue();
 checkRepliesWith(replyCheckOf(catalogue));
+// in the app, the checker is fetched beside the first screen's reads rather than after their replies
+if (typeof document !== 'undefined') void replyCheckReady();
 
 export const api = {
   ...catalogue,
