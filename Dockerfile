@@ -3,10 +3,11 @@
 #   docker build -t miravo .
 #   docker run -p 8080:8080 -v miravo-data:/data -e ADMIN_NAME=owner -e ADMIN_PASSWORD=... miravo
 
-# 1. the build: every dependency, the client (with its .br/.gz copies) and the compiled server
+# 1. the build: every dependency, the client (with its .br/.gz copies), the compiled contract and server
 FROM node:20-bookworm-slim AS build
 WORKDIR /srv/miravo
 COPY package.json package-lock.json ./
+COPY contract/package.json contract/
 COPY app/package.json app/
 COPY server/package.json server/
 RUN npm ci --no-audit --no-fund
@@ -17,6 +18,7 @@ RUN npm run build
 FROM node:20-bookworm-slim AS runtime-deps
 WORKDIR /srv/miravo
 COPY package.json package-lock.json ./
+COPY contract/package.json contract/
 COPY app/package.json app/
 COPY server/package.json server/
 RUN npm ci --omit=dev --workspace=server --no-audit --no-fund && npm cache clean --force
@@ -28,6 +30,7 @@ ENV NODE_ENV=production \
     DATA_DIR=/data
 WORKDIR /srv/miravo
 COPY --from=runtime-deps /srv/miravo ./
+COPY --from=build /srv/miravo/contract/dist contract/dist
 COPY --from=build /srv/miravo/server/dist server/dist
 COPY --from=build /srv/miravo/app/dist app/dist
 RUN mkdir -p /data && chown node:node /data

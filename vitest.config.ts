@@ -14,7 +14,7 @@ export default defineConfig({
         extends: true,
         // as in the app's build: character references decoded by the browser's parser
         resolve: { alias: [{ find: /^entities$/, replacement: fileURLToPath(new URL('app/src/core/entities.ts', import.meta.url)) }] },
-        test: { name: 'app', include: ['app/tests/**/*.test.ts'], environment: 'happy-dom', env: { TZ: 'Asia/Shanghai' } },
+        test: { name: 'app', include: ['app/tests/**/*.test.ts'], environment: 'happy-dom', env: { TZ: 'Asia/Shanghai' }, setupFiles: ['app/tests/reply-check.setup.ts'] },
       },
       { test: { name: 'contract', include: ['contract/tests/**/*.test.ts'], environment: 'node' } },
       {

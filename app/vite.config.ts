@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, transformWithEsbuild, type Plugin } from 'vite';
 import { precompressFolder } from '../server/src/precompress';
 import { clientPolicy, withPolicyMeta } from '../server/src/content-policy';
+// the catalogue takes its names from the contract, whose sources are TypeScript: the scripts load this
+// configuration with `--configLoader runner`, which compiles them as Vite does the app's own
 import { buildCatalogue, endpointNames, type EndpointName } from './src/core/api';
 import { text } from './src/identity';
 import { settings } from './src/settings';

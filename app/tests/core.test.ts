@@ -99,6 +99,20 @@ describe('request', () => {
     expect(d.p().to('x')[0].data).toEqual({ a: '1' });
     expect(d.p().to('x')[0].header).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded' });
   });
+  // an endpoint's reply is checked against its reply schema: one of another shape fails as a body that is not JSON does
+  it.each([
+    ['a user record', { code: 1, msg: '', data: { uid: 3, name: 'fuge', extra: [1] } }, true],
+    ['a refusal', { code: 0, msg: '用户不存在' }, true],
+    // the screens read each field with a fallback: an absent one is no misfit
+    ['a user without a name', { code: 1, msg: '', data: { uid: 3 } }, true],
+    ['a key of another type', { code: 1, msg: '', data: { uid: '3', name: 'fuge' } }, false],
+    ['a badge of another type', { code: 1, msg: '', data: { uid: 3, name: 'fuge', isvip: 'yes' } }, false],
+    ['a code of another type', { code: '1', msg: '', data: { uid: 3, name: 'fuge' } }, false],
+    ['a list where a record is due', { code: 1, msg: '', data: [] }, false],
+  ])('a reply of getUserInfo: %s', async (_name, body, fits) => {
+    d.p().answer('getUserInfo', { body });
+    expect(await new Requester(d.p()).get(api.getUserInfo(), { key: 3 })).toEqual(fits ? { ok: true, body } : { ok: false });
+  });
 });
 
 describe('site configuration', () => {

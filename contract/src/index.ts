@@ -7,5 +7,13 @@
  * Under tsx, Vite and Vitest the TypeScript sources are used as they are; the
  * production start runs node on the compiled files (`--conditions=compiled`
  * picks dist/, which `npm run build` writes).
+ *
+ * The client takes what its first screen needs by entries of their own
+ * (`@miravo/contract/names`, and `@miravo/contract/replies` after it): the
+ * bundler puts every module the first screen can reach into its chunk, and
+ * this index reaches the schemas and their builder.
  */
-export {};
+export * from './names.js';
+export * from './fields.js';
+export * from './records.js';
+export * from './endpoints.js';

@@ -5,6 +5,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, login, makeApp, testClock, uidOf } from './helpers.js';
 import { Endpoints, F, INTERNAL_ERROR, ReadCache, installEnvelopeErrors, ok } from '../src/routes/registry.js';
 import { MAX_REQUEST_HEAD } from '../src/app.js';
+import { INT_MAX as COLUMN_INT_MAX } from '../src/db/dialect.js';
+import { contentOrders } from '../src/repositories/contents.js';
+import { INT_MAX, endpointNames, endpoints, lists, otherAddresses, rights } from '@miravo/contract';
+
+/**
+ * The client's catalogue, as the client builds it. Imported by a name the server's type check does not
+ * follow: the client's modules are written for Vite's resolution, not for Node's.
+ */
+const clientCatalogue = '../../app/src/core/api.js';
+const { buildCatalogue } = (await import(/* @vite-ignore */ clientCatalogue)) as { buildCatalogue: () => Record<string, () => string> };
 
 const clock = testClock();
 let app: FastifyInstance;
@@ -15,6 +25,31 @@ beforeAll(async () => {
   for (const n of ['admin', 'fuge', 'linyu']) tokens[n] = (await login(app, n)).token;
 });
 afterAll(async () => app.close());
+
+describe('one list of endpoints, the contract\'s', () => {
+  it('the client\'s catalogue and the server\'s registry hold the same endpoints', () => {
+    const registry = [...app.endpoints.specs.keys()].sort();
+    expect(registry).toEqual([...endpointNames].sort());
+    const others: readonly string[] = otherAddresses;
+    const catalogue = Object.keys(buildCatalogue()).filter((name) => !others.includes(name)).sort();
+    expect(catalogue).toEqual(registry);
+    // the addresses the client asks beside the registry are served
+    expect(app.hasRoute({ method: 'POST', url: '/api/upload' })).toBe(true);
+    expect(app.hasRoute({ method: 'GET', url: '/api/qrCode' })).toBe(true);
+  });
+  it('each endpoint has the contract\'s right, fields, JSON fields and ticket', () => {
+    for (const [name, spec] of app.endpoints.specs) {
+      const c = endpoints[name as keyof typeof endpoints] as { fields: unknown; json?: readonly string[]; ticket?: boolean };
+      expect([name, spec.right]).toEqual([name, rights[name as keyof typeof rights]]);
+      expect(spec.fields, name).toBe(c.fields);
+      expect([name, spec.json ?? [], spec.ticket ?? false]).toEqual([name, c.json ?? [], c.ticket ?? false]);
+    }
+  });
+  it('the contract\'s orders of the article lists and its integer bound are the database\'s', () => {
+    expect([...lists.contents.orders].sort()).toEqual(Object.keys(contentOrders).sort());
+    expect(INT_MAX).toBe(COLUMN_INT_MAX);
+  });
+});
 
 describe('fields are checked by the declared schema before the handler runs', () => {
   it.each<[string, Record<string, unknown>, string]>([

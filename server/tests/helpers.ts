@@ -8,6 +8,8 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { afterAll } from 'vitest';
+import { replyFits } from '@miravo/contract/replies';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { DEMO_PASSWORD } from '../src/demo/seed.js';
 
@@ -44,11 +46,44 @@ export async function makeApp(opts: BuildOptions = {}): Promise<FastifyInstance>
   const uploadsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-test-'));
   const pg = onPostgres && !opts.dbFile ? { databaseUrl: testDatabaseUrl, databaseSchema: freshSchema() } : {};
   // the read cache is off here because tests also write to the database directly; cache.test.ts tests it
-  return buildApp({
+  const app = await buildApp({
     dbFile: ':memory:', seed: true, uploadsDir, ...pg, ...opts,
     settings: { readCacheMs: 0, ...(onPostgres ? { dbPoolSize: 4 } : {}), ...opts.settings },
   });
+  checkReplies(app);
+  return app;
 }
+
+/** The replies of a test file's endpoints that do not fit the contract's reply schemas. */
+const misfits: string[] = [];
+
+/**
+ * Checks every JSON reply of an endpoint against its reply schema in the
+ * contract, the schemas the client checks replies with: a reply of any test
+ * that does not fit fails the test file, naming the endpoint and the reply.
+ */
+export function checkReplies(app: FastifyInstance): void {
+  app.addHook('onSend', async (req, reply, payload) => {
+    const name = /^\/api\/([A-Za-z]+)(?:\?|$)/.exec(req.url)?.[1];
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (!name || !type.startsWith('application/json') || reply.getHeader('content-encoding')) return payload;
+    const text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : undefined;
+    if (text === undefined) return payload;
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      misfits.push(`${name}: not JSON`);
+      return payload;
+    }
+    if (!replyFits(name, body, 'strict')) misfits.push(`${name}: ${text.slice(0, 400)}`);
+    return payload;
+  });
+}
+
+afterAll(() => {
+  if (misfits.length) throw new Error(`replies that do not fit their schemas:\n${[...new Set(misfits)].join('\n')}`);
+});
 
 /** GET /api/<endpoint> with the fields as the client sends them (objects become JSON text). */
 export async function call(app: FastifyInstance, endpoint: string, fields: Record<string, unknown> = {}): Promise<Reply> {

@@ -1,7 +1,8 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- replies of the server are read field by field */
 /**
  * The production start from the compiled files: the server's build (tsc, and
- * the plain modules copied beside it) started with node and NODE_ENV=production
+ * the plain modules copied beside it) and the contract's, started with node
+ * (taking the contract's compiled files) and NODE_ENV=production
  * on an empty data folder, as `npm run start:prod` starts it. The client's
  * build is not needed for this and not made here (scripts/prod-smoke.sh runs
  * the whole `npm run build`). Once, on SQLite: the two test projects run at
@@ -9,6 +10,7 @@
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +19,7 @@ import { DEMO_PASSWORD } from '../src/demo/seed.js';
 import { onPostgres } from './helpers.js';
 
 const server = fileURLToPath(new URL('..', import.meta.url));
+const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
 let child: ChildProcess | undefined;
 let base = '';
 let output = '';
@@ -32,9 +35,12 @@ const api = (endpoint: string, fields: Record<string, unknown>) =>
 
 describe.skipIf(onPostgres)('the production start from the compiled files', () => {
   beforeAll(async () => {
+    // the contract's compiled files too, which the production start takes (`--conditions=compiled`) as the server's own
+    const contract = path.join(server, '..', 'contract');
+    execFileSync(process.execPath, [tsc, '-p', path.join(contract, 'tsconfig.build.json')], { cwd: contract, stdio: 'pipe' });
     execFileSync(process.execPath, [path.join(server, 'scripts', 'build.mjs')], { cwd: server, stdio: 'pipe' });
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-prod-'));
-    child = spawn(process.execPath, [path.join(server, 'dist', 'main.js')], {
+    child = spawn(process.execPath, ['--conditions=compiled', path.join(server, 'dist', 'main.js')], {
       env: {
         PATH: process.env.PATH, NODE_ENV: 'production', DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', READ_WORKERS: '1',
         ADMIN_NAME: 'siteowner', ADMIN_PASSWORD: 'owner-Secret-1',

@@ -1,32 +1,29 @@
 /**
  * The endpoint catalogue: one operation per endpoint of the community server,
- * each returning the endpoint's full address. Addresses are built from the
- * server base address and the endpoint path settings.
+ * each returning the endpoint's full address. The names are the contract's
+ * (shared with the server, whose registry is built from the same list);
+ * addresses are built from the server base address and the endpoint path
+ * settings.
+ *
+ * It also tells the request edge which endpoint an address is, so that each
+ * reply is checked against the contract's reply schema of its endpoint. The
+ * names come from the contract's schema-free entry; the schemas and their
+ * checker are a chunk of their own, fetched beside the first screen's reads,
+ * not part of the first screen.
  */
+import { type EndpointName as ContractName, type OtherAddress, endpointNames as contractNames, otherAddresses } from '@miravo/contract/names';
 import { settings } from '../settings';
 import { GetAds, GetAppStart, GetUpdateUrl } from './config';
-import { removeObjectEmptyKey } from './request';
+import { checkRepliesWith, removeObjectEmptyKey } from './request';
 
-export const endpointNames = [
-  'addLog', 'addShop', 'allData', 'apiBind', 'auditShop', 'buyShop', 'buyVip', 'commentsAudit', 'commentsDelete',
-  'contentsAdd', 'contentsAudit', 'contentsDelete', 'contentsImage', 'contentsUpdate', 'dataClean',
-  'deleteShop', 'editMeta', 'editShop', 'geMetaInfo', 'getCommentsList', 'getContentsInfo',
-  'getContentsList', 'getIsMark', 'getMarkList', 'getMetaContents', 'getMetasList', 'getUserData',
-  'getUserInfo', 'getUserList', 'getVipInfo', 'invitationExcel', 'invitationList', 'isBuyShop',
-  'isCommnet', 'madeInvitation', 'manageUserEdit', 'orderList', 'orderSellList', 'payLogList', 'qrCode',
-  'regConfig', 'RegSendCode', 'removeLog', 'scancodePay', 'setComments', 'setScan', 'shopInfo',
-  'shopList', 'tokenPay', 'toRecommend', 'upload', 'userApi', 'userBindStatus', 'userDelete', 'userEdit',
-  'userLogin', 'userRecharge', 'userRegister', 'userStatus', 'userWithdraw', 'withdrawList',
-  'withdrawStatus', 'wxPay',
-  // the delivery address of the shop's physical goods
-  'getAddress', 'setAddress',
-  // card codes of the administration
-  'tokenPayList', 'madeTokenPay', 'tokenPayExcel',
-  // sign-out ends the session on the server; an export address carries a one-use ticket, never the token
-  'userLogout', 'exportTicket',
-] as const;
+/**
+ * Every endpoint of the server (the contract's names), with the addresses under
+ * the API path that are not endpoints of its registry (the upload, the QR code
+ * picture).
+ */
+export const endpointNames = [...contractNames, ...otherAddresses] as const;
 
-export type EndpointName = (typeof endpointNames)[number];
+export type EndpointName = ContractName | OtherAddress;
 
 /** "name=path,name=path" overrides of single endpoint paths. */
 function parseOverrides(spec: string): Map<string, string> {
@@ -53,8 +50,34 @@ export function buildCatalogue(s = settings): Record<EndpointName, () => string>
   return out;
 }
 
+let fitsReply: ((name: string, body: unknown) => boolean) | undefined;
+let checkLoading: Promise<void> | undefined;
+
+/** Loads the reply schemas and their checker, once; a reply that arrives before waits for them. */
+export function replyCheckReady(): Promise<void> {
+  return (checkLoading ??= import('@miravo/contract/replies').then((m) => {
+    fitsReply = m.replyFits;
+  }));
+}
+
+/** The check of a reply by its address: an address of the catalogue is checked against its endpoint's reply schema, any other fits. */
+export function replyCheckOf(catalogue: Record<string, () => string>): (url: string, body: unknown) => boolean | Promise<boolean> {
+  const names = new Map(Object.entries(catalogue).map(([name, address]) => [address(), name]));
+  return (url, body) => {
+    const name = names.get(url);
+    if (name === undefined) return true;
+    if (fitsReply) return fitsReply(name, body);
+    return replyCheckReady().then(() => fitsReply!(name, body));
+  };
+}
+
+const catalogue = buildCatalogue();
+checkRepliesWith(replyCheckOf(catalogue));
+// in the app, the checker is fetched beside the first screen's reads rather than after their replies
+if (typeof document !== 'undefined') void replyCheckReady();
+
 export const api = {
-  ...buildCatalogue(),
+  ...catalogue,
   GetAds,
   GetAppStart,
   GetUpdateUrl,

@@ -29,7 +29,10 @@ export interface RequestOptions {
   dataType?: 'json';
   /** Called with any HTTP answer; `data` is the parsed body. */
   success?: (res: { data: unknown; statusCode: number }) => void;
-  /** Called on a transport failure (no connection, time-out), a server fault (5xx) or a body that is not JSON. */
+  /**
+   * Called on a transport failure (no connection, time-out), a server fault (5xx), a body that is not JSON
+   * or one that is not of the shape its endpoint answers.
+   */
   fail?: (err: unknown) => void;
 }
 
@@ -48,6 +51,22 @@ const isServerFault = (reply: HttpReply): boolean => reply.status >= 500;
 function parseBody(reply: HttpReply): unknown {
   if (isServerFault(reply)) throw new Error(`server fault ${reply.status}`);
   return JSON.parse(reply.body) as unknown;
+}
+
+/** Whether a parsed reply from an address has the shape its endpoint answers (the catalogue sets it). */
+type ReplyCheck = (url: string, body: unknown) => boolean | Promise<boolean>;
+let replyCheck: ReplyCheck = () => true;
+
+/** Sets the check of every reply: a reply that fails it takes the failure path, as a body that is not JSON does. */
+export function checkRepliesWith(check: ReplyCheck): void {
+  replyCheck = check;
+}
+
+/** A reply that is JSON but not of its endpoint's shape. */
+export class ReplyShapeError extends Error {
+  constructor(url: string) {
+    super(`reply of another shape from ${url}`);
+  }
 }
 
 /** The reply envelope, read defensively: a body of another shape is a refusal. */
@@ -102,13 +121,18 @@ export class Requester {
       .then(
         (reply) => {
           let data: unknown;
+          let fits: boolean | Promise<boolean>;
           try {
             data = parseBody(reply);
+            fits = replyCheck(opts.url, data);
           } catch (err) {
             opts.fail?.(err);
             return;
           }
-          opts.success?.({ data, statusCode: reply.status });
+          const answer = (ok: boolean) => (ok ? opts.success?.({ data, statusCode: reply.status }) : opts.fail?.(new ReplyShapeError(opts.url)));
+          // once the checker is loaded the answer is as immediate as before
+          if (typeof fits === 'boolean') answer(fits);
+          else fits.then(answer, (err: unknown) => opts.fail?.(err));
         },
         (err: unknown) => opts.fail?.(err),
       );

@@ -6,6 +6,7 @@
  * apiBind), scan login (scanCode and scanCheck for the browser that shows the
  * QR code, setScan for the app that confirms it) and the sandbox outbox.
  */
+import { endpoint } from '@miravo/contract';
 import QRCode from 'qrcode';
 import type { Ctx } from '../context.js';
 import { isUniqueViolation, refuse } from '../domain/errors.js';
@@ -25,7 +26,7 @@ import {
   bindingsOf, endOtherSessions, invitationByCode, loginNameTaken, mailTaken,
   outbox, type OwnFields, updateOwnRecord, userByMail, userCounts,
 } from '../repositories/account.js';
-import { type Endpoints, F, ok } from './registry.js';
+import { type Endpoints, ok } from './registry.js';
 import { userStatus } from './users.js';
 
 export const PASSWORD_MIN = 6;
@@ -86,13 +87,12 @@ export function registerAccount(e: Endpoints, ctx: Ctx): void {
   };
 
   e.add({
-    name: 'regConfig', right: 'public', read: true, fields: F.obj({}),
+    ...endpoint('regConfig'), read: true,
     handler: async () => ok({ isEmail: ctx.settings.regMailCode ? 1 : 0, isInvite: ctx.settings.regInvite ? 1 : 0 }),
   });
 
   e.add({
-    name: 'RegSendCode', right: 'public', json: ['params'], read: true,
-    fields: F.obj({ params: F.opt(F.obj({ mail: F.opt(F.text(200)) })) }),
+    ...endpoint('RegSendCode'), read: true,
     handler: async ({ q, req }) => {
       const mail = checkedMail(q.params?.mail);
       if (await mailTaken(ctx.db, mail)) refuse('该邮箱已被注册');
@@ -102,12 +102,7 @@ export function registerAccount(e: Endpoints, ctx: Ctx): void {
   });
 
   e.add({
-    name: 'userRegister', right: 'public', json: ['params'],
-    fields: F.obj({
-      params: F.opt(F.obj({
-        name: F.opt(F.text(100)), code: F.opt(F.text(20)), password: F.opt(F.text(200)), mail: F.opt(F.text(200)), inviteCode: F.opt(F.text(100)),
-      })),
-    }),
+    ...endpoint('userRegister'),
     handler: async ({ q, req }) => {
       const p = q.params ?? {};
       const name = (p.name ?? '').trim();
@@ -135,8 +130,7 @@ export function registerAccount(e: Endpoints, ctx: Ctx): void {
   });
 
   e.add({
-    name: 'userFogetCode', right: 'public', json: ['params'], read: true,
-    fields: F.obj({ params: F.opt(F.obj({ mail: F.opt(F.text(200)) })) }),
+    ...endpoint('userFogetCode'), read: true,
     handler: async ({ q, req }) => {
       const mail = checkedMail(q.params?.mail);
       // the same work, answer and time for an address without an account, so that
@@ -150,8 +144,7 @@ export function registerAccount(e: Endpoints, ctx: Ctx): void {
   });
 
   e.add({
-    name: 'userFoget', right: 'public', json: ['params'],
-    fields: F.obj({ params: F.opt(F.obj({ mail: F.opt(F.text(200)), code: F.opt(F.text(20)), password: F.opt(F.text(200)) })) }),
+    ...endpoint('userFoget'),
     handler: async ({ q }) => {
       const p = q.params ?? {};
       const mail = checkedMail(p.mail);
@@ -167,7 +160,7 @@ export function registerAccount(e: Endpoints, ctx: Ctx): void {
   });
 
   e.add({
-    name: 'getUserData', right: 'user', read: true, fields: F.obj({}),
+    ...endpoint('getUserData'), read: true,
     handler: async ({ user }) => {
       const counts = await userCounts(ctx.db, user.uid, dayNumber(ctx.clock(), ctx.settings.tzOffsetHours));
       return ok({ contentsNum: counts.contentsNum, commentsNum: counts.commentsNum, assets: user.assets, isClock: counts.isClock });
@@ -175,14 +168,7 @@ export function registerAccount(e: Endpoints, ctx: Ctx): void {
   });
 
   e.add({
-    name: 'userEdit', right: 'user', json: ['params'],
-    fields: F.obj({
-      params: F.opt(F.obj({
-        uid: F.opt(F.id()), name: F.opt(F.text(100)), screenName: F.opt(F.text(100)), avatar: F.opt(F.text(600)),
-        introduce: F.opt(F.text(500)), mail: F.opt(F.text(200)), url: F.opt(F.text(300)), pay: F.opt(F.text(1000)),
-        password: F.opt(F.text(200)), oldPassword: F.opt(F.text(200)),
-      })),
-    }),
+    ...endpoint('userEdit'),
     handler: async ({ q, req, user }) => {
       const p = q.params ?? {};
       if ((p.uid !== undefined && p.uid !== user.uid) || (p.name !== undefined && p.name !== user.name)) refuse('只能修改自己的资料');
@@ -233,7 +219,7 @@ export function registerAccount(e: Endpoints, ctx: Ctx): void {
   });
 
   e.add({
-    name: 'userBindStatus', right: 'user', read: true, fields: F.obj({}),
+    ...endpoint('userBindStatus'), read: true,
     handler: async ({ user }) => {
       const kinds = new Set((await bindingsOf(ctx.db, user.uid)).map((b) => b.app_login_type));
       return ok({ qqBind: kinds.has('qq') ? 1 : 0, weixinBind: kinds.has('weixin') ? 1 : 0, weiboBind: kinds.has('sinaweibo') ? 1 : 0 });
@@ -241,13 +227,7 @@ export function registerAccount(e: Endpoints, ctx: Ctx): void {
   });
 
   e.add({
-    name: 'apiBind', right: 'user', json: ['params'],
-    fields: F.obj({
-      params: F.opt(F.obj({
-        appLoginType: F.opt(F.text(20)), openId: F.opt(F.text(200)), accessToken: F.opt(F.text(500)),
-        nickName: F.opt(F.text(200)), headImgUrl: F.opt(F.text(600)), type: F.opt(F.text(20)),
-      })),
-    }),
+    ...endpoint('apiBind'),
     handler: async ({ q, user }) => {
       const p = q.params ?? {};
       const kind = providerKey(p.appLoginType ?? '');
@@ -261,7 +241,7 @@ export function registerAccount(e: Endpoints, ctx: Ctx): void {
   });
 
   e.add({
-    name: 'setScan', right: 'user', fields: F.obj({ codeContent: F.opt(F.text(200)) }),
+    ...endpoint('setScan'),
     handler: async ({ q, user }) => {
       await confirmScanCode(ctx, (q.codeContent ?? '').trim(), user.uid);
       return ok(undefined, '确认成功，网页已登录');
@@ -269,7 +249,7 @@ export function registerAccount(e: Endpoints, ctx: Ctx): void {
   });
 
   e.add({
-    name: 'scanCode', right: 'public', read: true, fields: F.obj({}),
+    ...endpoint('scanCode'), read: true,
     handler: async () => {
       const pair = await issueScanCode(ctx);
       const qr = JSON.stringify({ type: 'Scan', data: pair.code });
@@ -279,7 +259,7 @@ export function registerAccount(e: Endpoints, ctx: Ctx): void {
   });
 
   e.add({
-    name: 'scanCheck', right: 'public', read: true, fields: F.obj({ secret: F.opt(F.text(100)) }),
+    ...endpoint('scanCheck'), read: true,
     handler: async ({ q }) => {
       const s = await collectScanCode(ctx, q.secret ?? '');
       if (s.state === 'waiting') return ok({ state: 'waiting' }, '等待扫码确认');
@@ -293,8 +273,7 @@ export function registerAccount(e: Endpoints, ctx: Ctx): void {
   });
 
   e.add({
-    name: 'mailOutbox', right: 'admin', read: true,
-    fields: F.obj({ page: F.opt(F.int({ minimum: 1, maximum: 100_000 })), limit: F.opt(F.int({ minimum: 1, maximum: 100 })) }),
+    ...endpoint('mailOutbox'), read: true,
     handler: async ({ q }) => {
       const limit = q.limit ?? 20;
       const rows = await outbox(ctx.db, limit, ((q.page ?? 1) - 1) * limit);

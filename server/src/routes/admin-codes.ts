@@ -9,12 +9,13 @@
  * ticket, accepts it once, within a minute, for an administrator's live session,
  * and request logs carry no query string.
  */
+import { endpoint, lists } from '@miravo/contract';
 import type { Ctx } from '../context.js';
 import { refuse } from '../domain/errors.js';
 import { issueTicket } from '../domain/sessions.js';
 import { XLSX_TYPE, attachment, spreadsheet } from '../domain/spreadsheet.js';
 import { type CodeRow, type CodeTable, listCodes, makeCodes } from '../repositories/admin-codes.js';
-import { type Endpoints, F, fail, listFields, ok, paging } from './registry.js';
+import { type Endpoints, fail, ok, paging } from './registry.js';
 import { shownCode } from '../lib/code-hash.js';
 
 /** Codes made in one request, as the screens' placeholders say. */
@@ -24,19 +25,15 @@ export const MAX_EXPORT = 10_000;
 /** Points a card code may be worth. */
 export const MAX_CARD_VALUE = 1_000_000;
 
-const shape = { orders: ['created'], maxLimit: 100, defaultLimit: 20, filter: { status: F.opt(F.int({ minimum: 0, maximum: 1 })) } };
+const shape = lists.codes;
 
 const dateText = (s: number) => (s ? new Date(s * 1000).toISOString().slice(0, 19).replace('T', ' ') : '');
 
-function exportFields() {
-  return F.obj({ limit: F.opt(F.int()) });
-}
-
 interface Kind {
   table: CodeTable;
-  list: string;
-  made: string;
-  excel: string;
+  list: 'invitationList' | 'tokenPayList';
+  made: 'madeInvitation' | 'madeTokenPay';
+  excel: 'invitationExcel' | 'tokenPayExcel';
   record: (r: CodeRow) => Record<string, unknown>;
   sheet: string;
   file: string;
@@ -60,10 +57,9 @@ const kinds: Kind[] = [
 export const TICKET_GONE = '导出链接已失效，请在应用中重新导出';
 
 export function registerAdminCodes(e: Endpoints, ctx: Ctx): void {
-  const exports = kinds.map((k) => k.excel);
+  const exports: readonly string[] = kinds.map((k) => k.excel);
   e.add({
-    name: 'exportTicket', right: 'admin', read: true,
-    fields: F.obj({ excel: F.opt(F.text(50)) }),
+    ...endpoint('exportTicket'), read: true,
     handler: async ({ q }) => {
       if (!q.excel || !exports.includes(q.excel)) return fail('请选择要导出的内容');
       const t = await issueTicket(ctx.db, q.token!, q.excel, ctx.clock());
@@ -74,7 +70,7 @@ export function registerAdminCodes(e: Endpoints, ctx: Ctx): void {
 
   for (const k of kinds) {
     e.add({
-      name: k.list, right: 'admin', read: true, fields: listFields(shape), json: ['searchParams'],
+      ...endpoint(k.list), read: true,
       handler: async ({ q }) => {
         const f = q.searchParams ?? {};
         const p = paging(q, shape);
@@ -84,8 +80,7 @@ export function registerAdminCodes(e: Endpoints, ctx: Ctx): void {
     });
 
     e.add({
-      name: k.made, right: 'admin',
-      fields: F.obj({ num: F.opt(F.int()), price: F.opt(F.int()) }),
+      ...endpoint(k.made),
       handler: async ({ q, user }) => {
         if (q.num === undefined || q.num < 1 || q.num > MAX_BATCH) return fail(`请输入1到${MAX_BATCH}之间的数量`);
         if (k.table === 'card_codes' && (q.price === undefined || q.price < 1 || q.price > MAX_CARD_VALUE)) return fail('请输入正确的积分数额');
@@ -96,7 +91,7 @@ export function registerAdminCodes(e: Endpoints, ctx: Ctx): void {
     });
 
     e.add({
-      name: k.excel, right: 'admin', read: true, ticket: true, fields: exportFields(), signedOut: TICKET_GONE,
+      ...endpoint(k.excel), read: true, signedOut: TICKET_GONE,
       handler: async ({ q, reply }) => {
         if (q.limit === undefined || q.limit < 1) return fail('请输入正确的条数');
         const rows = await listCodes(ctx.db, k.table, { used: false, limit: Math.min(q.limit, MAX_EXPORT), offset: 0 });

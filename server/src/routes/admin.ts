@@ -13,6 +13,7 @@
  * administrator's password and mail, and an administrator's own, which they
  * change on the personal-information screen with their current password.
  */
+import { endpoint } from '@miravo/contract';
 import type { Ctx } from '../context.js';
 import { refuse } from '../domain/errors.js';
 import { manualRecharge } from '../domain/admin-finance.js';
@@ -29,9 +30,8 @@ import {
   setRecommend, siteTotals, updateMeta, whatKeeps,
 } from '../repositories/admin.js';
 import { registerAdminCodes } from './admin-codes.js';
-import { type Endpoints, F, fail, ok } from './registry.js';
+import { type Endpoints, fail, ok } from './registry.js';
 
-const key = F.obj({ key: F.opt(F.id()) });
 const needKey = (k: number | undefined): number => (k === undefined ? refuse('缺少参数 key') : k);
 
 /** Field names whose values never go into the record. */
@@ -65,12 +65,12 @@ export function registerAdmin(e: Endpoints, ctx: Ctx): void {
   };
 
   e.add({
-    name: 'allData', right: 'admin', read: true, fields: F.obj({}),
+    ...endpoint('allData'), read: true,
     handler: async () => ok(await siteTotals(ctx.db)),
   });
 
   e.add({
-    name: 'dataClean', right: 'admin', fields: F.obj({ clean: F.opt(F.int()) }),
+    ...endpoint('dataClean'),
     handler: async ({ q, user }) => {
       const purge = q.clean === undefined ? undefined : purges[q.clean];
       if (!purge) return fail('请选择正确的清理项');
@@ -82,7 +82,7 @@ export function registerAdmin(e: Endpoints, ctx: Ctx): void {
   // contents
 
   e.add({
-    name: 'contentsAudit', right: 'admin', fields: key,
+    ...endpoint('contentsAudit'),
     handler: async ({ q }) => {
       const r = await approveContent(ctx.db, needKey(q.key));
       if (r === 'missing') return fail('文章不存在');
@@ -92,12 +92,12 @@ export function registerAdmin(e: Endpoints, ctx: Ctx): void {
   });
 
   e.add({
-    name: 'contentsDelete', right: 'admin', fields: key,
+    ...endpoint('contentsDelete'),
     handler: async ({ q }) => ((await deleteContent(ctx.db, needKey(q.key))) ? ok(undefined, '删除成功') : fail('文章不存在')),
   });
 
   e.add({
-    name: 'toRecommend', right: 'admin', fields: F.obj({ key: F.opt(F.id()), recommend: F.opt(F.int({ minimum: 0, maximum: 1 })) }),
+    ...endpoint('toRecommend'),
     handler: async ({ q }) => {
       const on = q.recommend === 1;
       if (!(await setRecommend(ctx.db, needKey(q.key), on))) return fail('文章不存在');
@@ -108,7 +108,7 @@ export function registerAdmin(e: Endpoints, ctx: Ctx): void {
   // comments
 
   e.add({
-    name: 'commentsAudit', right: 'admin', fields: key,
+    ...endpoint('commentsAudit'),
     handler: async ({ q }) => {
       const r = await approveComment(ctx.db, needKey(q.key));
       if (r === 'missing') return fail('评论不存在');
@@ -118,14 +118,14 @@ export function registerAdmin(e: Endpoints, ctx: Ctx): void {
   });
 
   e.add({
-    name: 'commentsDelete', right: 'admin', fields: key,
+    ...endpoint('commentsDelete'),
     handler: async ({ q }) => ((await deleteComment(ctx.db, needKey(q.key))) ? ok(undefined, '删除成功') : fail('评论不存在')),
   });
 
   // metas
 
   e.add({
-    name: 'geMetaInfo', right: 'public', read: true, fields: key,
+    ...endpoint('geMetaInfo'), read: true,
     handler: async ({ q }) => {
       const m = await findMeta(ctx.db, needKey(q.key));
       if (!m) return fail('分类或标签不存在');
@@ -134,13 +134,7 @@ export function registerAdmin(e: Endpoints, ctx: Ctx): void {
   });
 
   e.add({
-    name: 'editMeta', right: 'admin', json: ['params'],
-    fields: F.obj({
-      params: F.opt(F.obj({
-        mid: F.opt(F.id()), name: F.opt(F.text(100)), description: F.opt(F.text(2000)), imgurl: F.opt(F.text(500)),
-        orderKey: F.opt(F.int({ minimum: -1_000_000, maximum: 1_000_000 })), isrecommend: F.opt(F.int({ minimum: 0, maximum: 1 })),
-      })),
-    }),
+    ...endpoint('editMeta'),
     handler: async ({ q }) => {
       const p = q.params ?? {};
       if (p.mid === undefined) return fail('缺少参数 mid');
@@ -160,7 +154,7 @@ export function registerAdmin(e: Endpoints, ctx: Ctx): void {
   // users
 
   e.add({
-    name: 'userDelete', right: 'admin', fields: key,
+    ...endpoint('userDelete'),
     handler: async ({ q, user }) => {
       const uid = needKey(q.key);
       if (uid === user.uid) return fail('不能删除自己');
@@ -176,13 +170,7 @@ export function registerAdmin(e: Endpoints, ctx: Ctx): void {
   });
 
   e.add({
-    name: 'manageUserEdit', right: 'admin', json: ['params'],
-    fields: F.obj({
-      params: F.opt(F.obj({
-        uid: F.opt(F.id()), name: F.opt(F.text(100)), screenName: F.opt(F.text(100)), password: F.opt(F.text(200)),
-        mail: F.opt(F.text(200)), url: F.opt(F.text(500)), customize: F.opt(F.text(50)),
-      })),
-    }),
+    ...endpoint('manageUserEdit'),
     handler: async ({ q, user }) => {
       const p = q.params ?? {};
       if (p.uid === undefined) return fail('缺少参数 uid');
@@ -213,8 +201,7 @@ export function registerAdmin(e: Endpoints, ctx: Ctx): void {
   // finance
 
   e.add({
-    name: 'userRecharge', right: 'admin',
-    fields: F.obj({ key: F.opt(F.id()), num: F.opt(F.amount()), type: F.opt(F.int({ minimum: 0, maximum: 1 })) }),
+    ...endpoint('userRecharge'),
     handler: async ({ q, user }) => {
       const uid = needKey(q.key);
       if (q.num === undefined) return fail('请输入正确的积分数额');
@@ -226,7 +213,7 @@ export function registerAdmin(e: Endpoints, ctx: Ctx): void {
   });
 
   e.add({
-    name: 'withdrawStatus', right: 'admin', fields: F.obj({ key: F.opt(F.id()), type: F.opt(F.int({ minimum: 0, maximum: 1 })) }),
+    ...endpoint('withdrawStatus'),
     handler: async ({ q }) => {
       if (q.type === undefined) return fail('缺少参数 type');
       // paying takes the held points through the ledger; refusing releases them
@@ -239,7 +226,7 @@ export function registerAdmin(e: Endpoints, ctx: Ctx): void {
   // shop
 
   e.add({
-    name: 'auditShop', right: 'admin', fields: key,
+    ...endpoint('auditShop'),
     handler: async ({ q }) => {
       const id = needKey(q.key);
       if (await approveItem(ctx.db, id)) return ok(undefined, '审核通过');

@@ -1,22 +1,15 @@
 /** Authoring: contentsAdd, contentsUpdate (the post editor) and getMarkList (my marks). Rules in RULES.md. */
+import { endpoint } from '@miravo/contract';
 import type { Ctx } from '../context.js';
 import type { User } from '../db/schema.js';
 import { refuse } from '../domain/errors.js';
 import { contentRecords } from '../repositories/records.js';
 import { isAdmin } from '../domain/sessions.js';
 import { type PostWrite, existingMetas, insertPost, markedContents, postHead, updatePost } from '../repositories/authoring.js';
-import { type Endpoints, F, ok, paging } from './registry.js';
+import { type Endpoints, ok, paging } from './registry.js';
 
 export const MAX_TITLE_LENGTH = 150;
 export const MAX_POST_LENGTH = 60_000;
-
-const postFields = {
-  title: F.opt(F.text(1000)),
-  category: F.opt(F.text(2000)),
-  tag: F.opt(F.text(2000)),
-  text: F.opt(F.text(100_000)),
-  sid: F.opt(F.int()),
-};
 
 /** The ids of the editor's comma form (",3,7"); anything that is not an id is refused. */
 export function commaIds(text: string | undefined): number[] {
@@ -51,8 +44,7 @@ export function registerAuthoring(e: Endpoints, ctx: Ctx): void {
   };
 
   e.add({
-    name: 'contentsAdd', right: 'user', json: ['params'],
-    fields: F.obj({ params: F.opt(F.obj(postFields)) }),
+    ...endpoint('contentsAdd'),
     handler: async ({ q, user }) => {
       const w = await postWrite(q.params ?? {}, user);
       const cid = await insertPost(ctx.db, user.uid, w);
@@ -61,8 +53,7 @@ export function registerAuthoring(e: Endpoints, ctx: Ctx): void {
   });
 
   e.add({
-    name: 'contentsUpdate', right: 'user', json: ['params'],
-    fields: F.obj({ params: F.opt(F.obj({ cid: F.opt(F.id()), ...postFields })) }),
+    ...endpoint('contentsUpdate'),
     handler: async ({ q, user }) => {
       const params = q.params ?? {};
       if (params.cid === undefined) refuse('缺少参数 cid');
@@ -79,11 +70,7 @@ export function registerAuthoring(e: Endpoints, ctx: Ctx): void {
   });
 
   e.add({
-    name: 'getMarkList', right: 'user', read: true,
-    fields: F.obj({
-      limit: F.opt(F.id({ minimum: 1 })),
-      page: F.opt(F.id({ minimum: 1 })),
-    }),
+    ...endpoint('getMarkList'), read: true,
     handler: async ({ q, user }) => {
       const p = paging({ limit: q.limit, page: Math.min(q.page ?? 1, 1_000_000) }, { maxLimit: 100 });
       const rows = await markedContents(ctx.db, user.uid, p.limit, p.offset);

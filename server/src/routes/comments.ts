@@ -1,4 +1,5 @@
 /** Comments: getCommentsList (with the inbox), setComments, isCommnet. */
+import { endpoint, lists } from '@miravo/contract';
 import type { Ctx } from '../context.js';
 import { refuse } from '../domain/errors.js';
 import { commentRecord } from '../repositories/records.js';
@@ -7,7 +8,7 @@ import type { User } from '../db/schema.js';
 import { postComment } from '../domain/comments.js';
 import { contentHead } from '../repositories/contents.js';
 import { approvedParent, hasCommented, listComments } from '../repositories/comments.js';
-import { type Endpoints, F, fail, listFields, ok, paging } from './registry.js';
+import { type Endpoints, fail, ok, paging } from './registry.js';
 
 export const MAX_COMMENT_LENGTH = 2000;
 
@@ -21,22 +22,11 @@ export function commentApproved(ctx: Ctx, user: User): boolean {
   }
 }
 
-const shape = {
-  orders: ['created'],
-  maxLimit: 100,
-  filter: {
-    cid: F.opt(F.id()),
-    authorId: F.opt(F.id()),
-    uid: F.opt(F.id()),
-    parent: F.opt(F.id()),
-    status: F.opt(F.text(20)),
-    type: F.opt(F.text(20)),
-  },
-};
+const shape = lists.comments;
 
 export function registerComments(e: Endpoints, ctx: Ctx): void {
   e.add({
-    name: 'getCommentsList', right: 'public', fields: listFields(shape), json: ['searchParams'], read: true, cacheable: true,
+    ...endpoint('getCommentsList'), read: true, cacheable: true,
     handler: async ({ q, viewer }) => {
       const f = q.searchParams ?? {};
       const authorId = f.authorId ?? f.uid;
@@ -66,10 +56,7 @@ export function registerComments(e: Endpoints, ctx: Ctx): void {
   });
 
   e.add({
-    name: 'setComments', right: 'user', json: ['params'],
-    fields: F.obj({
-      params: F.opt(F.obj({ cid: F.opt(F.id()), parent: F.opt(F.id()), text: F.opt(F.text(100_000)) })),
-    }),
+    ...endpoint('setComments'),
     handler: async ({ q, user }) => {
       const params = q.params ?? {};
       const parent = params.parent ?? 0;
@@ -90,8 +77,7 @@ export function registerComments(e: Endpoints, ctx: Ctx): void {
   });
 
   e.add({
-    name: 'isCommnet', right: 'user', read: true,
-    fields: F.obj({ key: F.opt(F.id()), cid: F.opt(F.id()) }),
+    ...endpoint('isCommnet'), read: true,
     handler: async ({ q, user }) => {
       const cid = q.key ?? q.cid;
       if (cid === undefined) return fail('缺少参数 key');

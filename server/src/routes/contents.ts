@@ -3,34 +3,23 @@
  * parts of a body ([hide] ... [/hide]) are in no list, and on the article page
  * only for a reader who commented on it, its author and administrators.
  */
+import { endpoint, lists } from '@miravo/contract';
 import type { Ctx } from '../context.js';
 import type { User } from '../db/schema.js';
 import { refuse } from '../domain/errors.js';
 import { contentRecords, hasReaderParts } from '../repositories/records.js';
 import { hasCommented } from '../repositories/comments.js';
 import { isAdmin } from '../domain/sessions.js';
-import { type ContentOrder, addView, contentListReply, contentOrders, findContent } from '../repositories/contents.js';
-import { type Endpoints, F, listFields, paging } from './registry.js';
+import { type ContentOrder, addView, contentListReply, findContent } from '../repositories/contents.js';
+import { type Endpoints, paging } from './registry.js';
 import { likelyEncoding } from '../reply-compression.js';
 
-const shape = {
-  orders: Object.keys(contentOrders),
-  maxLimit: 100,
-  filter: {
-    type: F.opt(F.text(20)),
-    status: F.opt(F.text(20)),
-    authorId: F.opt(F.id()),
-    uid: F.opt(F.id()),
-    isrecommend: F.opt(F.int()),
-    mid: F.opt(F.id()),
-    cid: F.opt(F.id()),
-  },
-};
-const fields = listFields(shape);
+// its orders are the keys of the repository's contentOrders (a test compares them)
+const shape = lists.contents;
 
 export function registerContents(e: Endpoints, ctx: Ctx): void {
   e.add({
-    name: 'getContentsList', right: 'public', fields, json: ['searchParams'], read: true, cacheable: true,
+    ...endpoint('getContentsList'), read: true, cacheable: true,
     handler: async ({ q, req, viewer }) => {
       const f = q.searchParams ?? {};
       let status = f.status ?? 'publish';
@@ -54,7 +43,7 @@ export function registerContents(e: Endpoints, ctx: Ctx): void {
   });
 
   e.add({
-    name: 'getMetaContents', right: 'public', fields, json: ['searchParams'], read: true, cacheable: true,
+    ...endpoint('getMetaContents'), read: true, cacheable: true,
     handler: async ({ q, req }) => {
       const f = q.searchParams ?? {};
       if (f.mid === undefined) refuse('缺少参数 mid');
@@ -68,8 +57,7 @@ export function registerContents(e: Endpoints, ctx: Ctx): void {
   });
 
   e.add({
-    name: 'getContentsInfo', right: 'public', read: true,
-    fields: F.obj({ key: F.opt(F.text(200)) }),
+    ...endpoint('getContentsInfo'), read: true,
     handler: async ({ q, req, viewer }) => {
       if (!q.key) return { code: 0, msg: '缺少参数 key' };
       const row = await findContent(ctx.db, q.key);

@@ -6,11 +6,12 @@
  * work offline. What a source answered is kept for a while: the pages ask on
  * every showing, the services limit their callers.
  */
+import { endpoint } from '@miravo/contract';
 import { parseFeed } from '@rowanmanning/feed-parser';
 import type { Ctx } from '../context.js';
 import { publicAddress } from '../context.js';
 import { refuse } from '../domain/errors.js';
-import { type Endpoints, F, ok, paging } from './registry.js';
+import { type Endpoints, ok, paging } from './registry.js';
 
 const KEEP_MS = 10 * 60 * 1000;
 const FETCH_TIMEOUT_MS = 8000;
@@ -116,7 +117,7 @@ export function registerDiscovery(e: Endpoints, ctx: Ctx): void {
   const entries = new Kept(async () => feedEntries(await fetchText(s.blogFeedUrl), publicAddress(ctx, '/uploads/demo/avatar-default.png')));
 
   e.add({
-    name: 'contentsImage', right: 'public', read: true, fields: F.obj({}),
+    ...endpoint('contentsImage'), read: true,
     handler: async () => {
       if (!s.picturesUrl) return demoPhotos(ctx);
       try {
@@ -129,8 +130,7 @@ export function registerDiscovery(e: Endpoints, ctx: Ctx): void {
 
   const shape = { maxLimit: 50, defaultLimit: 10 };
   e.add({
-    name: 'blogFeed', right: 'public', read: true,
-    fields: F.obj({ page: F.opt(F.int({ minimum: 1, maximum: 10_000 })), limit: F.opt(F.int({ minimum: 1, maximum: 1000 })) }),
+    ...endpoint('blogFeed'), read: true,
     handler: async ({ q }) => {
       let all: BlogEntry[];
       try {

@@ -1,11 +1,12 @@
 /** Logs: addLog (clock-in, likes, marks, rewards), getIsMark, removeLog. Rules in RULES.md. */
+import { endpoint } from '@miravo/contract';
 import type { Ctx } from '../context.js';
 import { refuse } from '../domain/errors.js';
 import { dayNumber } from '../domain/time.js';
 import { contentHead } from '../repositories/contents.js';
 import { clockIn, likeContent, rewardContent } from '../domain/logs.js';
 import { insertLog, markOf, removeMark } from '../repositories/logs.js';
-import { type Endpoints, F, fail, ok } from './registry.js';
+import { type Endpoints, fail, ok } from './registry.js';
 
 export const REWARD_CHOICES = [5, 10, 30, 50, 100, 200];
 
@@ -18,8 +19,7 @@ export function registerLogs(e: Endpoints, ctx: Ctx): void {
   };
 
   e.add({
-    name: 'addLog', right: 'user', json: ['params'],
-    fields: F.obj({ params: F.opt(F.obj({ type: F.opt(F.text(20)), cid: F.opt(F.id()), num: F.opt(F.int()) })) }),
+    ...endpoint('addLog'),
     handler: async ({ q, user }) => {
       const params = q.params ?? {};
       const now = ctx.clock();
@@ -56,8 +56,7 @@ export function registerLogs(e: Endpoints, ctx: Ctx): void {
   });
 
   e.add({
-    name: 'getIsMark', right: 'user', read: true,
-    fields: F.obj({ cid: F.opt(F.id()), key: F.opt(F.id()) }),
+    ...endpoint('getIsMark'), read: true,
     handler: async ({ q, user }) => {
       const cid = q.cid ?? q.key;
       if (cid === undefined) return fail('缺少参数 cid');
@@ -67,8 +66,7 @@ export function registerLogs(e: Endpoints, ctx: Ctx): void {
   });
 
   e.add({
-    name: 'removeLog', right: 'user',
-    fields: F.obj({ key: F.opt(F.id()) }),
+    ...endpoint('removeLog'),
     handler: async ({ q, user }) => {
       if (q.key === undefined) return fail('缺少参数 key');
       return (await removeMark(ctx.db, user.uid, q.key)) ? ok(undefined, '取消收藏成功') : fail('记录不存在');

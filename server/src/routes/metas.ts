@@ -1,18 +1,15 @@
 /** Metas: getMetasList (categories and tags). */
+import { endpoint, lists } from '@miravo/contract';
 import type { Ctx } from '../context.js';
 import { metaRecord } from '../repositories/records.js';
 import { listMetas } from '../repositories/metas.js';
-import { type Endpoints, F, listFields, ok, paging } from './registry.js';
+import { type Endpoints, ok, paging } from './registry.js';
 
-const shape = {
-  orders: ['count', 'order', 'created', 'mid'],
-  maxLimit: 100,
-  filter: { type: F.opt(F.text(20)), isrecommend: F.opt(F.int()), parent: F.opt(F.id()), mid: F.opt(F.id()) },
-};
+const shape = lists.metas;
 
 export function registerMetas(e: Endpoints, ctx: Ctx): void {
   e.add({
-    name: 'getMetasList', right: 'public', fields: listFields(shape), json: ['searchParams'], read: true, cacheable: true,
+    ...endpoint('getMetasList'), read: true, cacheable: true,
     handler: async ({ q }) => {
       const f = q.searchParams ?? {};
       const p = paging(q, shape);

@@ -1,6 +1,9 @@
 /**
  * The endpoint registry. Every endpoint is `GET /api/<name>` with its fields in
- * the query string, declared once here with:
+ * the query string. Its name, right, fields and reply are the contract's
+ * (`endpoint(name)` of @miravo/contract, shared with the client); a route file
+ * adds to them its handler and what only the server knows. The registry gives
+ * each endpoint:
  *  - the schema of its fields (TypeBox, checked by Fastify's own validator
  *    before the handler runs, so the handler gets typed fields; the fields that
  *    carry JSON text, `params` and `searchParams`, are parsed first and their
@@ -24,14 +27,15 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { LRUCache } from 'lru-cache';
+import type { Right } from '@miravo/contract';
 import { type Static, type TObject, type TProperties, type TSchema, Type } from 'typebox';
 import type { Ctx } from '../context.js';
-import { INT_MAX } from '../db/dialect.js';
 import type { User } from '../db/schema.js';
 import { Refusal, refuse } from '../domain/errors.js';
 import { isAdmin, userOfTicket, userOfToken } from '../domain/sessions.js';
 
-export type Right = 'public' | 'user' | 'admin';
+export type { Right };
+export { F, listFields, type ListShape } from '@miravo/contract';
 
 export interface HandlerArgs<Q, R extends Right> {
   /** The fields, checked against the schema. */
@@ -338,44 +342,6 @@ export function ok(data?: unknown, msg = '获取成功'): { code: 1; msg: string
 
 export function fail(msg: string): { code: 0; msg: string } {
   return { code: 0, msg };
-}
-
-/**
- * Field schemas the endpoints share. Numbers arrive as text and are coerced by
- * the validator; every one is an integer within the integer columns' range
- * (INT_MAX), so that no value reaches a query that a column cannot be compared
- * with, but an amount of points, which a wide column holds.
- */
-export const F = {
-  /** A key such as cid, uid, mid or coid. */
-  id: (opts: { minimum?: number } = {}) => Type.Integer({ minimum: opts.minimum ?? 0, maximum: INT_MAX }),
-  int: (opts: { minimum?: number; maximum?: number } = {}) =>
-    Type.Integer({ minimum: opts.minimum ?? -INT_MAX, maximum: opts.maximum ?? INT_MAX }),
-  /** An amount of points (a price, a recharge). */
-  amount: () => Type.Integer({ minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER }),
-  text: (maxLength: number) => Type.String({ maxLength }),
-  opt: <T extends TSchema>(t: T) => Type.Optional(t),
-  obj: <P extends TProperties>(p: P) => Type.Object(p),
-};
-
-export interface ListShape<P extends TProperties> {
-  /** The filter fields of `searchParams`. */
-  filter: P;
-  orders: readonly string[];
-  maxLimit?: number;
-  defaultLimit?: number;
-}
-
-/** The list request fields: searchParams (a JSON object), limit, page, searchKey, order, random. */
-export function listFields<P extends TProperties>(shape: ListShape<P>) {
-  return Type.Object({
-    searchParams: Type.Optional(Type.Object(shape.filter)),
-    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: INT_MAX })),
-    page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
-    searchKey: Type.Optional(Type.String({ maxLength: 100 })),
-    order: Type.Optional(Type.String({ enum: [...shape.orders] })),
-    random: Type.Optional(Type.String({ maxLength: 10 })),
-  });
 }
 
 export interface Paging {

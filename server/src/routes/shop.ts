@@ -5,6 +5,7 @@
  * What a buyer bought stays theirs to read: an item with buyers keeps its paid
  * part and its type, and deleting it takes it out of the shop only.
  */
+import { endpoint, lists } from '@miravo/contract';
 import type { Ctx } from '../context.js';
 import { buyItem } from '../domain/purchase.js';
 import { shopRecord } from '../repositories/records.js';
@@ -16,13 +17,7 @@ import {
   ITEM_DELETED, type ItemFields, type OrderRow, type ShopFilter, buyerOrders, findAddress, findItem, hasBought,
   insertItem, listShop, reviewState, saveAddress, sellerOrders,
 } from '../repositories/shop.js';
-import { type Endpoints, F, fail, listFields, ok, paging } from './registry.js';
-
-/** The fields of an item as its editor sends them (numbers may come as text). */
-const itemParams = {
-  title: F.opt(F.text(200)), type: F.opt(F.int()), text: F.opt(F.text(50_000)), imgurl: F.opt(F.text(1000)),
-  price: F.opt(F.amount()), num: F.opt(F.int()), value: F.opt(F.text(50_000)), vipDiscount: F.opt(F.text(10)),
-};
+import { type Endpoints, fail, ok, paging } from './registry.js';
 
 /** A VIP factor from "0.0" (free for VIP members) to "1.0" (no discount), at most two decimals. */
 const FACTOR = /^(0(\.\d{1,2})?|1(\.0{1,2})?)$/;
@@ -61,15 +56,11 @@ async function ownItem(ctx: Ctx, id: number | undefined, user: User) {
 }
 
 // the post editor asks for all of a user's items at once (limit 1000)
-const shape = {
-  orders: ['created', 'price', 'sells'],
-  maxLimit: 1000,
-  filter: { status: F.opt(F.int()), type: F.opt(F.int()), cid: F.opt(F.int()), uid: F.opt(F.id()) },
-};
+const shape = lists.shop;
 
 export function registerShop(e: Endpoints, ctx: Ctx): void {
   e.add({
-    name: 'shopList', right: 'public', fields: listFields(shape), json: ['searchParams'], read: true, cacheable: true,
+    ...endpoint('shopList'), read: true, cacheable: true,
     handler: async ({ q, viewer }) => {
       const f = q.searchParams ?? {};
       const p = paging(q, shape);
@@ -86,8 +77,7 @@ export function registerShop(e: Endpoints, ctx: Ctx): void {
   });
 
   e.add({
-    name: 'shopInfo', right: 'public', read: true,
-    fields: F.obj({ key: F.opt(F.id()) }),
+    ...endpoint('shopInfo'), read: true,
     handler: async ({ q, viewer }) => {
       if (q.key === undefined) return fail('缺少参数 key');
       const item = await findItem(ctx.db, q.key);
@@ -101,8 +91,7 @@ export function registerShop(e: Endpoints, ctx: Ctx): void {
   });
 
   e.add({
-    name: 'isBuyShop', right: 'user', read: true,
-    fields: F.obj({ sid: F.opt(F.id()) }),
+    ...endpoint('isBuyShop'), read: true,
     handler: async ({ q, user }) => {
       if (q.sid === undefined) return fail('缺少参数 sid');
       return (await hasBought(ctx.db, user.uid, q.sid)) ? ok(undefined, '已购买') : fail('未购买');
@@ -110,8 +99,7 @@ export function registerShop(e: Endpoints, ctx: Ctx): void {
   });
 
   e.add({
-    name: 'buyShop', right: 'user',
-    fields: F.obj({ sid: F.opt(F.id()) }),
+    ...endpoint('buyShop'),
     handler: async ({ q, user }) => {
       if (q.sid === undefined) return fail('缺少参数 sid');
       const { charged } = await buyItem(ctx, user.uid, q.sid);
@@ -120,7 +108,7 @@ export function registerShop(e: Endpoints, ctx: Ctx): void {
   });
 
   e.add({
-    name: 'addShop', right: 'user', json: ['params'], fields: F.obj({ params: F.opt(F.obj(itemParams)) }),
+    ...endpoint('addShop'),
     handler: async ({ q, user }) => {
       const f = itemFields(q.params ?? {});
       const status = reviewState(ctx.settings.shopReview, user);
@@ -130,7 +118,7 @@ export function registerShop(e: Endpoints, ctx: Ctx): void {
   });
 
   e.add({
-    name: 'editShop', right: 'user', json: ['params'], fields: F.obj({ params: F.opt(F.obj({ id: F.opt(F.id()), ...itemParams })) }),
+    ...endpoint('editShop'),
     handler: async ({ q, user }) => {
       const p = q.params ?? {};
       const found = await ownItem(ctx, p.id, user);
@@ -142,7 +130,7 @@ export function registerShop(e: Endpoints, ctx: Ctx): void {
   });
 
   e.add({
-    name: 'deleteShop', right: 'user', fields: F.obj({ key: F.opt(F.id()) }),
+    ...endpoint('deleteShop'),
     handler: async ({ q, user }) => {
       const item = await ownItem(ctx, q.key, user);
       // with purchases of the item held off: a buyer either comes before, and the item stays for them, or finds it gone
@@ -152,13 +140,13 @@ export function registerShop(e: Endpoints, ctx: Ctx): void {
   });
 
   e.add({
-    name: 'orderList', right: 'user', read: true, fields: F.obj({}),
+    ...endpoint('orderList'), read: true,
     handler: async ({ user }) => ok((await buyerOrders(ctx.db, user.uid, 60)).map((o) => orderRecord(ctx, o, 'merchantEmail'))),
   });
 
-  const sellShape = { orders: ['created'], defaultLimit: 8, maxLimit: 100, filter: {} };
+  const sellShape = lists.sales;
   e.add({
-    name: 'orderSellList', right: 'user', read: true, fields: listFields(sellShape), json: ['searchParams'],
+    ...endpoint('orderSellList'), read: true,
     handler: async ({ q, user }) => {
       const p = paging(q, sellShape);
       return ok((await sellerOrders(ctx.db, user.uid, p.limit, p.offset)).map((o) => orderRecord(ctx, o, 'userEmail')));
@@ -166,13 +154,12 @@ export function registerShop(e: Endpoints, ctx: Ctx): void {
   });
 
   e.add({
-    name: 'getAddress', right: 'user', read: true, fields: F.obj({}),
+    ...endpoint('getAddress'), read: true,
     handler: async ({ user }) => ok((await findAddress(ctx.db, user.uid)) ?? { name: '', phone: '', region: '', address: '' }),
   });
 
   e.add({
-    name: 'setAddress', right: 'user', json: ['params'],
-    fields: F.obj({ params: F.opt(F.obj({ name: F.opt(F.text(100)), phone: F.opt(F.text(100)), region: F.opt(F.text(200)), address: F.opt(F.text(500)) })) }),
+    ...endpoint('setAddress'),
     handler: async ({ q, user }) => {
       const p = q.params ?? {};
       const a = { name: (p.name ?? '').trim(), phone: (p.phone ?? '').trim(), region: (p.region ?? '').trim(), address: (p.address ?? '').trim() };

@@ -4,6 +4,7 @@
  * getUserList, userStatus.
  */
 import crypto from 'node:crypto';
+import { endpoint, lists } from '@miravo/contract';
 import type { Ctx } from '../context.js';
 import { refuse } from '../domain/errors.js';
 import { providerUser } from '../domain/accounts.js';
@@ -15,20 +16,15 @@ import { loginAccountKey, loginSucceeded, reserveLogin } from '../domain/limits.
 import { providerAvatar } from '../domain/avatars.js';
 import type { User } from '../db/schema.js';
 import { findByLogin, findUser, listUsers } from '../repositories/users.js';
-import { type Endpoints, F, fail, listFields, ok, paging } from './registry.js';
+import { type Endpoints, fail, ok, paging } from './registry.js';
 
 let dummyHash: Promise<string> | undefined;
 
-const userListShape = {
-  orders: ['created'],
-  maxLimit: 100,
-  filter: { groupKey: F.opt(F.text(30)), group: F.opt(F.text(30)), uid: F.opt(F.id()) },
-};
+const userListShape = lists.users;
 
 export function registerUsers(e: Endpoints, ctx: Ctx): void {
   e.add({
-    name: 'userLogin', right: 'public', json: ['params'], read: true,
-    fields: F.obj({ params: F.opt(F.obj({ name: F.opt(F.text(100)), password: F.opt(F.text(200)) })) }),
+    ...endpoint('userLogin'), read: true,
     handler: async ({ q, req }) => {
       const { name, password } = q.params ?? {};
       if (!name || !password) refuse('请输入正确的参数');
@@ -51,13 +47,7 @@ export function registerUsers(e: Endpoints, ctx: Ctx): void {
   });
 
   e.add({
-    name: 'userApi', right: 'public', json: ['params'],
-    fields: F.obj({
-      params: F.opt(F.obj({
-        appLoginType: F.opt(F.text(20)), openId: F.opt(F.text(200)), accessToken: F.opt(F.text(500)),
-        nickName: F.opt(F.text(200)), headImgUrl: F.opt(F.text(600)),
-      })),
-    }),
+    ...endpoint('userApi'),
     handler: async ({ q }) => {
       const params = q.params ?? {};
       const kind = providerKey(params.appLoginType ?? '');
@@ -76,7 +66,7 @@ export function registerUsers(e: Endpoints, ctx: Ctx): void {
 
   e.add({
     // open to any token: one already ended or expired has nothing left to end, and the app forgets it either way
-    name: 'userLogout', right: 'public', read: true, fields: F.obj({}),
+    ...endpoint('userLogout'), read: true,
     handler: async ({ q }) => {
       await endSession(ctx.db, q.token);
       return ok(undefined, '退出成功');
@@ -84,8 +74,7 @@ export function registerUsers(e: Endpoints, ctx: Ctx): void {
   });
 
   e.add({
-    name: 'getUserInfo', right: 'public', read: true, cacheable: true,
-    fields: F.obj({ key: F.opt(F.id()), uid: F.opt(F.id()) }),
+    ...endpoint('getUserInfo'), read: true, cacheable: true,
     handler: async ({ q, viewer }) => {
       const uid = q.key ?? q.uid;
       if (uid === undefined) return fail('缺少参数 key');
@@ -95,7 +84,7 @@ export function registerUsers(e: Endpoints, ctx: Ctx): void {
   });
 
   e.add({
-    name: 'getUserList', right: 'public', fields: listFields(userListShape), json: ['searchParams'], read: true, cacheable: true,
+    ...endpoint('getUserList'), read: true, cacheable: true,
     handler: async ({ q, viewer }) => {
       const f = q.searchParams ?? {};
       const p = paging(q, userListShape);
@@ -107,8 +96,7 @@ export function registerUsers(e: Endpoints, ctx: Ctx): void {
   });
 
   e.add({
-    name: 'userStatus', right: 'user', signedOut: '用户未登录或登录已失效', read: true,
-    fields: F.obj({}),
+    ...endpoint('userStatus'), signedOut: '用户未登录或登录已失效', read: true,
     handler: async ({ user }) => ok(userStatus(user, ctx.clock())),
   });
 }

@@ -3,6 +3,7 @@
  * tokenPay, userWithdraw. The points move in domain/ (payments, cards,
  * withdrawals, vip), through the ledger.
  */
+import { endpoint, lists } from '@miravo/contract';
 import type { FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
 import { refuse } from '../domain/errors.js';
@@ -13,10 +14,10 @@ import type { PaymentProvider } from '../domain/providers.js';
 import { buyVip, vipPeriods } from '../domain/vip.js';
 import { requestWithdrawal } from '../domain/withdrawals.js';
 import { listPayments, listWithdrawals } from '../repositories/wallet.js';
-import { type Endpoints, F, fail, listFields, ok, paging } from './registry.js';
+import { type Endpoints, fail, ok, paging } from './registry.js';
 
 // `cid` of a withdrawal is its state: -1 under review, 0 paid, -2 refused
-const withdrawShape = { orders: ['created'], maxLimit: 100, filter: { uid: F.opt(F.id()), cid: F.opt(F.int()), type: F.opt(F.text(20)) } };
+const withdrawShape = lists.withdrawals;
 
 /** The payment records a user sees: the newest thirty. */
 const PAY_LOG_LIMIT = 30;
@@ -27,12 +28,12 @@ export function originOf(ctx: Ctx, req: FastifyRequest): string {
 
 export function registerWallet(e: Endpoints, ctx: Ctx, provider: PaymentProvider): void {
   e.add({
-    name: 'getVipInfo', right: 'public', read: true, cacheable: true, fields: F.obj({}),
+    ...endpoint('getVipInfo'), read: true, cacheable: true,
     handler: async () => ok({ vipDiscount: ctx.settings.vipDiscount, vipPrice: ctx.settings.vipPrice, scale: ctx.settings.scale, vipPeriods: vipPeriods(ctx) }),
   });
 
   e.add({
-    name: 'withdrawList', right: 'user', read: true, fields: listFields(withdrawShape), json: ['searchParams'],
+    ...endpoint('withdrawList'), read: true,
     handler: async ({ q, user }) => {
       const f = q.searchParams ?? {};
       let uid = f.uid;
@@ -47,7 +48,7 @@ export function registerWallet(e: Endpoints, ctx: Ctx, provider: PaymentProvider
   });
 
   e.add({
-    name: 'payLogList', right: 'user', read: true, fields: F.obj({}),
+    ...endpoint('payLogList'), read: true,
     handler: async ({ user }) => {
       const rows = await listPayments(ctx.db, user.uid, PAY_LOG_LIMIT);
       // shown in points: what the payment credits
@@ -56,7 +57,7 @@ export function registerWallet(e: Endpoints, ctx: Ctx, provider: PaymentProvider
   });
 
   e.add({
-    name: 'buyVip', right: 'user', fields: F.obj({ day: F.opt(F.int({ minimum: 0, maximum: 100000 })) }),
+    ...endpoint('buyVip'),
     handler: async ({ q, user }) => {
       if (q.day === undefined) refuse('请选择VIP套餐');
       const vip = await buyVip(ctx, user.uid, q.day);
@@ -77,18 +78,18 @@ export function registerWallet(e: Endpoints, ctx: Ctx, provider: PaymentProvider
   };
 
   e.add({
-    name: 'scancodePay', right: 'user', fields: F.obj({ num: F.opt(F.text(20)) }),
+    ...endpoint('scancodePay'),
     handler: async ({ q, req, user }) => ok(await startPayment(req, user.uid, 'alipay', q.num)),
   });
 
   // the reply is the order information itself, handed whole to WeChat by the client
   e.add({
-    name: 'wxPay', right: 'user', fields: F.obj({ price: F.opt(F.text(20)) }),
+    ...endpoint('wxPay'),
     handler: async ({ q, req, user }) => startPayment(req, user.uid, 'wxpay', q.price),
   });
 
   e.add({
-    name: 'tokenPay', right: 'user', fields: F.obj({ key: F.opt(F.text(100)) }),
+    ...endpoint('tokenPay'),
     handler: async ({ q, req, user }) => {
       const points = await redeemCardFrom(ctx, user.uid, q.key ?? '', req.ip);
       return ok(undefined, `充值成功，获得${points}积分`);
@@ -96,7 +97,7 @@ export function registerWallet(e: Endpoints, ctx: Ctx, provider: PaymentProvider
   });
 
   e.add({
-    name: 'userWithdraw', right: 'user', fields: F.obj({ num: F.opt(F.text(20)) }),
+    ...endpoint('userWithdraw'),
     handler: async ({ q, user }) => {
       if (!q.num) return fail('请完成表单输入');
       if (!/^\d{1,12}$/.test(q.num)) refuse('提现积分不正确');

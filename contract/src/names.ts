@@ -1,0 +1,50 @@
+/**
+ * The endpoints of the community server by name, each with its right: who may
+ * call it (anyone, a signed-in user, an administrator). Every endpoint is
+ * `GET <api path>/<name>`; endpoints.ts gives each its fields and its reply,
+ * keyed by exactly these names (the compiler refuses a name missing there or
+ * added there alone).
+ *
+ * Kept apart from endpoints.ts and free of any schema code: the client's
+ * catalogue is built from these names on its first screen, which must not
+ * carry the schema builder; the reply schemas are loaded after it.
+ */
+export type Right = 'public' | 'user' | 'admin';
+
+export const rights = {
+  // accounts
+  regConfig: 'public', RegSendCode: 'public', userRegister: 'public', userFogetCode: 'public', userFoget: 'public',
+  userLogin: 'public', userApi: 'public', userLogout: 'public', scanCode: 'public', scanCheck: 'public',
+  getUserData: 'user', userEdit: 'user', userBindStatus: 'user', apiBind: 'user', setScan: 'user', userStatus: 'user',
+  getUserInfo: 'public', getUserList: 'public',
+  // articles, comments, categories and tags, the reader's marks
+  getContentsList: 'public', getMetaContents: 'public', getContentsInfo: 'public', getMetasList: 'public', geMetaInfo: 'public',
+  getCommentsList: 'public', contentsImage: 'public', blogFeed: 'public',
+  contentsAdd: 'user', contentsUpdate: 'user', getMarkList: 'user', setComments: 'user', isCommnet: 'user',
+  addLog: 'user', getIsMark: 'user', removeLog: 'user',
+  // the shop
+  shopList: 'public', shopInfo: 'public', isBuyShop: 'user', buyShop: 'user', addShop: 'user', editShop: 'user',
+  deleteShop: 'user', orderList: 'user', orderSellList: 'user', getAddress: 'user', setAddress: 'user',
+  // the wallet
+  getVipInfo: 'public', withdrawList: 'user', payLogList: 'user', buyVip: 'user', scancodePay: 'user', wxPay: 'user',
+  tokenPay: 'user', userWithdraw: 'user',
+  // administration
+  allData: 'admin', dataClean: 'admin', contentsAudit: 'admin', contentsDelete: 'admin', toRecommend: 'admin',
+  commentsAudit: 'admin', commentsDelete: 'admin', editMeta: 'admin', userDelete: 'admin', manageUserEdit: 'admin',
+  userRecharge: 'admin', withdrawStatus: 'admin', auditShop: 'admin', mailOutbox: 'admin', exportTicket: 'admin',
+  invitationList: 'admin', madeInvitation: 'admin', invitationExcel: 'admin',
+  tokenPayList: 'admin', madeTokenPay: 'admin', tokenPayExcel: 'admin',
+} as const satisfies Record<string, Right>;
+
+export type EndpointName = keyof typeof rights;
+
+export const endpointNames = Object.keys(rights) as EndpointName[];
+
+/**
+ * Addresses under the API path that are no endpoint of the registry, which
+ * the client calls as well: the picture upload (a multipart POST) and the QR
+ * code picture (a PNG, shown by address).
+ */
+export const otherAddresses = ['upload', 'qrCode'] as const;
+
+export type OtherAddress = (typeof otherAddresses)[number];

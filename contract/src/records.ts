@@ -1,0 +1,103 @@
+/**
+ * The reply envelope and the records the server returns, as TypeBox schemas:
+ * the client checks each reply against them at its edge, a server test checks
+ * every reply of the server's tests against them, and the client's record
+ * types are derived from them (`Static<>`), so a record's shape is written
+ * once.
+ *
+ * They say what the screens rely on and no more: the fields a screen reads
+ * without a fallback are required, the others optional, and every record
+ * admits fields not named here (a newer server may add some). A schema
+ * stricter than what the server answers would turn a good reply into a failed
+ * one, so a field is named only where the server's tests show it.
+ */
+import { type Static, type TSchema, Type } from 'typebox';
+
+const num = Type.Number();
+const text = Type.String();
+const optNum = Type.Optional(num);
+const optText = Type.Optional(text);
+
+/**
+ * Every JSON reply: a code (1 done, 0 refused with its message, -1 a fault)
+ * and a message; `data` is what the endpoint's reply schema describes, when
+ * the code is 1.
+ */
+export const Envelope = Type.Object({ code: num, msg: text, data: Type.Optional(Type.Unknown()) });
+export type Envelope = Static<typeof Envelope>;
+
+/** What the level, title and VIP badges of a user are drawn from. */
+const badges = {
+  /** Level, an index into the level names and colours. */
+  lv: optNum,
+  /** Custom title chosen by the administrator. */
+  customize: optText,
+  /** 1 while a VIP member. */
+  isvip: optNum,
+  /** VIP expiry, Unix seconds; 1 means permanent. */
+  vip: optNum,
+};
+
+export const Badged = Type.Object(badges);
+
+/** The signed-in user (sign-in, registration, scan sign-in). */
+export const UserRecord = Type.Object({
+  ...badges, token: optText, uid: num, name: text, screenName: optText, mail: optText, avatar: optText, group: optText,
+});
+
+export const MetaRecord = Type.Object({
+  mid: num, name: text, type: optText, parent: optNum, imgurl: optText, description: optText,
+  isrecommend: Type.Optional(Type.Union([num, text])),
+});
+
+export const ContentRecord = Type.Object({
+  cid: num, title: text, text: optText, created: optNum, type: optText, slug: optText, authorId: optNum,
+  status: optText, views: optNum, likes: optNum, commentsNum: optNum, isrecommend: optNum,
+  images: Type.Optional(Type.Array(text)),
+  authorInfo: Type.Optional(Type.Object({ name: optText, avatar: optText })),
+  category: Type.Optional(Type.Array(MetaRecord)),
+  tag: Type.Optional(Type.Array(MetaRecord)),
+});
+
+export const CommentRecord = Type.Object({
+  ...badges, coid: num, cid: num, contenTitle: optText, author: optText, authorId: optNum, avatar: optText,
+  text: optText, created: optNum, parent: optNum,
+  parentComments: Type.Optional(Type.Object({ author: optText, text: optText })),
+  status: optText,
+});
+
+/** A user as others see them. */
+export const PublicUser = Type.Object({
+  ...badges, uid: num, name: text, screenName: optText, avatar: optText, introduce: optText, mail: optText,
+  url: optText, groupKey: optText,
+});
+
+export const ShopItem = Type.Object({
+  id: num, title: text, type: num, imgurl: optText, price: num, num: optNum, vipDiscount: optText, text: optText,
+  value: optText, status: optNum, uid: optNum, cid: optNum,
+});
+
+/** An order of the order lists; `shopInfo` is absent when the item is gone. */
+export const OrderRecord = Type.Object({
+  id: num, created: num, paid: optNum, shopInfo: Type.Optional(Type.Object({ id: num, title: text })),
+});
+
+export const VipInfo = Type.Object({ vipDiscount: num, vipPrice: num, scale: num });
+
+/** The signed-in user's own state (userStatus). */
+export const UserStatus = Type.Object({ ...badges, assets: optNum, pay: optText });
+
+export const WithdrawEntry = Type.Object({
+  id: num, uid: num, num, pay: text, created: num,
+  /** The state: -1 under review, 0 paid, -2 refused. */
+  cid: num,
+});
+
+/** A list of records. */
+export const ListOf = <T extends TSchema>(t: T) => Type.Array(t);
+
+/** A reply whose `data` the client does not read, or reads field by field with fallbacks. */
+export const Unread = Type.Unknown();
+
+/** A reply object the client reads field by field, each with a fallback. */
+export const AnyObject = Type.Object({});
