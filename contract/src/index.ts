@@ -8,4 +8,5 @@
  * production start runs node on the compiled files (`--conditions=compiled`
  * picks dist/, which `npm run build` writes).
  */
-export {};
+export * from './rules.js';
+export * from './first-reads.js';
