@@ -90,8 +90,14 @@ export function rechargeRefusal(typed: string, min: number): string | null {
   return null;
 }
 
-/** The refusal of a withdrawal of this many points (a positive whole number, at least the minimum), or null when it may be asked for. */
-export function withdrawRefusal(num: number, min: number): string | null {
+/**
+ * The refusal of a withdrawal of this many points (a positive whole number,
+ * written as digits when typed, at least the minimum), or null when it may be
+ * asked for.
+ */
+export function withdrawRefusal(typed: number | string, min: number): string | null {
+  if (typeof typed === 'string' && !/^\d{1,12}$/.test(typed)) return '提现积分不正确';
+  const num = Number(typed);
   if (!Number.isSafeInteger(num) || num <= 0) return '提现积分不正确';
   if (num < min) return `最低提现${min}积分`;
   return null;

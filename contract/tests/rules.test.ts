@@ -62,10 +62,11 @@ describe('the wallet\'s amounts', () => {
     expect(rechargeRefusal(typed, min)).toBe(refusal);
   });
 
-  it.each<[number, number, string | null]>([
+  it.each<[number | string, number, string | null]>([
     [4999, 5000, '最低提现5000积分'], [5000, 5000, null], [5000.5, 5000, '提现积分不正确'], [-5000, 5000, '提现积分不正确'],
     [0, 0, '提现积分不正确'], [Number.NaN, 5000, '提现积分不正确'], [1, 0, null],
-  ])('a withdrawal of %d points at a minimum of %i', (num, min, refusal) => {
+    ['5000', 5000, null], ['8e3', 5000, '提现积分不正确'], ['5000.0', 5000, '提现积分不正确'], [' 5000', 5000, '提现积分不正确'],
+  ])('a withdrawal of %j points at a minimum of %i', (num, min, refusal) => {
     expect(withdrawRefusal(num, min)).toBe(refusal);
   });
 });

@@ -28,7 +28,11 @@ export function originOf(ctx: Ctx, req: FastifyRequest): string {
 export function registerWallet(e: Endpoints, ctx: Ctx, provider: PaymentProvider): void {
   e.add({
     name: 'getVipInfo', right: 'public', read: true, cacheable: true, fields: F.obj({}),
-    handler: async () => ok({ vipDiscount: ctx.settings.vipDiscount, vipPrice: ctx.settings.vipPrice, scale: ctx.settings.scale, vipPeriods: vipPeriods(ctx) }),
+    // the wallet's terms: the screens show and check by these figures, with the rules of the contract
+    handler: async () => ok({
+      vipDiscount: ctx.settings.vipDiscount, vipPrice: ctx.settings.vipPrice, scale: ctx.settings.scale, vipPeriods: vipPeriods(ctx),
+      rechargeMin: ctx.settings.rechargeMin, withdrawMin: ctx.settings.withdrawMin,
+    }),
   });
 
   e.add({
