@@ -4,7 +4,6 @@
  * and its own configuration without touching code.
  */
 
-import { HOME_CONFIG_PATHS } from '@miravo/contract';
 import { appIdentity, list as listOf, num as numOf, text as textOf, type BuildEnv } from './identity';
 
 const env: BuildEnv = (import.meta as { env?: BuildEnv }).env ?? {};
@@ -19,10 +18,9 @@ export const settings = {
   apiPath: text('VITE_API_PATH', '/api'),
   /** Per-endpoint path overrides, "name=path,name=path" (for a site whose paths differ). */
   endpointPaths: text('VITE_ENDPOINT_PATHS', ''),
-  /** The site configuration's addresses (the home tab's first reads; the server answers them into the page it serves). */
-  adsPath: text('VITE_ADS_PATH', `/api/${HOME_CONFIG_PATHS.ads}`),
-  appStartPath: text('VITE_APP_START_PATH', `/api/${HOME_CONFIG_PATHS.appStart}`),
-  updatePath: text('VITE_UPDATE_PATH', `/api/${HOME_CONFIG_PATHS.update}`),
+  adsPath: text('VITE_ADS_PATH', '/api/config/ads'),
+  appStartPath: text('VITE_APP_START_PATH', '/api/config/appStart'),
+  updatePath: text('VITE_UPDATE_PATH', '/api/config/update'),
 
   /** App id, name, version, address scheme and link rule: shared with the native projects. */
   ...appIdentity(env),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { HOME_CONFIG_PATHS, homeFirstReads } from '@miravo/contract';
-import { GetAds } from '../src/core/config';
+import { GetAds, GetAppStart, GetUpdateUrl } from '../src/core/config';
 import { HomePage, START_PICTURE_DELAY_MS } from '../src/pages/home/home';
 import { advance, bare, flush, no, ok, signIn, useFakeDevice } from './helpers';
 
@@ -58,9 +58,11 @@ describe('the home tab', () => {
       const query = new URLSearchParams(Object.entries(r.data ?? {}).map(([k, v]): [string, string] => [k, String(v)])).toString();
       return query ? `${path}?${query}` : path;
     });
+    // the build's settings name the configuration's addresses (the build reads them before any package): the declared ones
+    const path = (url: string) => new URL(url, 'http://app.local').pathname;
+    expect([GetAds(), GetAppStart(), GetUpdateUrl()].map(path)).toEqual(Object.values(HOME_CONFIG_PATHS).map((p) => `/api/${p}`));
     // the advertisement box of the page asks for its own read
     const ads = `/api/${HOME_CONFIG_PATHS.ads}`;
-    expect(new URL(GetAds(), 'http://app.local').pathname).toBe(ads);
     const reads = homeFirstReads('/api').filter((a) => a !== ads);
     expect(addresses.filter((a) => reads.includes(a)).sort()).toEqual([...reads].sort());
   });
