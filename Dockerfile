@@ -7,16 +7,19 @@
 FROM node:20-bookworm-slim AS build
 WORKDIR /srv/miravo
 COPY package.json package-lock.json ./
+COPY contract/package.json contract/
 COPY app/package.json app/
 COPY server/package.json server/
 RUN npm ci --no-audit --no-fund
 COPY . .
 RUN npm run build
 
-# 2. what the server needs at run time: its own dependencies, no development tools
+# 2. what the server needs at run time: its own dependencies and the contract it shares with the
+#    client (linked as node_modules/@miravo/contract), no development tools
 FROM node:20-bookworm-slim AS runtime-deps
 WORKDIR /srv/miravo
 COPY package.json package-lock.json ./
+COPY contract/package.json contract/
 COPY app/package.json app/
 COPY server/package.json server/
 RUN npm ci --omit=dev --workspace=server --no-audit --no-fund && npm cache clean --force
@@ -28,6 +31,8 @@ ENV NODE_ENV=production \
     DATA_DIR=/data
 WORKDIR /srv/miravo
 COPY --from=runtime-deps /srv/miravo ./
+# the production start picks the contract's compiled files (node --conditions=compiled)
+COPY --from=build /srv/miravo/contract/dist contract/dist
 COPY --from=build /srv/miravo/server/dist server/dist
 COPY --from=build /srv/miravo/app/dist app/dist
 RUN mkdir -p /data && chown node:node /data
