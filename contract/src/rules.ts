@@ -69,6 +69,12 @@ export function vipPriceOf(item: PricedItem, siteDiscount: unknown): number {
   return chargeFor(item, true, siteDiscount);
 }
 
+/** The buyer's orders the server lists (the newest), as the order list tells the buyer. */
+export const ORDER_LIST_LIMIT = 60;
+
+/** The payment records a user is shown (the newest), as the assets screen tells them. */
+export const PAY_LOG_LIMIT = 30;
+
 /** The refusal the server answers a purchase of physical goods with while the buyer has no delivery address; the client then opens the address screen. */
 export const ADDRESS_REQUIRED = '购买实体商品前，需要先设置收货地址';
 

@@ -5,6 +5,7 @@
  * What a buyer bought stays theirs to read: an item with buyers keeps its paid
  * part and its type, and deleting it takes it out of the shop only.
  */
+import { ORDER_LIST_LIMIT } from '@miravo/contract';
 import type { Ctx } from '../context.js';
 import { buyItem } from '../domain/purchase.js';
 import { shopRecord } from '../domain/records.js';
@@ -173,7 +174,7 @@ export function registerShop(e: Endpoints, ctx: Ctx): void {
 
   e.add({
     name: 'orderList', right: 'user', read: true, fields: F.obj({}),
-    handler: async ({ user }) => ok((await buyerOrders(ctx.db, user.uid, 60)).map((o) => orderRecord(ctx, o, 'merchantEmail'))),
+    handler: async ({ user }) => ok((await buyerOrders(ctx.db, user.uid, ORDER_LIST_LIMIT)).map((o) => orderRecord(ctx, o, 'merchantEmail'))),
   });
 
   const sellShape = { orders: ['created'], defaultLimit: 8, maxLimit: 100, filter: {} };

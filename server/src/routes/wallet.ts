@@ -3,6 +3,7 @@
  * tokenPay, userWithdraw. The points move in domain/ (payments, cards,
  * withdrawals, vip), through the ledger.
  */
+import { PAY_LOG_LIMIT } from '@miravo/contract';
 import type { FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
 import { refuse } from '../domain/errors.js';
@@ -18,8 +19,6 @@ import { type Endpoints, F, fail, listFields, ok, paging } from './registry.js';
 // `cid` of a withdrawal is its state: -1 under review, 0 paid, -2 refused
 const withdrawShape = { orders: ['created'], maxLimit: 100, filter: { uid: F.opt(F.id()), cid: F.opt(F.int()), type: F.opt(F.text(20)) } };
 
-/** The payment records a user sees: the newest thirty. */
-const PAY_LOG_LIMIT = 30;
 
 export function originOf(ctx: Ctx, req: FastifyRequest): string {
   return ctx.settings.publicUrl || `${req.protocol}://${req.host}`;
