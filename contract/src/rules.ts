@@ -13,10 +13,7 @@
 /** Item types: 1 physical goods, 2 source code, 3 software tool, 4 paid reading. */
 export const ITEM_PHYSICAL = 1;
 
-/** A price factor as it comes: an item's text ("0.8", "1.0") or the site's number (0.8). */
-export type Factor = string | number;
-
-/** What the price rule reads of an item: its list price, its type and its own VIP factor. */
+/** What the price rule reads of an item: its list price, its type and its own VIP factor (a text such as "0.8"; the site's factor comes as a number). */
 export interface PricedItem {
   price: unknown;
   type: unknown;
