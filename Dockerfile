@@ -14,7 +14,8 @@ RUN npm ci --no-audit --no-fund
 COPY . .
 RUN npm run build
 
-# 2. what the server needs at run time: its own dependencies, no development tools
+# 2. what the server needs at run time: its own dependencies and the contract it shares with the
+#    client (linked as node_modules/@miravo/contract), no development tools
 FROM node:20-bookworm-slim AS runtime-deps
 WORKDIR /srv/miravo
 COPY package.json package-lock.json ./
@@ -30,6 +31,7 @@ ENV NODE_ENV=production \
     DATA_DIR=/data
 WORKDIR /srv/miravo
 COPY --from=runtime-deps /srv/miravo ./
+# the production start picks the contract's compiled files (node --conditions=compiled)
 COPY --from=build /srv/miravo/contract/dist contract/dist
 COPY --from=build /srv/miravo/server/dist server/dist
 COPY --from=build /srv/miravo/app/dist app/dist

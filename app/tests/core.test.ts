@@ -5,7 +5,7 @@ import { frameMetrics, getFrameMetrics } from '../src/core/launch';
 import { Page, pageUrl, parsePageUrl } from '../src/core/page';
 import { envelope, listFields, listOf, removeObjectEmptyKey, Requester, writeFields } from '../src/core/request';
 import { displayName, Session, Store, vipBadge } from '../src/core/store';
-import { vipPrice } from '../src/core/records';
+import { vipPriceOf } from '@miravo/contract';
 import { FakePlatform, advance, flush, signIn, useFakeDevice, user } from './helpers';
 
 describe('frame metrics', () => {
@@ -189,8 +189,9 @@ describe('store and session', () => {
     expect(displayName({ name: 'a' })).toBe('a');
     expect(displayName({ name: 'a', screenName: 'B' })).toBe('B');
   });
-  it.each([[99, 0.8, 79], [99, '0.0', 0], [100, 1, 100], [5, 'x', 0]])('VIP price of %s at %s', (price, f, out) => {
-    expect(vipPrice(price, f)).toBe(out);
+  // a factor that is no decimal is no discount, as the server charges it
+  it.each([[99, 0.8, 79], [99, '0.0', 0], [100, 1, 100], [5, 'x', 5]])('VIP price of %s at %s', (price, f, out) => {
+    expect(vipPriceOf({ price, type: 1, vipDiscount: f }, 0.5)).toBe(out);
   });
 });
 

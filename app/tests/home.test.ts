@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { HOME_CONFIG_PATHS, homeFirstReads } from '@miravo/contract';
+import { GetAds, GetAppStart, GetUpdateUrl } from '../src/core/config';
 import { HomePage, START_PICTURE_DELAY_MS } from '../src/pages/home/home';
 import { advance, bare, flush, no, ok, signIn, useFakeDevice } from './helpers';
 
@@ -43,6 +45,26 @@ describe('the home tab', () => {
     expect(JSON.parse(s.getItem('contentsList_0'))).toEqual([post(1), post(2)]);
     expect(JSON.parse(s.getItem('topList'))).toEqual([post(50)]);
     expect(JSON.parse(s.getItem('Topic'))).toHaveLength(1);
+  });
+
+  // the served page carries the replies of these very addresses: one read that differs by a field is asked again
+  it('sends on a first visit, signed out, exactly the first reads the server answers into the page', async () => {
+    online();
+    open();
+    await flush();
+    await advance(START_PICTURE_DELAY_MS);
+    const addresses = d.p().sent.map((r) => {
+      const path = new URL(r.url, 'http://app.local').pathname;
+      const query = new URLSearchParams(Object.entries(r.data ?? {}).map(([k, v]): [string, string] => [k, String(v)])).toString();
+      return query ? `${path}?${query}` : path;
+    });
+    // the build's settings name the configuration's addresses (the build reads them before any package): the declared ones
+    const path = (url: string) => new URL(url, 'http://app.local').pathname;
+    expect([GetAds(), GetAppStart(), GetUpdateUrl()].map(path)).toEqual(Object.values(HOME_CONFIG_PATHS).map((p) => `/api/${p}`));
+    // the advertisement box of the page asks for its own read
+    const ads = `/api/${HOME_CONFIG_PATHS.ads}`;
+    const reads = homeFirstReads('/api').filter((a) => a !== ads);
+    expect(addresses.filter((a) => reads.includes(a)).sort()).toEqual([...reads].sort());
   });
 
   it('draws the caches at once on a second start without network', async () => {

@@ -634,6 +634,7 @@ describe('the article page', () => {
 
     it.each([
       ['physical goods use their own factor', { type: 1, price: 99, vipDiscount: '0.8' }, 0.5, 79],
+      ['physical goods at 0.57: exactly 57, as the server charges', { type: 1, price: 100, vipDiscount: '0.57' }, 0.5, 57],
       ['physical goods free for VIP', { type: 1, price: 99, vipDiscount: '0.0' }, 0.5, 0],
       ['source code uses the site factor', { type: 2, price: 99, vipDiscount: '0.1' }, 0.8, 79],
       ['paid reading cut toward zero', { type: 4, price: 15, vipDiscount: '1.0' }, 0.55, 8],

@@ -1,5 +1,7 @@
 /** The buyer's orders, the seller's sold orders and my items. */
+import { createApp, h } from 'vue';
 import { describe, expect, it } from 'vitest';
+import OrderCard from '../src/components/OrderCard.vue';
 import { MyShopPage } from '../src/pages/user/myshop';
 import { OrderPage } from '../src/pages/user/order';
 import { SellOrderPage } from '../src/pages/user/sellorder';
@@ -8,6 +10,26 @@ import { advance, flush, ok, signIn, useFakeDevice } from './helpers';
 const order = (over: Record<string, unknown> = {}) => ({
   id: 3, created: 1735552800, merchantEmail: 'seller@example.com', userEmail: 'buyer@example.com', address: '陈晨 138 北京市',
   shopInfo: { id: 40, type: 2, title: '源码', price: 50 }, ...over,
+});
+
+/** The text of an order's line as both order lists draw it. */
+function drawn(o: Record<string, unknown>): string {
+  const el = document.createElement('div');
+  const app = createApp({ render: () => h(OrderCard, { order: o as never }) });
+  app.mount(el);
+  const text = el.querySelector('.order-meta')?.textContent ?? '';
+  app.unmount();
+  return text;
+}
+
+describe('an order\'s line', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['shows the points paid, not the item\'s price today', order({ paid: 8 }), '8 积分'],
+    ['paid nothing (a VIP member, 1 point)', order({ paid: 0 }), '0 积分'],
+    ['from a server that sends no paid figure: the price', order(), '50 积分'],
+  ])('%s', (_n, o, text) => {
+    expect(drawn(o)).toContain(text);
+  });
 });
 
 describe('the buyer\'s orders', () => {

@@ -5,7 +5,7 @@ import { ShopInfoPage } from '../src/pages/contents/shopinfo';
 import { ShopTextPage } from '../src/pages/contents/shoptext';
 import { AddressPage } from '../src/pages/user/address';
 import { itemCard, orderNumber, profileUrl, purchaseSummary, typeName } from '../src/core/shop';
-import { vipFactor, vipPrice } from '../src/core/records';
+import { chargeFor, vipPriceOf } from '@miravo/contract';
 import { advance, bare, flush, no, ok, signIn, useFakeDevice } from './helpers';
 
 const item = (over: Record<string, unknown> = {}) => ({ id: 40, title: '马克杯', type: 2, price: 99, num: 5, vipDiscount: '0.8', status: 1, uid: 5, imgurl: '/p.png', text: '## 介绍', ...over });
@@ -17,12 +17,12 @@ describe('what the shop screens share', () => {
     ['no discount "1.0"', 99, '1.0', 99],
     ['10 × 0.29 cut toward zero', 10, '0.29', 2],
   ])('the VIP price of %s', (_n, price, factor, out) => {
-    expect(vipPrice(price, factor)).toBe(out);
+    expect(vipPriceOf({ price, type: 1, vipDiscount: factor }, 0.5)).toBe(out);
   });
 
   it('the VIP price takes the item\'s own factor for physical goods and the site\'s for the rest', () => {
-    expect(vipFactor({ type: 1, vipDiscount: '0.5' }, 0.8)).toBe(0.5);
-    expect(vipFactor({ type: 3, vipDiscount: '0.5' }, 0.8)).toBe(0.8);
+    expect(vipPriceOf({ price: 100, type: 1, vipDiscount: '0.5' }, 0.8)).toBe(50);
+    expect(vipPriceOf({ price: 100, type: 3, vipDiscount: '0.5' }, 0.8)).toBe(80);
   });
 
   it.each<[number, number, string, boolean, boolean, string[]]>([
@@ -60,6 +60,9 @@ describe('what the shop screens share', () => {
       ['a VIP member pays the VIP price by the site factor', item(), 1, '需支付 79 积分（VIP价）'],
       ['a VIP member pays nothing at 1 point', item({ price: 1 }), 1, '需支付 0 积分（VIP价）'],
       ['physical goods name the address', item({ type: 1, vipDiscount: '0.5' }), 1, '需支付 49 积分（VIP价）\n收货地址：陈晨 138 北京市 海淀区 中关村 1 号'],
+      // the server charges 57: 100 × 0.57 in floating point is 56.99…
+      ['a VIP member pays 100 × "0.57" exactly', item({ type: 1, price: 100, vipDiscount: '0.57' }), 1, '需支付 57 积分（VIP价）\n收货地址：陈晨 138 北京市 海淀区 中关村 1 号'],
+      ['the site factor as the server sends it', item({ type: 4, price: 10, vipDiscount: '1.0' }), 1, '需支付 8 积分（VIP价）'],
     ])('%s', async (_n, it0, isvip, text) => {
       signIn(d.p());
       d.p().answer('userStatus', ok({ isvip, vip: 1 })).answer('getAddress', ok({ name: '陈晨', phone: '138', region: '北京市 海淀区', address: '中关村 1 号' }));
@@ -119,6 +122,21 @@ describe('the shop list', () => {
     expect(page.list.moreText).toBe('没有更多数据了');
   });
 
+  it.each<[string, number, boolean, number[]]>([
+    ['a VIP member sees the VIP prices', 1, true, [57, 8, 0]],
+    ['anyone else the prices', 0, true, [100, 10, 1]],
+    ['a VIP member before the VIP terms have come sees the prices', 1, false, [100, 10, 1]],
+  ])('%s it will be charged', async (_n, isvip, terms, prices) => {
+    signIn(d.p());
+    const rows = [item({ id: 1, type: 1, price: 100, vipDiscount: '0.57' }), item({ id: 2, type: 4, price: 10, vipDiscount: '1.0' }), item({ id: 3, type: 2, price: 1 })];
+    d.p().answer('shopList', ok(rows)).answer('userStatus', ok({ isvip, vip: 1 }));
+    if (terms) d.p().answer('getVipInfo', ok({ vipDiscount: 0.8, vipPrice: 300, scale: 100 }));
+    const page = open();
+    await flush();
+    expect(page.list.rows.map((r) => page.priceOf(r))).toEqual(prices);
+    expect(page.list.rows.map((r) => page.isVipPrice(r))).toEqual(prices.map((p, i) => p < Number(rows[i].price)));
+  });
+
   it('takes the VIP terms and the user\'s VIP state on show, and opens an item by its id', async () => {
     signIn(d.p());
     d.p().answer('shopList', ok([])).answer('getVipInfo', ok({ vipDiscount: 0.8, vipPrice: 300, scale: 100 })).answer('userStatus', ok({ isvip: 1, vip: 1 }));
@@ -140,13 +158,28 @@ describe('the item page', () => {
     return page;
   };
 
-  it('keeps the record\'s fields, shows the VIP price by the item\'s own factor and asks who sells it', async () => {
+  it('keeps the record\'s fields, shows the VIP price the server charges and asks who sells it', async () => {
+    d.p().answer('getVipInfo', ok({ vipDiscount: 0.8, vipPrice: 300, scale: 100 }));
     const page = open(item({ type: 2, price: 99, vipDiscount: '0.5' }));
     await flush();
     expect(page.state).toMatchObject({ sid: 40, title: '马克杯', html: '## 介绍', imgurl: '/p.png', price: 99, num: 5, isBuy: 1 });
-    expect(page.vipPriceShown).toBe(49);
+    // not by the item's own 0.5: the server charges a digital item by the site's factor
+    expect(page.vipPriceShown).toBe(79);
     expect(d.p().to('shopInfo')[0].data).toEqual({ key: '40' });
     expect(page.state.userInfo.name).toBe('haowu');
+  });
+
+  it.each<[string, Record<string, unknown>, unknown, number]>([
+    ['physical goods at their own factor', { type: 1, price: 100, vipDiscount: '0.57' }, 0.8, 57],
+    ['paid reading at the site factor', { type: 4, price: 10, vipDiscount: '1.0' }, 0.8, 8],
+    ['a software tool at the site factor', { type: 3, price: 30, vipDiscount: '1.0' }, 0.8, 24],
+    ['the VIP terms not come: no discount promised', { type: 2, price: 5, vipDiscount: '1.0' }, undefined, 5],
+  ])('the VIP price of %s is what the server charges a VIP member', async (_n, fields, site, shown) => {
+    if (site !== undefined) d.p().answer('getVipInfo', ok({ vipDiscount: site, vipPrice: 300, scale: 100 }));
+    const page = open(item(fields));
+    await flush();
+    expect(page.vipPriceShown).toBe(shown);
+    expect(page.vipPriceShown).toBe(chargeFor(item(fields), true, site ?? '1'));
   });
 
   it('for physical goods ownership is not asked on open, only on a pull-down refresh', async () => {

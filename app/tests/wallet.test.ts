@@ -6,7 +6,7 @@ import { UserRechargePage, alipayHandoff, amountRefusal } from '../src/pages/use
 import { UserWithdrawPage } from '../src/pages/user/userwithdraw';
 import { UserWithdrawListPage, withdrawState } from '../src/pages/user/userwithdrawlist';
 import { discountDigits } from '../src/pages/user/wallet';
-import { advance, no, ok, signIn, useFakeDevice } from './helpers';
+import { advance, flush, no, ok, signIn, useFakeDevice } from './helpers';
 
 const terms = ok({ vipDiscount: 0.8, vipPrice: 300, scale: 100, vipPeriods: [{ days: 30, price: 300 }, { days: 0, price: 9000 }] });
 
@@ -131,6 +131,16 @@ describe('the recharge screen', () => {
     expect(d.p().toastTexts()).toEqual(toasts);
   });
 
+  it('checks by the smallest recharge the server sends, as the server does', async () => {
+    d.p().answer('getVipInfo', ok({ vipDiscount: 0.8, vipPrice: 300, scale: 100, rechargeMin: 10 }));
+    const page = open();
+    await flush();
+    page.state.num = '9';
+    await page.pay();
+    expect(d.p().to('scancodePay')).toEqual([]);
+    expect(d.p().toastTexts()).toEqual(['最低充值金额10元']);
+  });
+
   it('an Alipay payment not created: "支付接口异常", the form stays', async () => {
     d.p().answer('scancodePay', no('支付接口未开启'));
     const page = open();
@@ -248,6 +258,24 @@ describe('withdrawal', () => {
     expect(d.p().to('userWithdraw')).toHaveLength(sent);
     if (sent) expect(d.p().to('userWithdraw')[0].data).toEqual({ num: '5000', token: 'tok-7' });
     else expect(d.p().toasts.at(-1)).toMatchObject({ duration: 1000, position: 'bottom' });
+  });
+
+  it.each([
+    ['799', '最低提现800积分', 0],
+    ['800', '提现申请已提交，请等待审核', 1],
+    ['8e2', '提现积分不正确', 0],
+  ])('the amount %j against the smallest withdrawal the server sends', async (num, toast, sent) => {
+    signIn(d.p());
+    d.p().answer('userStatus', ok({ assets: 9000 })).answer('userWithdraw', ok(undefined, '提现申请已提交，请等待审核'))
+      .answer('getVipInfo', ok({ vipDiscount: 0.8, vipPrice: 300, scale: 100, withdrawMin: 800 }));
+    const page = new UserWithdrawPage(d.p());
+    page.onLoad({});
+    page.onShow();
+    await flush();
+    page.state.num = num;
+    await page.userwithdraw();
+    expect(d.p().toasts.at(-1)?.title).toBe(toast);
+    expect(d.p().to('userWithdraw')).toHaveLength(sent);
   });
 
   it('the records: five a page of the user, load-more once while one is out, the end of the list', async () => {

@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
+import { FIRST_REPLIES_ID, HOME_HINTS_ID } from '@miravo/contract';
 import { browserHistory, PageStack } from '../src/core/stack';
 import { ShellStore, type PreferencesApi } from '../src/platform/shell-store';
 import { createWebPlatform, openDeviceStore } from '../src/platform/web';
@@ -277,6 +278,12 @@ describe('http in the browser', () => {
       expect((await p.http.get(list)).body).toBe('{"code":1,"data":[]}');
       expect(fetchMock).toHaveBeenCalledTimes(1);
     });
+  });
+
+  // the start script and the service worker are plain scripts that cannot import the declaration: they carry its ids
+  it.each([['src/start-preload.js', `getElementById('${HOME_HINTS_ID}')`], ['public/sw.js', `id="${FIRST_REPLIES_ID}"`]])('%s looks for the ids the server writes', (file, text) => {
+    const source = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', file), 'utf8');
+    expect(source).toContain(text);
   });
 
   describe('the reads the start script began', () => {

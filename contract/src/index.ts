@@ -9,7 +9,7 @@
  * picks dist/, which `npm run build` writes).
  *
  * The client takes what its first screen needs by entries of their own
- * (`@miravo/contract/names`, and `@miravo/contract/replies` after it): the
+ * (`@miravo/contract/names`, `rules` and `first-reads`, and `@miravo/contract/replies` after it): the
  * bundler puts every module the first screen can reach into its chunk, and
  * this index reaches the schemas and their builder.
  */
@@ -17,3 +17,5 @@ export * from './names.js';
 export * from './fields.js';
 export * from './records.js';
 export * from './endpoints.js';
+export * from './rules.js';
+export * from './first-reads.js';

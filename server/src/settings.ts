@@ -7,6 +7,7 @@
  * environment.
  */
 import os from 'node:os';
+import { RECHARGE_MIN_DEFAULT, WITHDRAW_MIN_DEFAULT } from '@miravo/contract';
 import { type TInteger, type TNumber, Type } from 'typebox';
 import Value from 'typebox/value';
 
@@ -313,9 +314,9 @@ export function settingsFromEnv(source: Record<string, string | undefined> = pro
     blogFeedUrl: e.text('BLOG_FEED_URL', ''),
     // shop
     shopReview: e.flag('SHOP_REVIEW', true),
-    withdrawMin: e.number('WITHDRAW_MIN', int(0), 5000),
+    withdrawMin: e.number('WITHDRAW_MIN', int(0), WITHDRAW_MIN_DEFAULT),
     vipPeriods: e.matching('VIP_PERIODS', /^\s*\d{1,5}\s*:\s*\d{1,5}\s*(?:,\s*\d{1,5}\s*:\s*\d{1,5}\s*)*$/, '以逗号分隔的“天数:倍数”，如 30:1,365:10', '30:1,365:10,0:30'),
-    rechargeMin: e.number('RECHARGE_MIN', positive(), 5),
+    rechargeMin: e.number('RECHARGE_MIN', positive(), RECHARGE_MIN_DEFAULT),
     alipayAppId: e.text('ALIPAY_APP_ID', ''),
     alipayPrivateKey: e.text('ALIPAY_PRIVATE_KEY', ''),
     alipayPublicKey: e.text('ALIPAY_PUBLIC_KEY', ''),

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { balance, call, login, makeApp, setBalance, uidOf } from './helpers.js';
-import { chargeFor } from '../src/domain/purchase.js';
+import { chargeFor } from '@miravo/contract';
 
 let app: FastifyInstance;
 const tokens: Record<string, string> = {};
@@ -27,10 +27,10 @@ async function newItem(fields: Record<string, unknown> = {}) {
 const ledgerRows = (refId: number) => app.ctx.db.selectFrom('ledger').selectAll().where('ref_type', '=', 'order').where('ref_id', '=', refId).orderBy('id').execute();
 
 describe('points', () => {
-  it.each<[string, { price: number; type: number; vip_discount: string }, number, number]>([
-    ["an item's factor of 1.5", { price: 100, type: 1, vip_discount: '1.5' }, 0.8, 100],
-    ['a site factor of 1.2', { price: 100, type: 2, vip_discount: '1.0' }, 1.2, 100],
-    ['a factor of exactly 1', { price: 100, type: 1, vip_discount: '1' }, 0.8, 100],
+  it.each<[string, { price: number; type: number; vipDiscount: string }, number, number]>([
+    ["an item's factor of 1.5", { price: 100, type: 1, vipDiscount: '1.5' }, 0.8, 100],
+    ['a site factor of 1.2', { price: 100, type: 2, vipDiscount: '1.0' }, 1.2, 100],
+    ['a factor of exactly 1', { price: 100, type: 1, vipDiscount: '1' }, 0.8, 100],
   ])('a VIP member never pays more than the price: %s', (_n, item, site, charged) => {
     expect(chargeFor(item, true, site)).toBe(charged);
   });

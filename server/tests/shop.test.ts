@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { balance, call, login, makeApp, setBalance, uidOf } from './helpers.js';
-import { ADDRESS_REQUIRED, chargeFor } from '../src/domain/purchase.js';
+import { ADDRESS_REQUIRED, chargeFor } from '@miravo/contract';
 
 let app: FastifyInstance;
 const tokens: Record<string, string> = {};
@@ -158,10 +158,35 @@ describe('isBuyShop and buyShop', () => {
     expect(await balance(app, uid)).toBe(1000 - charged);
   });
 
+  // the screens show the shared rule's figure: the server must charge exactly it, and both order lists show it as paid
+  it.each<[string, number, number, string]>([
+    ['physical goods at their own factor 0.57', 1, 100, '0.57'],
+    ['source code at the site factor', 2, 30, '1.0'],
+    ['a software tool at the site factor', 3, 5, '0.29'],
+    ['paid reading at the site factor', 4, 10, '1.0'],
+  ])('a VIP member is charged the rule\'s price for %s, and the orders keep it', async (_n, type, price, factor) => {
+    const sid = await newItem({ type, price, vip_discount: factor });
+    await app.ctx.db.deleteFrom('addresses').where('uid', '=', uidOf.chenchen).execute();
+    await app.ctx.db.insertInto('addresses').values({ uid: uidOf.chenchen, name: 'n', phone: 'p', address: '某地', created: 1 }).execute();
+    await setBalance(app, uidOf.chenchen, 1000);
+    const rule = chargeFor({ price, type, vipDiscount: factor }, true, app.ctx.settings.vipDiscount);
+    expect(rule).toBeLessThan(price);
+    expect((await call(app, 'buyShop', { sid, token: tokens.chenchen })).code).toBe(1);
+    expect(await balance(app, uidOf.chenchen)).toBe(1000 - rule);
+    const order = await app.ctx.db.selectFrom('orders').select(['id', 'price']).where('sid', '=', sid).executeTakeFirstOrThrow();
+    expect(order.price).toBe(rule);
+    // the list price changes afterwards: the orders still say what was paid
+    await app.ctx.db.updateTable('shop').set({ price: price + 50 }).where('id', '=', sid).execute();
+    const mine = (await call(app, 'orderList', { token: tokens.chenchen })).data.find((o: any) => o.id === order.id);
+    expect(mine).toMatchObject({ paid: rule, shopInfo: { price: price + 50 } });
+    const sold = (await call(app, 'orderSellList', { limit: 100, page: 1, token: tokens.haowu })).data.find((o: any) => o.id === order.id);
+    expect(sold.paid).toBe(rule);
+  });
+
   it('computes VIP prices without floating-point slips', () => {
-    expect(chargeFor({ price: 100, type: 1, vip_discount: '0.29' }, true, 0.8)).toBe(29);
-    expect(chargeFor({ price: 99, type: 2, vip_discount: '1.0' }, true, 0.8)).toBe(79);
-    expect(chargeFor({ price: 99, type: 1, vip_discount: 'junk' }, true, 0.8)).toBe(99);
+    expect(chargeFor({ price: 100, type: 1, vipDiscount: '0.29' }, true, 0.8)).toBe(29);
+    expect(chargeFor({ price: 99, type: 2, vipDiscount: '1.0' }, true, 0.8)).toBe(79);
+    expect(chargeFor({ price: 99, type: 1, vipDiscount: 'junk' }, true, 0.8)).toBe(99);
   });
 
   it('a physical item with an address can be bought again while in stock', async () => {

@@ -115,7 +115,7 @@ describe('userStatus, getUserInfo, getUserList, getVipInfo', () => {
 
   it('getVipInfo answers the VIP terms', async () => {
     const r = await call(app, 'getVipInfo');
-    expect(r).toEqual({ code: 1, msg: expect.any(String), data: { vipDiscount: 0.8, vipPrice: expect.any(Number), scale: expect.any(Number), vipPeriods: [{ days: 30, price: 300 }, { days: 365, price: 3000 }, { days: 0, price: 9000 }] } });
+    expect(r).toEqual({ code: 1, msg: expect.any(String), data: { vipDiscount: 0.8, vipPrice: expect.any(Number), scale: expect.any(Number), vipPeriods: [{ days: 30, price: 300 }, { days: 365, price: 3000 }, { days: 0, price: 9000 }], rechargeMin: 5, withdrawMin: 5000 } });
   });
 });
 

@@ -45,6 +45,18 @@ describe('recharge through the sandbox', () => {
     expect(await call(app, endpoint, { [field]: num, token: tokens.momo })).toEqual({ code: 0, msg });
   });
 
+  it('sends the minimums of its settings, and refuses by them', async () => {
+    const own = await makeApp({ settings: { sandboxPay: true, rechargeMin: 10, withdrawMin: 800 } });
+    try {
+      const token = (await login(own, 'momo')).token;
+      expect((await call(own, 'getVipInfo')).data).toMatchObject({ rechargeMin: 10, withdrawMin: 800 });
+      expect(await call(own, 'scancodePay', { num: '9', token })).toEqual({ code: 0, msg: '最低充值金额10元' });
+      expect(await call(own, 'userWithdraw', { num: '799', token })).toEqual({ code: 0, msg: '最低提现800积分' });
+    } finally {
+      await own.close();
+    }
+  });
+
   it('wxPay answers the order information itself', async () => {
     const r = await call(app, 'wxPay', { price: '5', token: tokens.momo });
     expect(r).toMatchObject({ package: 'Sign=WXPay', prepayid: expect.any(String) });

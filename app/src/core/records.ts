@@ -38,14 +38,3 @@ export type VipInfo = Static<typeof R.VipInfo>;
 export type UserStatus = Open<Static<typeof R.UserStatus>>;
 
 export type WithdrawEntry = Static<typeof R.WithdrawEntry>;
-
-/** What a VIP member is shown to pay: the integer part of price × factor. */
-export function vipPrice(price: unknown, factor: unknown): number {
-  const v = Math.trunc(Number(price) * Number(factor));
-  return Number.isFinite(v) ? v : 0;
-}
-
-/** The factor an item's VIP price uses: its own for physical goods, the site's for the rest. */
-export function vipFactor(item: Pick<ShopItem, 'type' | 'vipDiscount'>, siteDiscount: unknown): number {
-  return Number(item.type) === 1 ? Number(item.vipDiscount ?? 1) : Number(siteDiscount);
-}

@@ -3,10 +3,11 @@
  * order number, the seller's profile address, and where a bought item's paid
  * content is read.
  */
+import { ADDRESS_REQUIRED, chargeFor } from '@miravo/contract/rules';
 import { api } from './api';
 import { asText } from './format';
 import { pageUrl, type Page } from './page';
-import { vipFactor, vipPrice, type PublicUser, type ShopItem } from './records';
+import type { PublicUser, ShopItem } from './records';
 import { dropVeil, type VeilState } from './paged';
 import { envelope, NETWORK_ERROR, recordOf, type Envelope } from './request';
 import { displayName } from './store';
@@ -85,7 +86,8 @@ export async function vipState(page: Page, token: unknown): Promise<{ isvip: num
   return { isvip: Number(d.isvip) || 0, vip: Number(d.vip) || 0 };
 }
 
-export const ADDRESS_FIRST = '购买实体商品前，需要先设置收货地址';
+/** The server's refusal while a buyer of physical goods has no delivery address. */
+export const ADDRESS_FIRST = ADDRESS_REQUIRED;
 
 /** After a purchase's reply: the order list, or the address screen when the server asks for an address, replaces the page 1000 ms later. */
 export function afterPurchase(page: Page, reply: Envelope): void {
@@ -94,15 +96,15 @@ export function afterPurchase(page: Page, reply: Envelope): void {
 }
 
 /**
- * What a buyer is asked to confirm beside the question: the points they pay
- * (for a VIP member the VIP price, nothing at a price of 1 or less) and, for
- * physical goods, the delivery address the order will carry.
+ * What a buyer is asked to confirm beside the question: the points they pay,
+ * by the rule the server charges by (for a VIP member the VIP price, nothing
+ * at a price of 1 or less), and, for physical goods, the delivery address the
+ * order will carry.
  */
 export async function purchaseSummary(page: Page, item: ShopItem, siteDiscount: unknown): Promise<string> {
   const st = await vipState(page, page.session.user()?.token);
-  const price = Number(item.price) || 0;
   const vip = st?.isvip === 1;
-  const pays = !vip ? price : price <= 1 ? 0 : vipPrice(price, vipFactor(item, siteDiscount));
+  const pays = chargeFor(item, vip, siteDiscount);
   const lines = [`需支付 ${pays} 积分${vip ? '（VIP价）' : ''}`];
   if (Number(item.type) === 1) {
     const a = await myAddress(page);

@@ -6,7 +6,9 @@
  * once, and only while the page is new; after that, and for any other read,
  * the client asks the server as always.
  */
-export const FIRST_REPLIES_ID = 'first-replies';
+import { FIRST_REPLIES_ID } from '@miravo/contract/first-reads';
+
+export { FIRST_REPLIES_ID };
 
 /** The window property under which the start script keeps the reads it began (address → reply or null). */
 export const STARTED_READS = '__startedReads';

@@ -8,6 +8,7 @@
  * that differs from the order's credits nothing.
  */
 import crypto from 'node:crypto';
+import { pointsForYuan, rechargeRefusal } from '@miravo/contract';
 import type { Ctx } from '../context.js';
 import { insertRecharge, markPaid, paymentByTradeNo } from '../repositories/wallet.js';
 import { refuse } from './errors.js';
@@ -23,12 +24,11 @@ export interface Order {
 export const PAY_TYPES = ['alipay', 'wxpay'] as const;
 export type PayType = (typeof PAY_TYPES)[number];
 
-/** A recharge amount as typed: whole yuan, at least the minimum. */
+/** A recharge amount as typed: whole yuan, at least the minimum (the rule the recharge screen checks by). */
 export function rechargeAmount(ctx: Ctx, typed: string): number {
-  if (!/^\d{1,7}$/.test(typed)) refuse('充值金额只能为正整数');
-  const yuan = Number(typed);
-  if (yuan < ctx.settings.rechargeMin) refuse(`最低充值金额${ctx.settings.rechargeMin}元`);
-  return yuan;
+  const refusal = rechargeRefusal(typed, ctx.settings.rechargeMin);
+  if (refusal) refuse(refusal);
+  return Number(typed);
 }
 
 /** Records an unpaid order of this user. */
@@ -36,7 +36,7 @@ export async function createOrder(ctx: Ctx, uid: number, payType: PayType, yuan:
   const now = ctx.clock();
   // time first, so that trade numbers sort by time; random after, so that none can be guessed
   const outTradeNo = `${now}${crypto.randomBytes(6).toString('hex')}`;
-  const points = yuan * ctx.settings.scale;
+  const points = pointsForYuan(yuan, ctx.settings.scale);
   const subject = '积分充值';
   await insertRecharge(ctx.db, { outTradeNo, uid, subject, yuan, points, payType, now });
   return { outTradeNo, amount: yuan, points, subject };

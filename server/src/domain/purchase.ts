@@ -1,7 +1,10 @@
 /**
  * Buying a shop item: one ledger transaction that checks the item and the buyer,
- * reduces the stock, records the order and moves the points buyer -> seller.
+ * reduces the stock, records the order with the points charged (what the order
+ * lists show as paid) and moves them buyer -> seller. What is charged is the
+ * shared price rule (chargeFor), the one the screens show.
  */
+import { ADDRESS_REQUIRED, chargeFor } from '@miravo/contract';
 import type { Ctx } from '../context.js';
 import type { User } from '../db/schema.js';
 import { isUniqueViolation, refuse } from './errors.js';
@@ -9,30 +12,8 @@ import { isVip } from './sessions.js';
 import { findAddress, findItem, hasBought, insertOrder, takeFromStock } from '../repositories/shop.js';
 import { findUser } from '../repositories/users.js';
 
-export const ADDRESS_REQUIRED = '购买实体商品前，需要先设置收货地址';
-
-/** A factor as a fraction num/den from its decimal text ("0.85" -> 85/100), clamped to [0, 1]. */
-export function factorFraction(factor: string | number): [number, number] {
-  const text = typeof factor === 'number' ? String(factor) : factor.trim();
-  const m = /^(\d{1,6})(?:\.(\d{1,6}))?$/.exec(text);
-  if (!m) return [1, 1];
-  const frac = m[2] ?? '';
-  const den = 10 ** frac.length;
-  const num = Number(m[1]) * den + Number(frac || '0');
-  return num >= den ? [1, 1] : [num, den];
-}
-
-/**
- * What a buyer pays: the price; for a VIP member the integer part of price × factor
- * (the item's own factor for physical goods, the site-wide one otherwise), and
- * nothing at a price of 1 point or less.
- */
-export function chargeFor(item: { price: number; type: number; vip_discount: string }, vip: boolean, siteDiscount: number): number {
-  if (!vip) return item.price;
-  if (item.price <= 1) return 0;
-  const [num, den] = factorFraction(item.type === 1 ? item.vip_discount : siteDiscount);
-  return Math.floor((item.price * num) / den);
-}
+/** The refusal while a buyer of physical goods has no delivery address; the client knows it by its text. */
+export { ADDRESS_REQUIRED };
 
 export async function buyItem(ctx: Ctx, buyerId: number, sid: number): Promise<{ orderId: number; charged: number }> {
   return ctx.ledger.run(async (book, trx) => {
@@ -54,7 +35,8 @@ export async function buyItem(ctx: Ctx, buyerId: number, sid: number): Promise<{
     }
     const buyer: User | undefined = await findUser(trx, buyerId);
     if (!buyer) refuse('用户不存在');
-    const charged = chargeFor(item, isVip(buyer.vip, now) === 1, ctx.settings.vipDiscount);
+    // the rule the screens show the price by
+    const charged = chargeFor({ price: item.price, type: item.type, vipDiscount: item.vip_discount }, isVip(buyer.vip, now) === 1, ctx.settings.vipDiscount);
 
     // still on sale: a deletion of the item may have come in before this purchase locked its seller
     if (!(await takeFromStock(trx, sid))) refuse('商品库存不足');

@@ -13,6 +13,7 @@
  * user's row first (PostgreSQL; on SQLite the transaction holds the file), so a
  * decision about the held points never races another one.
  */
+import { withdrawRefusal } from '@miravo/contract';
 import type { Transaction } from 'kysely';
 import type { Ctx } from '../context.js';
 import type { DB, Withdrawal } from '../db/schema.js';
@@ -39,8 +40,9 @@ export function payeeComplete(pay: string): boolean {
 
 /** Files a request for `num` points; returns its id. */
 export async function requestWithdrawal(ctx: Ctx, uid: number, num: number): Promise<number> {
-  if (!Number.isSafeInteger(num) || num <= 0) refuse('提现积分不正确');
-  if (num < ctx.settings.withdrawMin) refuse(`最低提现${ctx.settings.withdrawMin}积分`);
+  // the rule the withdrawal screen checks by
+  const refusal = withdrawRefusal(num, ctx.settings.withdrawMin);
+  if (refusal) refuse(refusal);
   return ctx.ledger.run(async (book, trx) => {
     await book.lock(uid);
     const user = await withdrawingUser(trx, uid);

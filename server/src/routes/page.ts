@@ -16,37 +16,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { FIRST_REPLIES_ID, HOME_HINTS_ID, homeFirstReads } from '@miravo/contract';
 import { type Ctx, publicAddress } from '../context.js';
 import { keepCompressed } from '../reply-compression.js';
 
-/** The id of the home tab's hints; the start script looks for it. */
-export const HOME_HINTS_ID = 'home-hints';
-
-/** The id of the data block; the client and its service worker look for it. */
-export const FIRST_REPLIES_ID = 'first-replies';
-
-const list = (searchParams: Record<string, unknown>, limit: number, order?: string) => {
-  const q = new URLSearchParams({ searchParams: JSON.stringify(searchParams), limit: String(limit), page: '1' });
-  if (order) q.set('order', order);
-  return q.toString();
-};
+/** The ids of the home tab's hints and of the data block, which the start script, the client and its service worker look for. */
+export { FIRST_REPLIES_ID, HOME_HINTS_ID };
 
 /**
  * The reads the home tab makes on a first visit whatever the reader, with the
- * very query strings it sends: its four sections, the first page of its list,
- * the site configuration and the signed-out session check.
+ * very query strings it sends (declared once, for both sides): its four
+ * sections, the first page of its list, the site configuration and the
+ * signed-out session check.
  */
-export const FIRST_READS: readonly string[] = [
-  `/api/getMetasList?${list({ isrecommend: '1' }, 4)}`,
-  `/api/getContentsList?${list({ type: 'post', isrecommend: 1 }, 5, 'created')}`,
-  `/api/getMetasList?${list({ type: 'category' }, 15)}`,
-  `/api/getContentsList?${list({ type: 'post' }, 5, 'created')}`,
-  `/api/getContentsList?${list({ type: 'post' }, 5, 'commentsNum')}`,
-  '/api/config/ads',
-  '/api/config/appStart',
-  '/api/config/update',
-  '/api/userStatus?token=',
-];
+export const FIRST_READS: readonly string[] = homeFirstReads('/api');
 
 const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 

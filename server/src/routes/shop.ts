@@ -5,7 +5,7 @@
  * What a buyer bought stays theirs to read: an item with buyers keeps its paid
  * part and its type, and deleting it takes it out of the shop only.
  */
-import { endpoint, lists } from '@miravo/contract';
+import { ORDER_LIST_LIMIT, endpoint, lists } from '@miravo/contract';
 import type { Ctx } from '../context.js';
 import { buyItem } from '../domain/purchase.js';
 import { shopRecord } from '../repositories/records.js';
@@ -141,7 +141,7 @@ export function registerShop(e: Endpoints, ctx: Ctx): void {
 
   e.add({
     ...endpoint('orderList'), read: true,
-    handler: async ({ user }) => ok((await buyerOrders(ctx.db, user.uid, 60)).map((o) => orderRecord(ctx, o, 'merchantEmail'))),
+    handler: async ({ user }) => ok((await buyerOrders(ctx.db, user.uid, ORDER_LIST_LIMIT)).map((o) => orderRecord(ctx, o, 'merchantEmail'))),
   });
 
   const sellShape = lists.sales;

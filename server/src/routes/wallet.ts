@@ -3,7 +3,7 @@
  * tokenPay, userWithdraw. The points move in domain/ (payments, cards,
  * withdrawals, vip), through the ledger.
  */
-import { endpoint, lists } from '@miravo/contract';
+import { PAY_LOG_LIMIT, endpoint, lists } from '@miravo/contract';
 import type { FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
 import { refuse } from '../domain/errors.js';
@@ -19,8 +19,6 @@ import { type Endpoints, fail, ok, paging } from './registry.js';
 // `cid` of a withdrawal is its state: -1 under review, 0 paid, -2 refused
 const withdrawShape = lists.withdrawals;
 
-/** The payment records a user sees: the newest thirty. */
-const PAY_LOG_LIMIT = 30;
 
 export function originOf(ctx: Ctx, req: FastifyRequest): string {
   return ctx.settings.publicUrl || `${req.protocol}://${req.host}`;
@@ -29,7 +27,11 @@ export function originOf(ctx: Ctx, req: FastifyRequest): string {
 export function registerWallet(e: Endpoints, ctx: Ctx, provider: PaymentProvider): void {
   e.add({
     ...endpoint('getVipInfo'), read: true, cacheable: true,
-    handler: async () => ok({ vipDiscount: ctx.settings.vipDiscount, vipPrice: ctx.settings.vipPrice, scale: ctx.settings.scale, vipPeriods: vipPeriods(ctx) }),
+    // the wallet's terms: the screens show and check by these figures, with the rules of the contract
+    handler: async () => ok({
+      vipDiscount: ctx.settings.vipDiscount, vipPrice: ctx.settings.vipPrice, scale: ctx.settings.scale, vipPeriods: vipPeriods(ctx),
+      rechargeMin: ctx.settings.rechargeMin, withdrawMin: ctx.settings.withdrawMin,
+    }),
   });
 
   e.add({

@@ -6,6 +6,7 @@
  * page. The article and its comments are kept per article in the store so that
  * the page draws at once when it opens again.
  */
+import { vipPriceOf } from '@miravo/contract/rules';
 import { Likes, Marks, Rewards, rewardChoices, Sharing } from '../../core/actions';
 import { api } from '../../core/api';
 import { CachedRead } from '../../core/cached';
@@ -15,9 +16,7 @@ import { keys } from '../../core/keys';
 import { Page, pageUrl, type Query } from '../../core/page';
 import { afterPurchase, fetchItem, profileUrl, purchaseSummary } from '../../core/shop';
 import { dropVeil, NO_MORE_COMMENTS, PagedList, veilInitial } from '../../core/paged';
-import {
-  vipFactor, vipPrice as vipPriceOf, type CommentRecord, type ContentRecord, type MetaRecord, type PublicUser, type ShopItem, type VipInfo,
-} from '../../core/records';
+import type { CommentRecord, ContentRecord, MetaRecord, PublicUser, ShopItem, VipInfo } from '../../core/records';
 import { envelope, listFields, listOf, NETWORK_ERROR, recordOf } from '../../core/request';
 import { avatarStyle } from '../../core/store';
 import type { Platform } from '../../platform/types';
@@ -440,9 +439,9 @@ export class InfoPage extends Page<InfoState> {
     if (value !== '') this.state.shopValue = value;
   }
 
-  /** What a VIP member pays for an item. */
+  /** What a VIP member pays for an item: the server's rule, with the site's factor for the types other than physical goods. */
   vipPriceOf(item: ShopItem): number {
-    return vipPriceOf(item.price, vipFactor(item, this.state.vipDiscount));
+    return vipPriceOf(item, this.state.vipDiscount);
   }
 
   toShopInfo(item: ShopItem): void {

@@ -1,8 +1,10 @@
 /**
  * The shop list: items on sale, filtered by type and searched by title, six a
- * page. Each filter keeps its own cached list, drawn at once when the screen
+ * page, each at the price this user will be charged (a VIP member's VIP price,
+ * by the rule the server charges by). Each filter keeps its own cached list, drawn at once when the screen
  * is shown again.
  */
+import { chargeFor } from '@miravo/contract/rules';
 import { api } from '../../core/api';
 import { keys } from '../../core/keys';
 import { Page, pageUrl, type Query } from '../../core/page';
@@ -18,6 +20,8 @@ const initial = () => ({
   vipDiscount: 0,
   vipPrice: 0,
   scale: 0,
+  /** 1 once the VIP terms have come: until then no VIP price is shown. */
+  hasTerms: 0,
   isvip: 0,
   vip: 0,
   token: '',
@@ -88,7 +92,18 @@ export class ShopPage extends Page<ShopState> {
 
   async getVipInfo(): Promise<void> {
     const v = await vipTerms(this);
-    if (v) Object.assign(this.state, v);
+    if (v) Object.assign(this.state, v, { hasTerms: 1 });
+  }
+
+  /** What this user will be charged for an item, by the rule the server charges by. */
+  priceOf(item: ShopItem): number {
+    const s = this.state;
+    return chargeFor(item, s.isvip === 1 && s.hasTerms === 1, s.vipDiscount);
+  }
+
+  /** Whether this user's price is a VIP price below the item's own. */
+  isVipPrice(item: ShopItem): boolean {
+    return this.priceOf(item) < chargeFor(item, false, this.state.vipDiscount);
   }
 
   async getUserStatus(): Promise<void> {

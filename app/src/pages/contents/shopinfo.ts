@@ -1,13 +1,16 @@
 /**
  * The item page: one item with its picture, prices, stock, description and
- * seller, bought at once (no confirmation here). A purchase replaces this page
+ * seller, bought at once (no confirmation here). Its VIP price is the one the
+ * server charges: the item's own factor for physical goods, the site's (from
+ * the VIP terms) for the other types. A purchase replaces this page
  * by the order list, or by the address screen when the server asks for one.
  */
+import { vipPriceOf } from '@miravo/contract/rules';
 import { api } from '../../core/api';
 import { asText as text } from '../../core/format';
 import { Page, type Query } from '../../core/page';
 import { veilInitial } from '../../core/paged';
-import { vipPrice, type PublicUser, type ShopItem } from '../../core/records';
+import type { PublicUser, ShopItem } from '../../core/records';
 import { envelope, NETWORK_ERROR, recordOf } from '../../core/request';
 import { afterPurchase, fetchItem, profileUrl, querySid, toPaidContent, vipState, vipTerms } from '../../core/shop';
 import { avatarStyle } from '../../core/store';
@@ -22,6 +25,8 @@ const initial = () => ({
   price: '' as number | string,
   num: '' as number | string,
   vipDiscount: 0 as number | string,
+  /** The site's VIP factor from the VIP terms: what a VIP member's price of the types other than physical goods uses (null until they come: no discount shown). */
+  siteDiscount: null as number | string | null,
   isBuy: 0,
   userInfo: {} as Partial<PublicUser>,
   isvip: 0,
@@ -55,9 +60,13 @@ export class ShopInfoPage extends Page<ShopInfoState> {
     void this.getIsBuy();
   }
 
-  /** What a VIP member pays, by the item's own factor. */
+  /** What a VIP member pays, by the rule the server charges by: the item's own factor for physical goods, the site's for the rest. */
   get vipPriceShown(): number {
-    return vipPrice(this.state.price, this.state.vipDiscount);
+    return vipPriceOf(this.pricedItem(), this.state.siteDiscount);
+  }
+
+  private pricedItem() {
+    return { price: this.state.price, type: this.state.shopinfo.type, vipDiscount: this.state.vipDiscount };
   }
 
   async getVip(): Promise<void> {
@@ -65,6 +74,7 @@ export class ShopInfoPage extends Page<ShopInfoState> {
     if (terms) {
       this.state.vipPrice = terms.vipPrice;
       this.state.scale = terms.scale;
+      this.state.siteDiscount = terms.vipDiscount;
     }
     const st = await vipState(this, this.session.user()?.token);
     if (st) Object.assign(this.state, st);

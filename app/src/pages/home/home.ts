@@ -4,6 +4,7 @@
  * store at once and refreshed from the server; around them the start picture,
  * the update check, the launch arguments and the session check.
  */
+import { HOME_LISTS, listReadFields, type ListRead } from '@miravo/contract/first-reads';
 import { api } from '../../core/api';
 import { CachedRead, nonEmpty, storedList } from '../../core/cached';
 import { GetAppStart, GetUpdateUrl } from '../../core/config';
@@ -11,7 +12,7 @@ import { keys } from '../../core/keys';
 import { pageUrl, TabPage, type Query } from '../../core/page';
 import { dropVeil, NO_MORE_POSTS, PagedList, veilInitial } from '../../core/paged';
 import type { ContentRecord, MetaRecord } from '../../core/records';
-import { envelope, JSON_HEADER, listFields, listOf, NETWORK_ERROR, NO_HEADER, recordOf, type Fields } from '../../core/request';
+import { envelope, JSON_HEADER, listFields, listOf, NETWORK_ERROR, NO_HEADER, recordOf } from '../../core/request';
 import type { Platform } from '../../platform/types';
 
 export const ALL_TAB: MetaRecord = { mid: 0, name: '全部', parent: 0 };
@@ -73,14 +74,15 @@ export class HomePage extends TabPage<HomeState> {
       request: (page) => {
         const mid = s.TabCur;
         return mid === 0
-          ? { url: api.getContentsList(), data: listFields({ searchParams: { type: 'post' }, limit: 5, page, order: 'created' }) }
-          : { url: api.getMetaContents(), data: listFields({ searchParams: { mid }, limit: 5, page, order: 'created' }) };
+          ? { url: api[HOME_LISTS.latest.endpoint](), data: listReadFields(HOME_LISTS.latest, page) }
+          : { url: api.getMetaContents(), data: listFields({ searchParams: { mid }, limit: HOME_LISTS.latest.list.limit, page, order: 'created' }) };
       },
     });
-    const section = <T>(key: string, url: string, data: Fields, draw: (rows: T[]) => void, shape = (rows: T[]) => rows) =>
+    // the sections' first reads are declared with the server, which answers them into the served page
+    const section = <T>(key: string, read: ListRead, draw: (rows: T[]) => void, shape = (rows: T[]) => rows) =>
       new CachedRead<T[]>(this, {
         key: () => key,
-        request: () => ({ url, data }),
+        request: () => ({ url: api[read.endpoint](), data: listReadFields(read, 1) }),
         pick: (body) => {
           const rows = nonEmpty(listOf<T>(body));
           return rows && shape(rows);
@@ -88,19 +90,10 @@ export class HomePage extends TabPage<HomeState> {
         fromStore: storedList,
         draw,
       });
-    this.topic = section<MetaRecord>(keys.Topic, api.getMetasList(), listFields({ searchParams: { isrecommend: '1' }, limit: 4, page: 1 }), (rows) => (s.Topic = rows));
-    this.recommend = section<ContentRecord>(
-      keys.recommendList, api.getContentsList(), listFields({ searchParams: { type: 'post', isrecommend: 1 }, limit: 5, page: 1, order: 'created' }),
-      (rows) => (s.recommendList = rows),
-    );
-    this.metas = section<MetaRecord>(
-      keys.metaList, api.getMetasList(), listFields({ searchParams: { type: 'category' }, limit: 15, page: 1 }),
-      (rows) => (s.metaList = rows), (rows) => [ALL_TAB, ...rows],
-    );
-    this.top = section<ContentRecord>(
-      keys.topList, api.getContentsList(), listFields({ searchParams: { type: 'post' }, limit: 5, page: 1, order: 'commentsNum' }),
-      (rows) => (s.topList = rows),
-    );
+    this.topic = section<MetaRecord>(keys.Topic, HOME_LISTS.topic, (rows) => (s.Topic = rows));
+    this.recommend = section<ContentRecord>(keys.recommendList, HOME_LISTS.recommend, (rows) => (s.recommendList = rows));
+    this.metas = section<MetaRecord>(keys.metaList, HOME_LISTS.metas, (rows) => (s.metaList = rows), (rows) => [ALL_TAB, ...rows]);
+    this.top = section<ContentRecord>(keys.topList, HOME_LISTS.top, (rows) => (s.topList = rows));
   }
 
   override onLoad(query: Query): void {

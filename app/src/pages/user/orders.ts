@@ -8,6 +8,8 @@ import type { ShopItem } from '../../core/records';
 export interface OrderRecord {
   id: number;
   created: number;
+  /** The points the buyer paid, as the server charged them (the item's price may have changed since). */
+  paid?: number;
   shopInfo?: ShopItem;
   merchantEmail?: string;
   userEmail?: string;

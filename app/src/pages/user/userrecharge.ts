@@ -5,6 +5,7 @@
  * code. Crediting is the server's affair: the screen never polls, and the new
  * balance shows when the account screen is shown again.
  */
+import { RECHARGE_MIN_DEFAULT, rechargeRefusal } from '@miravo/contract/rules';
 import { api } from '../../core/api';
 import { Page } from '../../core/page';
 import { NETWORK_ERROR, envelope, type Fields } from '../../core/request';
@@ -13,7 +14,6 @@ import type { Platform } from '../../platform/types';
 import { loadVipTerms, recordToken, vipTermsInitial } from './wallet';
 
 export const ALIPAY_HANDOFF = 'alipays://platformapi/startapp?appId=20000067&url=';
-export const MIN_RECHARGE = 5;
 
 const initial = () => ({
   payType: 0,
@@ -28,11 +28,9 @@ const initial = () => ({
 
 export type RechargeState = ReturnType<typeof initial>;
 
-/** The amount check: the refusal text, or null when the amount may be paid. */
-export function amountRefusal(num: string): string | null {
-  if (!/^[0-9]+$/.test(num)) return '充值金额只能为正整数';
-  if (Number(num) < MIN_RECHARGE) return `最低充值金额${MIN_RECHARGE}元`;
-  return null;
+/** The amount check, the server's own rule: the refusal text, or null when the amount may be paid. */
+export function amountRefusal(num: string, min = RECHARGE_MIN_DEFAULT): string | null {
+  return rechargeRefusal(num, min);
 }
 
 /** The hand-off address of a payment text: the text escaped as a whole address. */
@@ -63,7 +61,7 @@ export class UserRechargePage extends Page<RechargeState> {
 
   async pay(): Promise<void> {
     const s = this.state;
-    const refusal = amountRefusal(s.num);
+    const refusal = amountRefusal(s.num, s.rechargeMin);
     if (refusal) {
       this.toast(refusal);
       return;

@@ -1,21 +1,21 @@
 /**
  * The withdrawal screen: the balance and a request for a number of points,
  * which an administrator reviews and pays out by hand. The client checks only
- * the minimum; the points are held by the server while the request is under
+ * the amount, by the server's own rule and minimum (from the wallet's terms); the points are held by the server while the request is under
  * review, so the balance shown does not change.
  */
+import { withdrawRefusal } from '@miravo/contract/rules';
 import { api } from '../../core/api';
 import { Page } from '../../core/page';
 import type { Platform } from '../../platform/types';
-import { recordToken, userStatusOf } from './wallet';
-
-export const MIN_WITHDRAW = 5000;
+import { loadVipTerms, recordToken, userStatusOf, vipTermsInitial } from './wallet';
 
 const initial = () => ({
   num: '',
   assets: '' as number | string,
   token: '',
   modalName: null as string | null,
+  ...vipTermsInitial(),
 });
 
 export type WithdrawState = ReturnType<typeof initial>;
@@ -29,6 +29,7 @@ export class UserWithdrawPage extends Page<WithdrawState> {
     super.onShow();
     this.state.token = recordToken(this);
     void this.userStatus();
+    void loadVipTerms(this);
   }
 
   private async userStatus(): Promise<void> {
@@ -43,8 +44,9 @@ export class UserWithdrawPage extends Page<WithdrawState> {
       this.hint('请完成表单输入');
       return;
     }
-    if (!(Number(num) >= MIN_WITHDRAW)) {
-      this.hint(`最低提现${MIN_WITHDRAW}积分`);
+    const refusal = withdrawRefusal(num, s.withdrawMin);
+    if (refusal) {
+      this.hint(refusal);
       return;
     }
     return this.action({

@@ -1,8 +1,9 @@
 /**
- * What the wallet's screens share: the VIP terms of `getVipInfo`, the discount
- * digits, and the token of the stored sign-in record that the payment requests
+ * What the wallet's screens share: the VIP terms of `getVipInfo` (with the
+ * smallest recharge and withdrawal the server allows), the discount digits, and the token of the stored sign-in record that the payment requests
  * carry.
  */
+import { RECHARGE_MIN_DEFAULT, WITHDRAW_MIN_DEFAULT } from '@miravo/contract/rules';
 import { api } from '../../core/api';
 import { asText } from '../../core/format';
 import type { Page } from '../../core/page';
@@ -12,6 +13,9 @@ export interface VipTerms {
   vipDiscount: number | string;
   vipPrice: number;
   scale: number;
+  /** The smallest recharge (yuan) and withdrawal (points) of the server's settings; the defaults until they come. */
+  rechargeMin: number;
+  withdrawMin: number;
 }
 
 export interface VipPeriod {
@@ -20,7 +24,10 @@ export interface VipPeriod {
   price: number;
 }
 
-export const vipTermsInitial = (): VipTerms => ({ vipDiscount: 0, vipPrice: 0, scale: 0 });
+export const vipTermsInitial = (): VipTerms => ({ vipDiscount: 0, vipPrice: 0, scale: 0, rechargeMin: RECHARGE_MIN_DEFAULT, withdrawMin: WITHDRAW_MIN_DEFAULT });
+
+/** A minimum as the server sends it: a whole number not below 0, or the one known so far. */
+const minimum = (v: unknown, known: number) => (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : known);
 
 /**
  * The discount as discounts are written locally: the factor's text without its
@@ -45,6 +52,8 @@ export async function loadVipTerms(page: Page<VipTerms>, done?: () => void): Pro
   page.state.vipDiscount = (typeof d.vipDiscount === 'string' ? d.vipDiscount : Number(d.vipDiscount) || 0);
   page.state.vipPrice = Number(d.vipPrice) || 0;
   page.state.scale = Number(d.scale) || 0;
+  page.state.rechargeMin = minimum(d.rechargeMin, page.state.rechargeMin);
+  page.state.withdrawMin = minimum(d.withdrawMin, page.state.withdrawMin);
   const periods = Array.isArray(d.vipPeriods) ? d.vipPeriods : [];
   return periods.map((p) => recordOf<VipPeriod>(p)).filter((p): p is VipPeriod => !!p && Number.isFinite(Number(p.days)))
     .map((p) => ({ days: Number(p.days), price: Number(p.price) || 0 }));
