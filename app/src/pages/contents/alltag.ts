@@ -33,7 +33,7 @@ export class AllTagPage extends Page<ReturnType<typeof initial>> {
   constructor(p: Platform) {
     super(p, initial());
     const s = this.state;
-    this.list = new PagedList<MetaRecord>(this, {
+    this.list = this.adopt(new PagedList<MetaRecord>(this, {
       noMoreText: NO_MORE_DATA,
       emptyFirstPageClears: true,
       dropsVeil: false,
@@ -50,7 +50,7 @@ export class AllTagPage extends Page<ReturnType<typeof initial>> {
         if (this.firstPending && this.list.rows.length === 0) this.resetMarks();
         this.firstPending = false;
       },
-    });
+    }));
   }
 
   override onLoad(query: Query): void {
@@ -69,10 +69,6 @@ export class AllTagPage extends Page<ReturnType<typeof initial>> {
   onSearch(text: string): void {
     this.state.searchText = text;
     void this.getTagList();
-  }
-
-  loadMore(): void {
-    void this.list.loadMore();
   }
 
   private resetMarks(): void {

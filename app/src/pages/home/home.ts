@@ -66,7 +66,8 @@ export class HomePage extends TabPage<HomeState> {
   constructor(p: Platform) {
     super(p, initial());
     const s = this.state;
-    this.list = new PagedList<ContentRecord>(this, {
+    // pull-down asks every section again, not the list alone
+    this.list = this.adopt(new PagedList<ContentRecord>(this, {
       noMoreText: NO_MORE_POSTS,
       cacheKey: () => keys.contentsList_(s.TabCur),
       dropsVeil: false,
@@ -76,7 +77,7 @@ export class HomePage extends TabPage<HomeState> {
           ? { url: api.getContentsList(), data: listFields({ searchParams: { type: 'post' }, limit: 5, page, order: 'created' }) }
           : { url: api.getMetaContents(), data: listFields({ searchParams: { mid }, limit: 5, page, order: 'created' }) };
       },
-    });
+    }), { pullDown: () => this.refreshAll() });
     const section = <T>(key: string, url: string, data: Fields, draw: (rows: T[]) => void, shape = (rows: T[]) => rows) =>
       new CachedRead<T[]>(this, {
         key: () => key,
@@ -128,15 +129,6 @@ export class HomePage extends TabPage<HomeState> {
     void this.checkSession();
   }
 
-  override onPullDownRefresh(): void {
-    void this.refreshAll();
-    this.later(1000, () => this.p.ui.stopPullDownRefresh());
-  }
-
-  override onReachBottom(): void {
-    void this.list.loadMore();
-  }
-
   /** Every list again, page 1, in a fixed order; settles when every reply (or failure) has come. */
   refreshAll(): Promise<void> {
     return Promise.all([
@@ -180,10 +172,6 @@ export class HomePage extends TabPage<HomeState> {
     s.TabCur = Number(mid);
     s.scrollLeft = 60 * (s.TabCur - 1);
     void this.list.refresh();
-  }
-
-  loadMore(): void {
-    void this.list.loadMore();
   }
 
   // Navigation

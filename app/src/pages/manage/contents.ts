@@ -80,7 +80,7 @@ export class ManageContentsPage extends ManagePage<ReturnType<typeof initial>> {
     return this.pages.first();
   }
 
-  loadMore(): Promise<void> | void {
+  override loadMore(): Promise<void> | void {
     return this.pages.more();
   }
 

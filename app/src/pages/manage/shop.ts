@@ -81,7 +81,7 @@ export class ManageShopPage extends ManagePage<ReturnType<typeof initial>> {
     return this.pages.first();
   }
 
-  loadMore(): Promise<void> | void {
+  override loadMore(): Promise<void> | void {
     return this.pages.more();
   }
 

@@ -72,7 +72,7 @@ export class WithdrawPage extends ManagePage<ReturnType<typeof initial>> {
     return this.pages.first();
   }
 
-  loadMore(): Promise<void> | void {
+  override loadMore(): Promise<void> | void {
     return this.pages.more();
   }
 

@@ -29,7 +29,7 @@ export abstract class OwnListPage<T extends object, S extends object = object> e
   }
 
   /** The first page again, from page 1 (a tab, a pull-down). */
-  refreshList(): Promise<void> | void {
+  override refreshList(): Promise<void> | void {
     if (!this.requireToken(this.state.token)) return;
     return this.list.refresh();
   }
@@ -48,7 +48,7 @@ export abstract class OwnListPage<T extends object, S extends object = object> e
     void this.list.refresh();
   }
 
-  loadMore(): Promise<void> | void {
+  override loadMore(): Promise<void> | void {
     if (this.list.isLoad === 1) return;
     return this.load(true);
   }

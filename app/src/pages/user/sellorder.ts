@@ -40,7 +40,7 @@ export class SellOrderPage extends Page<ReturnType<typeof initial>> {
     if (this.list.isLoad === 0) void this.loadMore();
   }
 
-  loadMore(): Promise<void> {
+  override loadMore(): Promise<void> {
     return this.list.loadMore();
   }
 

@@ -51,7 +51,7 @@ export class UserWithdrawListPage extends Page<ReturnType<typeof veilInitial>> {
     void this.loadMore();
   }
 
-  loadMore(): Promise<void> {
+  override loadMore(): Promise<void> {
     return this.list.loadMore();
   }
 }
