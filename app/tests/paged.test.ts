@@ -291,6 +291,16 @@ describe('the paged list', () => {
       expect(reloaded).toBe(reloads);
     });
 
+    it('a list that pages by its line only is not paged by reaching the bottom', async () => {
+      d.p().answer('getContentsList', ok(rows(1)));
+      const { page } = tabs({ bottom: false });
+      page.onReachBottom();
+      await flush();
+      expect(d.p().to('getContentsList')).toEqual([]);
+      await page.loadMore();
+      expect(pages('getContentsList')).toEqual(['2']);
+    });
+
     it('a page without a list on screen does nothing on either event', async () => {
       const { page } = tabs();
       page.state.tab = 2;

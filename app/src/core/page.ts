@@ -110,6 +110,8 @@ export interface AdoptOptions {
   showing?: () => boolean;
   /** A check before every load that says itself why not (no token, no user record); false asks nothing. */
   guard?: () => boolean;
+  /** Whether reaching the bottom pages the list (default true); false leaves it to the load-more line. */
+  bottom?: boolean;
   /**
    * Pull-down: 'refresh' (default) asks the first page again behind the
    * guard; 'none' asks nothing; a function is the page's own reload (every
@@ -171,8 +173,9 @@ export class Page<S extends object = object> {
     this.later(1000, () => this.p.ui.stopPullDownRefresh());
   }
 
-  /** Reached the bottom: the next page of the list on screen. */
+  /** Reached the bottom: the next page of the list on screen, unless it pages by its line only. */
   onReachBottom(): void {
+    if (this.shownList()?.o.bottom === false) return;
     void this.loadMore();
   }
 

@@ -33,6 +33,7 @@ export class AllTagPage extends Page<ReturnType<typeof initial>> {
   constructor(p: Platform) {
     super(p, initial());
     const s = this.state;
+    // the tags page by their load-more line only, not on scroll
     this.list = this.adopt(new PagedList<MetaRecord>(this, {
       noMoreText: NO_MORE_DATA,
       emptyFirstPageClears: true,
@@ -50,7 +51,7 @@ export class AllTagPage extends Page<ReturnType<typeof initial>> {
         if (this.firstPending && this.list.rows.length === 0) this.resetMarks();
         this.firstPending = false;
       },
-    }));
+    }), { bottom: false });
   }
 
   override onLoad(query: Query): void {
