@@ -131,6 +131,10 @@ describe('the tag page', () => {
     d.p().answer('getMetasList', ok(metas([1], 'tag')), ok(metas([60], 'tag')), ok([]));
     const page = open();
     await flush();
+    // the tags are paged by the load-more line only, never on scroll
+    page.onReachBottom();
+    await flush();
+    expect(d.p().to('getMetasList')).toHaveLength(1);
     page.loadMore();
     await flush();
     expect(page.tagList.map((t) => [t.mid, t.active])).toEqual([[1, 0], [60, 1]]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Page } from '../src/core/page';
+import { Page, type AdoptOptions } from '../src/core/page';
 import { CACHE_ROWS, FIRST_DRAW_ROWS, NO_MORE_COMMENTS, NO_MORE_POSTS, PagedList, veilInitial, type PagedOptions, type VeilState } from '../src/core/paged';
 import { listFields } from '../src/core/request';
 import { advance, FakePlatform, flush, no, ok, useFakeDevice } from './helpers';
@@ -229,6 +229,85 @@ describe('the paged list', () => {
       await Promise.all([oldPosts, oldComments]);
       expect(ids(posts)).toEqual([3]);
       expect(ids(comments)).toEqual([2]);
+    });
+  });
+
+  describe('adopted by a page', () => {
+    /** A page with a posts tab (0) and a comments tab (1), each list adopted with `o`. */
+    const tabs = (o: AdoptOptions = {}) => {
+      const page = new Page<VeilState & { tab: number }>(d.p(), { ...veilInitial(), tab: 0 });
+      const posts = page.adopt(new PagedList<Row>(page, { noMoreText: NO_MORE_POSTS, request: request() }), { ...o, showing: () => page.state.tab === 0 });
+      const comments = page.adopt(new PagedList<Row>(page, { noMoreText: NO_MORE_COMMENTS, request: request('getCommentsList') }), { ...o, showing: () => page.state.tab === 1 });
+      return { page, posts, comments };
+    };
+    const pages = (endpoint: string) => d.p().to(endpoint).map((r) => r.data.page);
+
+    it('reaching the bottom and the load-more line page the list on screen, once at a time', async () => {
+      d.p().answer('getContentsList', ok(rows(1)), ok(rows(2)));
+      d.p().answer('getCommentsList', ok(rows(10)), ok(rows(11)));
+      const { page, posts, comments } = tabs();
+      await Promise.all([posts.refresh(), comments.refresh()]);
+      page.onReachBottom();
+      page.onReachBottom();
+      await flush();
+      page.state.tab = 1;
+      await page.loadMore();
+      expect([pages('getContentsList'), pages('getCommentsList')]).toEqual([['1', '2'], ['1', '2']]);
+      expect([ids(posts), ids(comments)]).toEqual([[1, 2], [10, 11]]);
+    });
+
+    it('a check that says no asks for nothing, from the bottom, the first page or a pull-down', async () => {
+      let allowed = false;
+      const { page } = tabs({ guard: () => allowed });
+      page.onReachBottom();
+      void page.refreshList();
+      page.onPullDownRefresh();
+      await advance(1000);
+      expect(d.p().to('getContentsList')).toEqual([]);
+      // the indicator stops all the same
+      expect(d.p().pullDownStopped).toBe(1);
+      allowed = true;
+      d.p().answer('getContentsList', ok(rows(1)));
+      await page.refreshList();
+      expect(pages('getContentsList')).toEqual(['1']);
+    });
+
+    const pulls: [string, 'refresh' | 'none' | 'own' | undefined, string[], number][] = [
+      ['refresh (the default)', undefined, ['1'], 0],
+      ['none', 'none', [], 0],
+      ["the page's own reload", 'own', [], 1],
+    ];
+    it.each(pulls)('pull-down, %s: the indicator stops 1000 ms later', async (_, kind, asked, reloads) => {
+      let reloaded = 0;
+      d.p().answer('getContentsList', ok(rows(1)));
+      const { page } = tabs({ pullDown: kind === 'own' ? () => (reloaded += 1) : kind });
+      page.onPullDownRefresh();
+      await advance(999);
+      expect(d.p().pullDownStopped).toBe(0);
+      await advance(1);
+      expect(d.p().pullDownStopped).toBe(1);
+      expect(pages('getContentsList')).toEqual(asked);
+      expect(d.p().to('getCommentsList')).toEqual([]);
+      expect(reloaded).toBe(reloads);
+    });
+
+    it('a list that pages by its line only is not paged by reaching the bottom', async () => {
+      d.p().answer('getContentsList', ok(rows(1)));
+      const { page } = tabs({ bottom: false });
+      page.onReachBottom();
+      await flush();
+      expect(d.p().to('getContentsList')).toEqual([]);
+      await page.loadMore();
+      expect(pages('getContentsList')).toEqual(['2']);
+    });
+
+    it('a page without a list on screen does nothing on either event', async () => {
+      const { page } = tabs();
+      page.state.tab = 2;
+      page.onReachBottom();
+      page.onPullDownRefresh();
+      await advance(1000);
+      expect([d.p().sent.length, d.p().pullDownStopped]).toEqual([0, 0]);
     });
   });
 });

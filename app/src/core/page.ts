@@ -2,6 +2,10 @@
  * The base of every screen controller: the frame state copied at creation,
  * the page events, timers that die with the page, the action pattern and the
  * three forms of the signed-in test.
+ *
+ * A screen adopts its paged lists (`adopt`): reached-the-bottom, the
+ * load-more line and pull-down then act on the adopted list on screen (the
+ * chosen tab's), behind the list's own check, with no handler in the screen.
  */
 import { reactive } from 'vue';
 import type { Platform, ToastOptions, UploadFile, UploadProgress } from '../platform/types';
@@ -92,6 +96,35 @@ function bindMethods(obj: object): void {
   }
 }
 
+/** What a page asks of a list it adopts (a `PagedList`). */
+export interface Pageable {
+  /** 1 while a load-more request is out. */
+  readonly isLoad: number;
+  refresh(): Promise<void>;
+  loadMore(): Promise<void>;
+}
+
+/** How an adopted list is tied to its page. */
+export interface AdoptOptions {
+  /** Whether the list is the one on screen (its tab is chosen); a page's first such list is paged. Default: always. */
+  showing?: () => boolean;
+  /** A check before every load that says itself why not (no token, no user record); false asks nothing. */
+  guard?: () => boolean;
+  /** Whether reaching the bottom pages the list (default true); false leaves it to the load-more line. */
+  bottom?: boolean;
+  /**
+   * Pull-down: 'refresh' (default) asks the first page again behind the
+   * guard; 'none' asks nothing; a function is the page's own reload (every
+   * section of the screen). The indicator stops 1000 ms later in each case.
+   */
+  pullDown?: 'refresh' | 'none' | (() => unknown);
+}
+
+interface Adopted {
+  list: Pageable;
+  o: AdoptOptions;
+}
+
 export class Page<S extends object = object> {
   readonly state: FrameState & S;
   readonly store: Store;
@@ -100,6 +133,7 @@ export class Page<S extends object = object> {
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private alive = true;
   private showHooks: (() => void)[] = [];
+  private readonly adopted: Adopted[] = [];
 
   constructor(readonly p: Platform, initial: S) {
     const m = getFrameMetrics();
@@ -129,9 +163,45 @@ export class Page<S extends object = object> {
   /** Runs each time another page opens over this one, or the app goes to the background. */
   onHide(): void {}
 
-  onPullDownRefresh(): void {}
+  /** Pull-down: what the list on screen asks for (see `AdoptOptions.pullDown`); nothing on a page without one. */
+  onPullDownRefresh(): void {
+    const a = this.shownList();
+    if (!a) return;
+    const pull = a.o.pullDown ?? 'refresh';
+    if (pull === 'refresh') void this.refreshList();
+    else if (pull !== 'none') pull();
+    this.later(1000, () => this.p.ui.stopPullDownRefresh());
+  }
 
-  onReachBottom(): void {}
+  /** Reached the bottom: the next page of the list on screen, unless it pages by its line only. */
+  onReachBottom(): void {
+    if (this.shownList()?.o.bottom === false) return;
+    void this.loadMore();
+  }
+
+  /** Ties a list to the page's reached-the-bottom, load-more line and pull-down; returns the list. */
+  adopt<L extends Pageable>(list: L, o: AdoptOptions = {}): L {
+    this.adopted.push({ list, o });
+    return list;
+  }
+
+  private shownList(): Adopted | null {
+    return this.adopted.find((a) => a.o.showing?.() ?? true) ?? null;
+  }
+
+  /** The next page of the list on screen, unless one is out or its check says no. */
+  loadMore(): Promise<void> | void {
+    const a = this.shownList();
+    if (!a || a.list.isLoad === 1 || (a.o.guard && !a.o.guard())) return;
+    return a.list.loadMore();
+  }
+
+  /** The first page of the list on screen again (a tab, a search, a pull-down), behind its check. */
+  refreshList(): Promise<void> | void {
+    const a = this.shownList();
+    if (!a || (a.o.guard && !a.o.guard())) return;
+    return a.list.refresh();
+  }
 
   /** The page was closed: its timers go with it. */
   onUnload(): void {

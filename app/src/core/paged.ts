@@ -2,7 +2,9 @@
  * The paged list: one piece that every list screen configures. Each list owns
  * its rows, its `page`, `moreText`, `isLoad` and its status, so that a screen
  * may hold several; it guards load-more, writes its cache and drops the
- * screen's loading veil.
+ * screen's loading veil. A screen adopts its lists (`Page.adopt`), so that
+ * reached-the-bottom and pull-down reach them, and draws each with the list
+ * component (`components/PagedList.vue`).
  *
  * Rows are kept as plain objects in blocks (one block per page that arrived):
  * a view draws block by block, so a load-more adds one block and leaves the

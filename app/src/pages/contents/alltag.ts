@@ -33,7 +33,8 @@ export class AllTagPage extends Page<ReturnType<typeof initial>> {
   constructor(p: Platform) {
     super(p, initial());
     const s = this.state;
-    this.list = new PagedList<MetaRecord>(this, {
+    // the tags page by their load-more line only, not on scroll
+    this.list = this.adopt(new PagedList<MetaRecord>(this, {
       noMoreText: NO_MORE_DATA,
       emptyFirstPageClears: true,
       dropsVeil: false,
@@ -50,7 +51,7 @@ export class AllTagPage extends Page<ReturnType<typeof initial>> {
         if (this.firstPending && this.list.rows.length === 0) this.resetMarks();
         this.firstPending = false;
       },
-    });
+    }), { bottom: false });
   }
 
   override onLoad(query: Query): void {
@@ -69,10 +70,6 @@ export class AllTagPage extends Page<ReturnType<typeof initial>> {
   onSearch(text: string): void {
     this.state.searchText = text;
     void this.getTagList();
-  }
-
-  loadMore(): void {
-    void this.list.loadMore();
   }
 
   private resetMarks(): void {

@@ -52,13 +52,13 @@ export class ContentListPage extends Page<ContentListState> {
   constructor(p: Platform) {
     super(p, initial());
     const s = this.state;
-    this.list = new PagedList<ContentRecord>(this, {
+    this.list = this.adopt(new PagedList<ContentRecord>(this, {
       noMoreText: NO_MORE_POSTS,
       emptyFirstPageClears: true,
       toastOnFail: true,
       cacheKey: () => (this.keptList ? keys.contentsList_(s.id) : null),
       request: (page) => listRequest(s, page),
-    });
+    }));
   }
 
   override onLoad(query: Query): void {
@@ -82,14 +82,6 @@ export class ContentListPage extends Page<ContentListState> {
   firstPage(): Promise<void> {
     if (!this.list.readCache()) this.list.setRows([]);
     return this.list.refresh();
-  }
-
-  override onReachBottom(): void {
-    void this.list.loadMore();
-  }
-
-  loadMore(): void {
-    void this.list.loadMore();
   }
 
   /** The category strip of mode `all`: the server's categories behind "全部". */

@@ -112,7 +112,7 @@ export class InfoPage extends Page<InfoState> {
   constructor(p: Platform) {
     super(p, initial());
     const s = this.state;
-    this.comments = new PagedList<CommentRecord>(this, {
+    this.comments = this.adopt(new PagedList<CommentRecord>(this, {
       noMoreText: NO_MORE_COMMENTS,
       cacheKey: () => keys.commentsList_(s.cid),
       emptyFirstPageClears: true,
@@ -127,7 +127,7 @@ export class InfoPage extends Page<InfoState> {
         this.p.ui.stopPullDownRefresh();
         if (!ok) dropVeil(this);
       },
-    });
+    }));
     this.likes = new Likes(this, s);
     this.marks = new Marks(this, s);
     this.rewards = new Rewards(this, s);
@@ -202,20 +202,13 @@ export class InfoPage extends Page<InfoState> {
     void this.getVipInfo();
   }
 
+  /** Pull-down reloads the article with its comments; the comments' reply stops the indicator. */
   override onPullDownRefresh(): void {
     this.later(1000, () => {
       this.authorAsked = '';
       void this.getContentsInfo();
       void this.comments.refresh();
     });
-  }
-
-  override onReachBottom(): void {
-    void this.comments.loadMore();
-  }
-
-  loadMore(): void {
-    void this.comments.loadMore();
   }
 
   /** "重新加载" on a missing or unreachable article: the article and its comments again. */

@@ -15,20 +15,16 @@ export class MetasPage extends RowsPage<{ isLoading: number }> {
 
   constructor(p: Platform) {
     super(p, veilInitial());
-    this.list = new PagedList<MetaRecord>(this, {
+    this.list = this.adopt(new PagedList<MetaRecord>(this, {
       noMoreText: NO_MORE_DATA,
       toastOnFail: true,
       request: (page) => ({ url: api.getMetasList(), data: listFields({ searchParams: { isrecommend: '1' }, limit: 20, page }) }),
-    });
+    }));
   }
 
   override onLoad(query: Query): void {
     super.onLoad(query);
     void this.list.refresh();
-  }
-
-  protected override pageable() {
-    return this.list;
   }
 
   /** A tag's name is shown, and handed on, wrapped in "#". */

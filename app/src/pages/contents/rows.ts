@@ -30,27 +30,8 @@ export const profileUrl = (u: PublicUser): string =>
 /** Comment and user rows carry their avatar as a round background. */
 export const withStyle = <T extends { avatar?: unknown }>(row: T): T & { style: string } => ({ ...row, style: avatarStyle(row.avatar) });
 
-
-/** A list that pages on: the reached-the-bottom event and the load-more line ask it for more. */
-interface Pageable {
-  loadMore(): Promise<void>;
-}
-
-/** The base of the discovery screens: their row actions, and load-more for the list on screen. */
+/** The row actions of the discovery screens; their lists are adopted by each screen. */
 export class RowsPage<S extends object> extends Page<S> {
-  /** The list the screen pages now, if any. */
-  protected pageable(): Pageable | null {
-    return null;
-  }
-
-  override onReachBottom(): void {
-    this.loadMore();
-  }
-
-  loadMore(): void {
-    void this.pageable()?.loadMore();
-  }
-
   toInfo(item: ContentRecord): void {
     this.p.nav.navigateTo(infoUrl(item));
   }

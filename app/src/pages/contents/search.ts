@@ -30,20 +30,20 @@ export class SearchPage extends RowsPage<ReturnType<typeof initial>> {
     super(p, initial());
     const s = this.state;
     const common = { noMoreText: NO_MORE_DATA, emptyFirstPageClears: true };
-    this.contents = new PagedList<ContentRecord>(this, {
+    this.contents = this.adopt(new PagedList<ContentRecord>(this, {
       ...common,
       request: (page) => ({ url: api.getContentsList(), data: listFields({ searchParams: { type: 'post' }, limit: 8, page, searchKey: s.searchText, order: 'created' }) }),
-    });
-    this.comments = new PagedList<CommentRecord>(this, {
+    }), { showing: () => s.type === 0 });
+    this.comments = this.adopt(new PagedList<CommentRecord>(this, {
       ...common,
       prepare: withStyle,
       request: (page) => ({ url: api.getCommentsList(), data: listFields({ searchParams: { type: 'comment' }, limit: 5, page, searchKey: s.searchText, order: 'created' }) }),
-    });
-    this.users = new PagedList<PublicUser>(this, {
+    }), { showing: () => s.type === 1 });
+    this.users = this.adopt(new PagedList<PublicUser>(this, {
       ...common,
       prepare: withStyle,
       request: (page) => ({ url: api.getUserList(), data: listFields({ searchParams: '', limit: 10, page, searchKey: s.searchText, order: 'created' }) }),
-    });
+    }), { showing: () => s.type === 2 });
   }
 
   override onLoad(query: Query): void {
@@ -85,9 +85,5 @@ export class SearchPage extends RowsPage<ReturnType<typeof initial>> {
   tabSelect(type: number): void {
     this.state.type = [0, 1, 2].includes(type) ? type : 0;
     void this.list.refresh();
-  }
-
-  protected override pageable() {
-    return this.list;
   }
 }

@@ -37,7 +37,7 @@ export class ShopPage extends Page<ShopState> {
   constructor(p: Platform) {
     super(p, initial());
     const s = this.state;
-    this.list = new PagedList<ShopItem>(this, {
+    this.list = this.adopt(new PagedList<ShopItem>(this, {
       noMoreText: NO_MORE_DATA,
       cacheKey: () => keys._shopList(s.type),
       emptyFirstPageClears: true,
@@ -46,7 +46,7 @@ export class ShopPage extends Page<ShopState> {
         url: api.shopList(),
         data: listFields({ searchParams: s.type === 0 ? { status: '1' } : { type: s.type, status: '1' }, limit: 6, page, searchKey: s.searchText }),
       }),
-    });
+    }));
   }
 
   override onLoad(query: Query): void {
@@ -62,19 +62,6 @@ export class ShopPage extends Page<ShopState> {
     this.list.readCache();
     void this.getVipInfo();
     void this.getUserStatus();
-  }
-
-  override onPullDownRefresh(): void {
-    void this.list.refresh();
-    this.later(1000, () => this.p.ui.stopPullDownRefresh());
-  }
-
-  override onReachBottom(): void {
-    void this.loadMore();
-  }
-
-  loadMore(): Promise<void> {
-    return this.list.loadMore();
   }
 
   setType(type: number): Promise<void> {

@@ -45,20 +45,16 @@ export class RecommendPage extends RowsPage<{ isLoading: number }> {
 
   constructor(p: Platform) {
     super(p, veilInitial());
-    this.list = new PagedList<ContentRecord>(this, {
+    this.list = this.adopt(new PagedList<ContentRecord>(this, {
       noMoreText: NO_MORE_DATA,
       emptyFirstPageClears: true,
       request: (page) => ({ url: api.getContentsList(), data: listFields({ searchParams: { type: 'post', isrecommend: 1 }, limit: 8, page, order: 'created' }) }),
-    });
+    }));
   }
 
   override onShow(): void {
     super.onShow();
     void this.list.refresh();
-  }
-
-  protected override pageable() {
-    return this.list;
   }
 
 }
@@ -144,20 +140,16 @@ export class ForeverBlogPage extends RowsPage<{ isLoading: number; modalName: st
 
   constructor(p: Platform) {
     super(p, { ...veilInitial(), modalName: '' });
-    this.list = new PagedList<BlogEntry>(this, {
+    this.list = this.adopt(new PagedList<BlogEntry>(this, {
       noMoreText: NO_MORE_DATA,
       prepare: (e) => ({ ...e, style: avatarStyle(e.avatar) }),
       request: (page) => ({ url: blogFeedUrl(), data: { page, limit: 10 } }),
-    });
+    }));
   }
 
   override onLoad(query: Record<string, string>): void {
     super.onLoad(query);
     void this.list.refresh();
-  }
-
-  protected override pageable() {
-    return this.list;
   }
 
   /** An entry's blog article opens in the in-app web view. */

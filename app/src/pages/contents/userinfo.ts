@@ -35,15 +35,17 @@ export class UserInfoPage extends RowsPage<ReturnType<typeof initial>> {
   constructor(p: Platform) {
     super(p, initial());
     const s = this.state;
-    this.contents = new PagedList<ContentRecord>(this, {
+    // a profile without a numeric uid asks for nothing
+    const known = () => /^\d+$/.test(s.uid);
+    this.contents = this.adopt(new PagedList<ContentRecord>(this, {
       noMoreText: NO_MORE_DATA,
       request: (page) => ({ url: api.getContentsList(), data: listFields({ searchParams: { type: 'post', authorId: s.uid }, limit: 8, page, order: 'created' }) }),
-    });
-    this.comments = new PagedList<CommentRecord>(this, {
+    }), { showing: () => s.type !== 1, guard: known });
+    this.comments = this.adopt(new PagedList<CommentRecord>(this, {
       noMoreText: NO_MORE_DATA,
       prepare: withStyle,
       request: (page) => ({ url: api.getCommentsList(), data: listFields({ searchParams: { type: 'comment', authorId: s.uid }, limit: 8, page, order: 'created' }) }),
-    });
+    }), { showing: () => s.type === 1, guard: known });
   }
 
   override onLoad(query: Query): void {
@@ -85,9 +87,5 @@ export class UserInfoPage extends RowsPage<ReturnType<typeof initial>> {
       this.commentsAsked = true;
       void this.comments.refresh();
     }
-  }
-
-  protected override pageable() {
-    return /^\d+$/.test(this.state.uid) ? this.list : null;
   }
 }

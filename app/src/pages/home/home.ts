@@ -67,7 +67,8 @@ export class HomePage extends TabPage<HomeState> {
   constructor(p: Platform) {
     super(p, initial());
     const s = this.state;
-    this.list = new PagedList<ContentRecord>(this, {
+    // pull-down asks every section again, not the list alone
+    this.list = this.adopt(new PagedList<ContentRecord>(this, {
       noMoreText: NO_MORE_POSTS,
       cacheKey: () => keys.contentsList_(s.TabCur),
       dropsVeil: false,
@@ -77,7 +78,7 @@ export class HomePage extends TabPage<HomeState> {
           ? { url: api[HOME_LISTS.latest.endpoint](), data: listReadFields(HOME_LISTS.latest, page) }
           : { url: api.getMetaContents(), data: listFields({ searchParams: { mid }, limit: HOME_LISTS.latest.list.limit, page, order: 'created' }) };
       },
-    });
+    }), { pullDown: () => this.refreshAll() });
     // the sections' first reads are declared with the server, which answers them into the served page
     const section = <T>(key: string, read: ListRead, draw: (rows: T[]) => void, shape = (rows: T[]) => rows) =>
       new CachedRead<T[]>(this, {
@@ -119,15 +120,6 @@ export class HomePage extends TabPage<HomeState> {
     this.readCaches();
     this.state.token = this.session.token();
     void this.checkSession();
-  }
-
-  override onPullDownRefresh(): void {
-    void this.refreshAll();
-    this.later(1000, () => this.p.ui.stopPullDownRefresh());
-  }
-
-  override onReachBottom(): void {
-    void this.list.loadMore();
   }
 
   /** Every list again, page 1, in a fixed order; settles when every reply (or failure) has come. */
@@ -173,10 +165,6 @@ export class HomePage extends TabPage<HomeState> {
     s.TabCur = Number(mid);
     s.scrollLeft = 60 * (s.TabCur - 1);
     void this.list.refresh();
-  }
-
-  loadMore(): void {
-    void this.list.loadMore();
   }
 
   // Navigation

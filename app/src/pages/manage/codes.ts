@@ -10,7 +10,7 @@
  * the reply that made it, and is put on the clipboard then.
  */
 import { api, type EndpointName } from '../../core/api';
-import { NO_MORE_DATA } from '../../core/paged';
+import { NO_MORE_DATA, PagedList } from '../../core/paged';
 import { NETWORK_ERROR, envelope, listFields, recordOf, type Fields } from '../../core/request';
 import { keys } from '../../core/keys';
 import type { Platform } from '../../platform/types';
@@ -43,13 +43,13 @@ export interface CodesEndpoints {
 }
 
 export class CodesPage<T extends object> extends ManagePage<ReturnType<typeof initial>> {
-  readonly codes = this.list<T>({
+  readonly codes = this.adopt(new PagedList<T>(this, {
     request: (page) => ({
       url: this.ep.list(),
       data: listFields({ searchParams: { status: this.state.status }, limit: 20, page, searchKey: this.state.searchText, order: 'created', token: this.recordToken() }),
     }),
     noMoreText: NO_MORE_DATA,
-  });
+  }));
 
   constructor(p: Platform, private readonly ep: CodesEndpoints) {
     super(p, initial());
@@ -63,10 +63,6 @@ export class CodesPage<T extends object> extends ManagePage<ReturnType<typeof in
   /** The recharge screen's hand-over does not outlive a visit here. */
   override onHide(): void {
     this.store.removeItem(keys.getuid);
-  }
-
-  override onReachBottom(): void {
-    void this.codes.loadMore();
   }
 
   toType(status: 0 | 1): Promise<void> {

@@ -8,7 +8,7 @@ import { api } from '../../core/api';
 import { commentHtml } from '../../core/comment-html';
 import { allItems, type EmojiItem } from '../../core/emoji';
 import { pageUrl } from '../../core/page';
-import { NO_MORE_COMMENTS } from '../../core/paged';
+import { NO_MORE_COMMENTS, PagedList } from '../../core/paged';
 import type { CommentRecord } from '../../core/records';
 import { listFields } from '../../core/request';
 import { avatarStyle } from '../../core/store';
@@ -40,7 +40,7 @@ export function commentActions(c: Pick<CommentRecord, 'status'>): CommentAction[
 const initial = () => ({ status: 'waiting' as CommentStatus, searchText: '', owoList: [] as EmojiItem[] });
 
 export class ManageCommentsPage extends ManagePage<ReturnType<typeof initial>> {
-  readonly comments = this.list<ManagedComment>({
+  readonly comments = this.adopt(new PagedList<ManagedComment>(this, {
     request: (page) => ({
       url: api.getCommentsList(),
       data: listFields({
@@ -50,7 +50,7 @@ export class ManageCommentsPage extends ManagePage<ReturnType<typeof initial>> {
     noMoreText: NO_MORE_COMMENTS,
     emptyFirstPageClears: true,
     prepare: (r) => ({ ...r, style: avatarStyle(r.avatar) }),
-  });
+  }));
 
   constructor(p: Platform) {
     super(p, initial());
@@ -64,14 +64,6 @@ export class ManageCommentsPage extends ManagePage<ReturnType<typeof initial>> {
     super.onLoad(query);
     this.state.owoList = allItems();
     void this.comments.refresh();
-  }
-
-  override onPullDownRefresh(): void {
-    this.pullDown(() => this.comments.refresh());
-  }
-
-  override onReachBottom(): void {
-    void this.comments.loadMore();
   }
 
   searchTag(text: string): Promise<void> {

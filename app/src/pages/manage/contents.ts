@@ -6,7 +6,7 @@
  */
 import { api } from '../../core/api';
 import { pageUrl } from '../../core/page';
-import { NO_MORE_POSTS } from '../../core/paged';
+import { NO_MORE_POSTS, PagedList } from '../../core/paged';
 import type { ContentRecord } from '../../core/records';
 import { listFields } from '../../core/request';
 import type { Platform } from '../../platform/types';
@@ -39,14 +39,15 @@ export function contentActions(c: Pick<ContentRecord, 'status' | 'isrecommend'>)
 const initial = () => ({ type: 'waiting' as ContentStatus, searchText: '', token: '' });
 
 export class ManageContentsPage extends ManagePage<ReturnType<typeof initial>> {
-  readonly contents = this.list<ContentRecord>({
+  // the list needs the token copied on show
+  readonly contents = this.adopt(new PagedList<ContentRecord>(this, {
     request: (page) => ({
       url: api.getContentsList(),
       data: listFields({ searchParams: { type: 'post', status: this.state.type }, limit: 8, page, searchKey: this.state.searchText, order: 'created', token: this.state.token }),
     }),
     noMoreText: NO_MORE_POSTS,
     emptyFirstPageClears: true,
-  });
+  }), { guard: () => this.requireToken(this.state.token) });
 
   constructor(p: Platform) {
     super(p, initial());
@@ -65,23 +66,8 @@ export class ManageContentsPage extends ManagePage<ReturnType<typeof initial>> {
     }
   }
 
-  override onPullDownRefresh(): void {
-    this.pullDown(() => this.getContentsList());
-  }
-
-  override onReachBottom(): void {
-    this.loadMore();
-  }
-
-  // lists need the token copied on show
-  private readonly pages = this.guarded(this.contents, () => this.requireToken(this.state.token));
-
   getContentsList(): Promise<void> | void {
-    return this.pages.first();
-  }
-
-  loadMore(): Promise<void> | void {
-    return this.pages.more();
+    return this.refreshList();
   }
 
   searchTag(text: string): Promise<void> | void {

@@ -4,7 +4,7 @@
  * list is asked again on every show (coming back from the form too).
  */
 import { api } from '../../core/api';
-import { NO_MORE_POSTS } from '../../core/paged';
+import { NO_MORE_POSTS, PagedList } from '../../core/paged';
 import { pageUrl } from '../../core/page';
 import type { MetaRecord } from '../../core/records';
 import { listFields, writeFields } from '../../core/request';
@@ -21,7 +21,7 @@ export const metaTabs: readonly { value: MetaKind; text: string }[] = [
 const initial = () => ({ type: 'category' as MetaKind, searchText: '', token: '' });
 
 export class ManageMetasPage extends ManagePage<ReturnType<typeof initial>> {
-  readonly metas = this.list<MetaRecord>({
+  readonly metas = this.adopt(new PagedList<MetaRecord>(this, {
     request: (page) => ({
       url: api.getMetasList(),
       data: listFields({ searchParams: { type: this.state.type }, limit: 8, page, searchKey: this.state.searchText, token: this.state.token }),
@@ -30,7 +30,7 @@ export class ManageMetasPage extends ManagePage<ReturnType<typeof initial>> {
     emptyFirstPageClears: true,
     dropsVeil: false,
     onDone: () => this.p.ui.stopPullDownRefresh(),
-  });
+  }));
 
   constructor(p: Platform) {
     super(p, initial());
@@ -44,14 +44,6 @@ export class ManageMetasPage extends ManagePage<ReturnType<typeof initial>> {
     super.onShow();
     this.state.token = this.session.token();
     void this.metas.refresh();
-  }
-
-  override onPullDownRefresh(): void {
-    this.pullDown(() => this.metas.refresh());
-  }
-
-  override onReachBottom(): void {
-    void this.metas.loadMore();
   }
 
   searchTag(text: string): Promise<void> {

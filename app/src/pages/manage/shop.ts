@@ -4,7 +4,7 @@
  * Every list request and write needs a stored user record.
  */
 import { api } from '../../core/api';
-import { NO_MORE_DATA } from '../../core/paged';
+import { NO_MORE_DATA, PagedList } from '../../core/paged';
 import { pageUrl } from '../../core/page';
 import type { ShopItem } from '../../core/records';
 import { listFields } from '../../core/request';
@@ -39,7 +39,7 @@ export function shopActions(item: Pick<ShopItem, 'status'>): ShopAction[] {
 const initial = () => ({ status: 0 as 0 | 1, searchText: '' });
 
 export class ManageShopPage extends ManagePage<ReturnType<typeof initial>> {
-  readonly items = this.list<ShopItem>({
+  readonly items = this.adopt(new PagedList<ShopItem>(this, {
     request: (page) => ({
       url: api.shopList(),
       // the server lists items waiting for review to administrators only
@@ -48,7 +48,7 @@ export class ManageShopPage extends ManagePage<ReturnType<typeof initial>> {
     noMoreText: NO_MORE_DATA,
     emptyFirstPageClears: true,
     toastOnFail: true,
-  });
+  }), { guard: () => this.signedIn() });
 
   constructor(p: Platform) {
     super(p, initial());
@@ -67,22 +67,8 @@ export class ManageShopPage extends ManagePage<ReturnType<typeof initial>> {
     void this.load();
   }
 
-  override onPullDownRefresh(): void {
-    this.pullDown(() => this.load());
-  }
-
-  override onReachBottom(): void {
-    void this.loadMore();
-  }
-
-  private readonly pages = this.guarded(this.items, () => this.signedIn());
-
   load(): Promise<void> | void {
-    return this.pages.first();
-  }
-
-  loadMore(): Promise<void> | void {
-    return this.pages.more();
+    return this.refreshList();
   }
 
   searchTag(text: string): Promise<void> | void {

@@ -33,8 +33,4 @@ export class TokenPayPage extends CodesPage<CardCode> {
     this.state.searchText = text;
     return this.codes.refresh();
   }
-
-  override onPullDownRefresh(): void {
-    this.pullDown(() => this.codes.refresh());
-  }
 }

@@ -5,7 +5,7 @@
  */
 import { api } from '../../core/api';
 import { keys } from '../../core/keys';
-import { NO_MORE_DATA } from '../../core/paged';
+import { NO_MORE_DATA, PagedList } from '../../core/paged';
 import { pageUrl, type Query } from '../../core/page';
 import type { PublicUser } from '../../core/records';
 import { listFields } from '../../core/request';
@@ -24,7 +24,7 @@ export const isStaff = (u: Pick<PublicUser, 'groupKey'>): boolean => u.groupKey 
 const initial = () => ({ type: '', searchText: '' });
 
 export class ManageUsersPage extends ManagePage<ReturnType<typeof initial>> {
-  readonly users = this.list<ManagedUser>({
+  readonly users = this.adopt(new PagedList<ManagedUser>(this, {
     request: (page) => ({
       url: api.getUserList(),
       // the administrator's token lets the server show each user's mail address
@@ -33,7 +33,7 @@ export class ManageUsersPage extends ManagePage<ReturnType<typeof initial>> {
     noMoreText: NO_MORE_DATA,
     cacheKey: () => keys.userList,
     prepare: (u) => ({ ...u, style: avatarStyle(u.avatar) }),
-  });
+  }));
 
   constructor(p: Platform) {
     super(p, initial());
@@ -47,14 +47,6 @@ export class ManageUsersPage extends ManagePage<ReturnType<typeof initial>> {
     super.onLoad(query);
     if (query.type !== undefined) this.state.type = query.type;
     void this.users.refresh();
-  }
-
-  override onPullDownRefresh(): void {
-    this.pullDown(() => this.users.refresh());
-  }
-
-  override onReachBottom(): void {
-    void this.users.loadMore();
   }
 
   searchTag(text: string): Promise<void> {

@@ -4,7 +4,7 @@
  * the held points).
  */
 import { api } from '../../core/api';
-import { NO_MORE_DATA } from '../../core/paged';
+import { NO_MORE_DATA, PagedList } from '../../core/paged';
 import type { WithdrawEntry } from '../../core/records';
 import { listFields } from '../../core/request';
 import type { Platform } from '../../platform/types';
@@ -32,14 +32,14 @@ export function payeePicture(pay: unknown): string {
 const initial = () => ({ type: '-1' as WithdrawTab });
 
 export class WithdrawPage extends ManagePage<ReturnType<typeof initial>> {
-  readonly withdrawals = this.list<WithdrawEntry>({
+  readonly withdrawals = this.adopt(new PagedList<WithdrawEntry>(this, {
     request: (page) => ({
       url: api.withdrawList(),
       data: listFields({ searchParams: { type: 'withdraw', cid: this.state.type }, limit: 5, page, token: this.recordToken() }),
     }),
     noMoreText: NO_MORE_DATA,
     emptyFirstPageClears: true,
-  });
+  }), { guard: () => this.signedIn() });
 
   constructor(p: Platform) {
     super(p, initial());
@@ -54,26 +54,14 @@ export class WithdrawPage extends ManagePage<ReturnType<typeof initial>> {
     void this.load();
   }
 
-  override onPullDownRefresh(): void {
-    this.pullDown(() => this.load());
-  }
-
-  override onReachBottom(): void {
-    void this.loadMore();
-  }
-
-  private readonly pages = this.guarded(this.withdrawals, () => {
+  private signedIn(): boolean {
     if (this.session.user()) return true;
     this.toast('请先登录哦');
     return false;
-  });
-
-  load(): Promise<void> | void {
-    return this.pages.first();
   }
 
-  loadMore(): Promise<void> | void {
-    return this.pages.more();
+  load(): Promise<void> | void {
+    return this.refreshList();
   }
 
   toType(type: WithdrawTab): Promise<void> | void {

@@ -6,7 +6,7 @@
 import type { PagedList } from '../../core/paged';
 import type { CommentRecord } from '../../core/records';
 import type { Platform } from '../../platform/types';
-import { CommentsListPage, commentsListInitial } from './lists';
+import { CommentsListPage, commentsListInitial, reloadWithToken } from './lists';
 
 export class InboxPage extends CommentsListPage {
   readonly list: PagedList<CommentRecord>;
@@ -23,6 +23,6 @@ export class InboxPage extends CommentsListPage {
 
   override onShow(): void {
     super.onShow();
-    this.reloadWithToken();
+    reloadWithToken(this, this.list);
   }
 }

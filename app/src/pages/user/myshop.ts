@@ -17,12 +17,12 @@ export class MyShopPage extends Page<ReturnType<typeof initial>> {
 
   constructor(p: Platform) {
     super(p, initial());
-    this.list = new PagedList<ShopItem>(this, {
+    this.list = this.adopt(new PagedList<ShopItem>(this, {
       noMoreText: NO_MORE_DATA,
       emptyFirstPageClears: true,
       toastOnFail: true,
       request: (page) => ({ url: api.shopList(), data: listFields({ searchParams: { uid: this.state.uid }, limit: 8, page, token: this.state.token }) }),
-    });
+    }));
   }
 
   /** Each show: the first page again, so that a change made in the editor is seen. */
@@ -36,19 +36,6 @@ export class MyShopPage extends Page<ReturnType<typeof initial>> {
       return;
     }
     void this.list.refresh();
-  }
-
-  override onPullDownRefresh(): void {
-    void this.list.refresh();
-    this.later(1000, () => this.p.ui.stopPullDownRefresh());
-  }
-
-  override onReachBottom(): void {
-    if (this.list.isLoad === 0) void this.loadMore();
-  }
-
-  loadMore(): Promise<void> {
-    return this.list.loadMore();
   }
 
   toAdd(): void {

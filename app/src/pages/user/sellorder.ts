@@ -18,30 +18,19 @@ export class SellOrderPage extends Page<ReturnType<typeof initial>> {
 
   constructor(p: Platform) {
     super(p, initial());
-    this.list = new PagedList<OrderRecord>(this, {
+    // pull-down only stops its indicator: each show asks the first page again
+    this.list = this.adopt(new PagedList<OrderRecord>(this, {
       noMoreText: NO_MORE_DATA,
       emptyFirstPageClears: true,
       toastOnFail: true,
       request: (page) => ({ url: api.orderSellList(), data: { ...listFields({ searchParams: '', limit: 8, page }), token: this.state.token } }),
-    });
+    }), { pullDown: 'none' });
   }
 
   override onShow(): void {
     super.onShow();
     this.state.token = this.session.token();
     void this.list.refresh();
-  }
-
-  override onPullDownRefresh(): void {
-    this.later(1000, () => this.p.ui.stopPullDownRefresh());
-  }
-
-  override onReachBottom(): void {
-    if (this.list.isLoad === 0) void this.loadMore();
-  }
-
-  loadMore(): Promise<void> {
-    return this.list.loadMore();
   }
 
   shopInfo(item: ShopItem): void {

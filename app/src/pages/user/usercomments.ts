@@ -9,22 +9,20 @@ export class UserCommentsPage extends CommentsListPage {
 
   constructor(p: Platform) {
     super(p, commentsListInitial());
-    this.list = this.commentsList(() => ({ type: 'comment', authorId: this.session.user()?.uid ?? '' }), false);
+    this.list = this.commentsList(() => ({ type: 'comment', authorId: this.session.user()?.uid ?? '' }), false, () => this.signedIn());
   }
 
   /** Signed in by the stored user record here, with "请先登录哦". */
-  override load(more: boolean): Promise<void> | void {
-    if (!this.session.user()) {
-      this.toast('请先登录哦');
-      return;
-    }
-    return more ? this.list.loadMore() : this.list.load(false);
+  private signedIn(): boolean {
+    if (this.session.user()) return true;
+    this.toast('请先登录哦');
+    return false;
   }
 
   // Shown again, the list keeps the rows of every page loaded and its counter: no page comes in twice.
   override onLoad(query: Record<string, string>): void {
     super.onLoad(query);
     this.buildOwO();
-    void this.load(false);
+    if (this.signedIn()) void this.list.load(false);
   }
 }

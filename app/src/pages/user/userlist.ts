@@ -12,24 +12,15 @@ export class UserListPage extends RowsPage<{ isLoading: number }> {
 
   constructor(p: Platform) {
     super(p, veilInitial());
-    this.list = new PagedList<PublicUser>(this, {
+    this.list = this.adopt(new PagedList<PublicUser>(this, {
       noMoreText: NO_MORE_DATA,
       prepare: withStyle,
       request: (page) => ({ url: api.getUserList(), data: listFields({ searchParams: '', limit: 10, page, order: 'created' }) }),
-    });
+    }));
   }
 
   override onLoad(query: Query): void {
     super.onLoad(query);
     void this.list.refresh();
-  }
-
-  override onPullDownRefresh(): void {
-    void this.list.refresh();
-    this.later(1000, () => this.p.ui.stopPullDownRefresh());
-  }
-
-  protected override pageable() {
-    return this.list;
   }
 }

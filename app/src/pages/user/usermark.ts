@@ -8,21 +8,22 @@ import { keys } from '../../core/keys';
 import { CACHE_ROWS, NO_MORE_POSTS, PagedList } from '../../core/paged';
 import type { ContentRecord } from '../../core/records';
 import type { Platform } from '../../platform/types';
-import { OwnListPage, openArticle, ownListInitial } from './lists';
+import { Page } from '../../core/page';
+import { openArticle, ownListInitial, reloadWithToken, tokenGuard } from './lists';
 
-export class UserMarkPage extends OwnListPage<ContentRecord> {
+export class UserMarkPage extends Page<ReturnType<typeof ownListInitial>> {
   readonly list: PagedList<ContentRecord>;
 
   constructor(p: Platform) {
     super(p, ownListInitial());
-    this.list = new PagedList<ContentRecord>(this, {
+    this.list = this.adopt(new PagedList<ContentRecord>(this, {
       noMoreText: NO_MORE_POSTS,
       emptyFirstPageClears: true,
       request: (page) => ({ url: api.getMarkList(), data: { limit: 8, page, token: this.state.token } }),
       onDone: (ok) => {
         if (ok && this.list.status !== 'done' && this.list.rows.length) this.store.setJSON(keys.userContentsList, this.list.rows.slice(0, CACHE_ROWS));
       },
-    });
+    }), { guard: tokenGuard(this) });
   }
 
   override onLoad(query: Record<string, string>): void {
@@ -33,11 +34,7 @@ export class UserMarkPage extends OwnListPage<ContentRecord> {
 
   override onShow(): void {
     super.onShow();
-    this.reloadWithToken();
-  }
-
-  override onPullDownRefresh(): void {
-    this.pullDown();
+    reloadWithToken(this, this.list);
   }
 
   toInfo(c: ContentRecord): void {

@@ -5,10 +5,10 @@
 import { api } from '../../core/api';
 import { NO_MORE_POSTS, PagedList } from '../../core/paged';
 import type { ContentRecord } from '../../core/records';
-import { pageUrl } from '../../core/page';
+import { Page, pageUrl } from '../../core/page';
 import { listFields } from '../../core/request';
 import type { Platform } from '../../platform/types';
-import { OwnListPage, ownListInitial } from './lists';
+import { ownListInitial, reloadWithToken, tokenGuard } from './lists';
 
 export const POST_PAGE = 'pages/user/post';
 
@@ -17,12 +17,12 @@ export function statusBadge(status: unknown): string {
   return status === 'publish' ? '已发布' : status === 'waiting' ? '待审核' : '';
 }
 
-export class UserPostPage extends OwnListPage<ContentRecord, { type: string }> {
+export class UserPostPage extends Page<ReturnType<typeof ownListInitial> & { type: string }> {
   readonly list: PagedList<ContentRecord>;
 
   constructor(p: Platform) {
     super(p, { ...ownListInitial(), type: 'waiting' });
-    this.list = new PagedList<ContentRecord>(this, {
+    this.list = this.adopt(new PagedList<ContentRecord>(this, {
       noMoreText: NO_MORE_POSTS,
       emptyFirstPageClears: true,
       request: (page) => ({
@@ -32,16 +32,12 @@ export class UserPostPage extends OwnListPage<ContentRecord, { type: string }> {
           limit: 8, page, order: 'created', token: this.state.token,
         }),
       }),
-    });
+    }), { guard: tokenGuard(this) });
   }
 
   override onShow(): void {
     super.onShow();
-    this.reloadWithToken();
-  }
-
-  override onPullDownRefresh(): void {
-    this.pullDown();
+    reloadWithToken(this, this.list);
   }
 
   /** "待审核" or "已发布". */

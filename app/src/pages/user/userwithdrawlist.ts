@@ -24,7 +24,7 @@ export class UserWithdrawListPage extends Page<ReturnType<typeof veilInitial>> {
 
   constructor(p: Platform) {
     super(p, veilInitial());
-    this.list = new PagedList<WithdrawRecord>(this, {
+    this.list = this.adopt(new PagedList<WithdrawRecord>(this, {
       request: (page) => {
         const u = this.session.user();
         return {
@@ -34,7 +34,7 @@ export class UserWithdrawListPage extends Page<ReturnType<typeof veilInitial>> {
       },
       noMoreText: NO_MORE_DATA,
       emptyFirstPageClears: true,
-    });
+    }));
   }
 
   override onLoad(query: Query): void {
@@ -45,13 +45,5 @@ export class UserWithdrawListPage extends Page<ReturnType<typeof veilInitial>> {
       return;
     }
     void this.list.refresh();
-  }
-
-  override onReachBottom(): void {
-    void this.loadMore();
-  }
-
-  loadMore(): Promise<void> {
-    return this.list.loadMore();
   }
 }
