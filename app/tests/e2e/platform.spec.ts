@@ -72,7 +72,7 @@ test('the web build served from one origin works against a server on another', a
   const web = `http://127.0.0.1:${webPort}`;
   const api = `http://127.0.0.1:${apiPort}`;
   const out = mkdtempSync(join(tmpdir(), 'miravo-other-origin-'));
-  await promisify(execFile)(process.execPath, ['node_modules/vite/bin/vite.js', 'build', 'app', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], {
+  await promisify(execFile)(process.execPath, ['node_modules/vite/bin/vite.js', 'build', 'app', '--configLoader', 'runner', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], {
     env: { ...process.env, VITE_SERVER_BASE: api },
   });
   const server = await start({ port: apiPort, env: { CORS_ORIGINS: web, PUBLIC_URL: api } });
