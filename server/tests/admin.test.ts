@@ -310,7 +310,9 @@ describe('finance', () => {
     expect((await db().selectFrom('withdrawals').select('state').where('id', '=', id).executeTakeFirstOrThrow()).state).toBe(state);
     expect(await balance(app, uidOf.fuge)).toBe(b0 + moved);
     const listed = await call(app, 'withdrawList', { searchParams: { type: 'withdraw', cid: String(state) }, limit: 100, token: admin });
-    expect(listed.data.map((w: { id: number }) => w.id)).toContain(id);
+    // each row names its requester, for the review screen
+    const fuge = await db().selectFrom('users').select(['name', 'screen_name']).where('uid', '=', uidOf.fuge).executeTakeFirstOrThrow();
+    expect(listed.data.find((w: { id: number }) => w.id === id)).toMatchObject({ uid: uidOf.fuge, num: 6000, name: fuge.name, screenName: fuge.screen_name });
     expect(await unbalancedUsers(app)).toEqual([]);
   });
 });
