@@ -1,21 +1,25 @@
 // @vitest-environment jsdom
 // (the comment texts go through DOMPurify, which happy-dom's parser misleads: it drops a leading element and keeps event attributes)
 import { describe, expect, it } from 'vitest';
-import { ManageHubPage } from '../src/pages/user/manage';
+import { ManageHubPage, tiles } from '../src/pages/user/manage';
 import { CleanPage } from '../src/pages/manage/clean';
 import { ManageContentsPage, contentActions } from '../src/pages/manage/contents';
 import { ManageCommentsPage, commentActions } from '../src/pages/manage/comments';
 import { ManageMetasPage } from '../src/pages/manage/metas';
+import { OutboxPage, mailCode } from '../src/pages/manage/outbox';
+import { InfoPage } from '../src/pages/contents/info';
 import { MetasEditPage } from '../src/pages/manage/metasedit';
 import { ManageUsersPage, usersTitle } from '../src/pages/manage/users';
 import { UsersEditPage } from '../src/pages/manage/usersedit';
 import { InvitationPage } from '../src/pages/manage/invitation';
 import { TokenPayPage } from '../src/pages/manage/tokenpay';
-import { RechargePage } from '../src/pages/manage/recharge';
-import { WithdrawPage, payeePicture, yuan } from '../src/pages/manage/withdraw';
+import { NO_SUCH_USER, RechargePage } from '../src/pages/manage/recharge';
+import { WithdrawPage, payeePicture, payoutYuan, requesterName, yuan } from '../src/pages/manage/withdraw';
 import { ManageShopPage, shopActions } from '../src/pages/manage/shop';
 import type { Page } from '../src/core/page';
+import type { FakeAnswer } from '../src/platform/fake';
 import { advance, bare, no, ok, signIn, useFakeDevice, type FakePlatform } from './helpers';
+import { pages } from '../src/pages';
 
 const d = useFakeDevice();
 const p = (): FakePlatform => d.p();
@@ -63,6 +67,48 @@ describe('the management hub', () => {
   });
 });
 
+describe('the mail outbox', () => {
+  it('has its tile in the hub and its page address', () => {
+    expect(tiles.find((t) => t.label === '邮件发件箱')?.page).toBe('pages/manage/outbox');
+    expect(pages['pages/manage/outbox']).toBeTypeOf('function');
+  });
+
+  it.each([
+    ['a registration code', '你正在注册账号，验证码：042917\n10 分钟内有效', '042917'],
+    ['a half-width colon', '验证码: 123456', '123456'],
+    ['no code', '欢迎加入', ''],
+    ['no text', undefined, ''],
+  ])('finds the code of a mail with %s', (_l, text, code) => {
+    expect(mailCode(text)).toBe(code);
+  });
+
+  it('asks with the user record\'s token on every show, newest first as the server sends; the code is copied with a tap', async () => {
+    signIn(p());
+    const mail = { id: 9, mail: 'new@x.com', subject: 'Miravo 注册验证码', text: '验证码：123456', created: 1 };
+    p().answer('mailOutbox', ok([mail]), ok([mail, { ...mail, id: 8 }]));
+    const page = open((x) => new OutboxPage(x));
+    await advance(0);
+    expect(p().to('mailOutbox')[0]!.data).toEqual({ limit: '10', page: '1', token: 'tok-7' });
+    expect(page.mailList.map((m) => m.id)).toEqual([9]);
+    page.onShow();
+    await advance(0);
+    expect(page.mailList.map((m) => m.id)).toEqual([9, 8]);
+    await page.ToCopy(mailCode(page.mailList[0]!.text));
+    expect(p().clipboardText).toBe('123456');
+  });
+
+  it('without a user record says "请先登录" and asks nothing; a refusal leaves the list empty', async () => {
+    const page = open((x) => new OutboxPage(x));
+    expect(p().toasts).toEqual([{ title: '请先登录', icon: 'none', duration: 1000, position: 'bottom' }]);
+    expect(p().sent).toEqual([]);
+    signIn(p());
+    p().answer('mailOutbox', no('你没有操作权限'));
+    page.onShow();
+    await advance(0);
+    expect(page.mailList).toEqual([]);
+  });
+});
+
 describe('data clean', () => {
   it.each([[false, 0], [true, 1]])('confirmed %s: sends %i request with the row\'s number, and shows the server\'s text', async (confirm, n) => {
     signIn(p());
@@ -78,9 +124,9 @@ describe('data clean', () => {
 
 describe('content moderation', () => {
   it.each([
-    ['a waiting article', { status: 'waiting', isrecommend: 0 }, ['快捷审核', '编辑', '删除']],
-    ['a published one not recommended', { status: 'publish', isrecommend: 0 }, ['推荐', '编辑', '删除']],
-    ['a published recommended one', { status: 'publish', isrecommend: 1 }, ['取消推荐', '编辑', '删除']],
+    ['a waiting article', { status: 'waiting', isrecommend: 0 }, ['查看', '快捷审核', '编辑', '删除']],
+    ['a published one not recommended', { status: 'publish', isrecommend: 0 }, ['查看', '推荐', '编辑', '删除']],
+    ['a published recommended one', { status: 'publish', isrecommend: 1 }, ['查看', '取消推荐', '编辑', '删除']],
   ])('%s shows %j', (_l, c, texts) => {
     expect(contentActions(c).map((a) => a.text)).toEqual(texts);
   });
@@ -109,13 +155,26 @@ describe('content moderation', () => {
     await page.loadMore();
     await page.loadMore();
     expect(page.contents.page).toBe(3);
-    await page.run(contentActions({ status: 'waiting' })[0]!, { cid: 3 });
+    await page.run(contentActions({ status: 'waiting' })[1]!, { cid: 3 });
     await advance(0);
     expect(page.contents.page).toBe(1);
     expect(page.contentsList).toHaveLength(8);
     await page.loadMore();
     expect(pagesAsked('getContentsList')).toEqual([1, 2, 3, 1, 2]);
     expect(JSON.parse(p().to('getContentsList')[0]!.data.searchParams!)).toEqual({ type: 'post', status: 'waiting' });
+  });
+
+  it('"查看" opens a waiting article on the article page, which then asks for it with the token (without it the server hides it)', () => {
+    signIn(p());
+    const page = open((x) => new ManageContentsPage(x));
+    void page.run(contentActions({ status: 'waiting' })[0]!, { cid: 34, title: '新人 & 报到' });
+    const url = p().navigations.at(-1)!.url;
+    expect(url).toBe('pages/contents/info?cid=34&title=%E6%96%B0%E4%BA%BA%20%26%20%E6%8A%A5%E5%88%B0&review=1');
+    expect(p().confirms).toEqual([]);
+    const query = Object.fromEntries(new URLSearchParams(url.split('?')[1]));
+    open((x) => new InfoPage(x), query);
+    open((x) => new InfoPage(x), { cid: '35', title: 'x' });
+    expect(p().to('getContentsInfo').map((r) => r.data)).toEqual([{ key: '34', isMd: '0', token: 'tok-7' }, { key: '35', isMd: '0' }]);
   });
 
   it('a refused write or a cancelled dialog does not reload the list', async () => {
@@ -181,6 +240,32 @@ describe('categories and tags', () => {
     expect(pagesAsked('getMetasList')).toEqual([1, 1]);
   });
 
+  it('adds a tag by name on the tag tab: an empty name is refused locally; success closes the dialog and reloads page 1; a refusal keeps it open', async () => {
+    signIn(p());
+    p().answer('getMetasList', ok([{ mid: 7, name: 'Vue', isrecommend: 0 }]));
+    p().answer('addMeta', no('该标签已存在'), ok({ mid: 30 }, '添加成功'));
+    const page = open((x) => new ManageMetasPage(x));
+    await page.toType('tag');
+    page.showAdd();
+    page.state.newName = '  ';
+    page.addMeta();
+    expect(p().toastTexts()).toEqual(['请输入名称']);
+    expect(p().to('addMeta')).toEqual([]);
+    page.state.newName = ' Vite ';
+    await page.addMeta();
+    expect(page.state.modalName).toBe('addMeta');
+    expect(p().to('getMetasList')).toHaveLength(2);
+    await page.addMeta();
+    await advance(0);
+    expect(p().to('addMeta').map((r) => [JSON.parse(r.data.params!), r.data.token])).toEqual([
+      [{ name: 'Vite', type: 'tag' }, 'tok-7'], [{ name: 'Vite', type: 'tag' }, 'tok-7'],
+    ]);
+    expect(p().toastTexts()).toEqual(['请输入名称', '该标签已存在', '添加成功']);
+    expect(page.state.modalName).toBe('');
+    expect(pagesAsked('getMetasList')).toEqual([1, 1, 1]);
+    expect(JSON.parse(p().to('getMetasList').at(-1)!.data.searchParams!)).toEqual({ type: 'tag' });
+  });
+
   it('the edit form: an empty name is refused locally; a cleared description is not sent; success goes back 1000 ms later', async () => {
     signIn(p());
     p().answer('geMetaInfo', ok({ name: 'Vue', imgurl: '/v.png', orderKey: 3, description: 'old' })).answer('editMeta', ok(undefined, '修改成功'));
@@ -226,6 +311,16 @@ describe('users and the picker', () => {
     // back from the picker without a pick: the field stays
     recharge.onShow();
     expect(recharge.state.toid).toBe('9');
+  });
+
+  it('pick mode: a second tap while the list closes picks nothing more', async () => {
+    p().answer('getUserList', ok([{ uid: 9, name: 'fuge' }, { uid: 10, name: 'qiqi' }]));
+    const users = open((x) => new ManageUsersPage(x), { type: 'get' });
+    await advance(0);
+    users.toPick(users.userList[0]!);
+    users.toPick(users.userList[1]!);
+    expect(p().storage.getItem('getuid')).toBe('9');
+    expect(p().navigations.filter((n) => n.kind === 'navigateBack')).toHaveLength(1);
   });
 
   it('keeps the shown list under "userList"; a search that matches nobody keeps the rows', async () => {
@@ -360,6 +455,29 @@ describe('manual recharge', () => {
     expect(p().to('userRecharge')[0]!.data).toEqual({ key: '9', num: '150', type, token: 'tok-7' });
   });
 
+  it('shows the name of the user picked or typed; an unknown uid says so, and only the last uid typed is shown', async () => {
+    signIn(p());
+    let answerFirst: () => void = () => {};
+    // the answer for "1" comes after the one for "12"
+    const late = () => new Promise<FakeAnswer>((resolve) => (answerFirst = () => resolve(ok({ uid: 1, name: 'admin', screenName: '' }))));
+    p().answer('getUserInfo', ok({ uid: 9, name: 'fuge', screenName: '富哥' }), late, no('用户不存在'));
+    const page = open((x) => new RechargePage(x));
+    p().storage.setItem('getuid', '9');
+    page.onShow();
+    await advance(0);
+    expect(page.state).toMatchObject({ toid: '9', toName: '富哥' });
+    // typed: "1" then "12" before the first answer; the answer for "1" is dropped
+    const first = page.setToid('1');
+    await page.setToid('12');
+    answerFirst();
+    await first;
+    expect(p().to('getUserInfo').map((r) => r.data.key)).toEqual(['9', '1', '12']);
+    expect(page.state).toMatchObject({ toid: '12', toName: NO_SUCH_USER });
+    await page.setToid('');
+    expect(page.state.toName).toBe('');
+    expect(p().to('getUserInfo')).toHaveLength(3);
+  });
+
   it('an empty user or amount: "请完成表单输入" and nothing sent', () => {
     const page = open((x) => new RechargePage(x));
     page.state.num = '5';
@@ -372,6 +490,19 @@ describe('manual recharge', () => {
 describe('withdrawal review', () => {
   it.each([[150, '1.5'], [5000, '50'], [1, '0.01']])('%i points show as ￥ %s', (points, text) => {
     expect(yuan(points)).toBe(text);
+  });
+
+  it.each([[5000, '47.5'], [6000, '57'], [150, '1.42']])('%i points pay out ￥ %s after the 5 %% fee', (points, text) => {
+    expect(payoutYuan(points)).toBe(text);
+  });
+
+  it.each([
+    ['a nickname', { name: 'fuge', screenName: '富哥' }, '富哥'],
+    ['only a login name', { name: 'fuge', screenName: ' ' }, 'fuge'],
+    ['a user who is gone', { name: '', screenName: '' }, ''],
+    ['an older server', {}, ''],
+  ])('names the requester by %s', (_l, w, name) => {
+    expect(requesterName(w)).toBe(name);
   });
 
   it.each([
@@ -417,10 +548,19 @@ describe('withdrawal review', () => {
 
 describe('the shop audit', () => {
   it.each([
-    [0, ['审核', '删除']],
-    [1, ['删除']],
+    [0, ['查看', '审核', '删除']],
+    [1, ['查看', '删除']],
   ])('an item of state %i shows %j', (status, texts) => {
     expect(shopActions({ status }).map((a) => a.text)).toEqual(texts);
+  });
+
+  it('"查看" opens the item page, with no dialog', async () => {
+    signIn(p());
+    p().answer('shopList', ok([]));
+    const page = open((x) => new ManageShopPage(x));
+    await page.run(shopActions({ status: 0 })[0]!, { id: 3 });
+    expect(p().confirms).toEqual([]);
+    expect(p().navigations.at(-1)).toEqual({ kind: 'navigateTo', url: 'pages/contents/shopinfo?sid=3' });
   });
 
   it('signed out: "请先登录" at the bottom and the login page 1000 ms later, nothing asked', async () => {
@@ -438,7 +578,7 @@ describe('the shop audit', () => {
     await advance(0);
     const confirmed: [string, string | undefined][] = [];
     p().ui.confirm = async (title: string, content?: string) => (confirmed.push([title, content]), true);
-    await page.run(shopActions({ status: 0 })[0]!, { id: 3 });
+    await page.run(shopActions({ status: 0 })[1]!, { id: 3 });
     expect(confirmed).toEqual([['确定审核通过该商品吗?', ' ']]);
     expect(p().to('shopList')[0]!.data).toEqual({ searchParams: '{"status":0}', limit: '6', page: '1', searchKey: '', token: 'tok-7' });
     expect(pagesAsked('shopList')).toEqual([1, 1]);

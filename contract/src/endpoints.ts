@@ -218,6 +218,12 @@ export const endpoints = {
   toRecommend: def({ fields: F.obj({ key: F.opt(F.id()), recommend: F.opt(F.int({ minimum: 0, maximum: 1 })) }), reply: Unread }),
   commentsAudit: def({ fields: key, reply: Unread }),
   commentsDelete: def({ fields: key, reply: Unread }),
+  addMeta: def({
+    fields: F.obj({
+      params: params(F.obj({ name: F.opt(F.text(100)), type: F.opt(F.text(20)), description: F.opt(F.text(2000)) })),
+    }),
+    json: ['params'], reply: AnyObject,
+  }),
   editMeta: def({
     fields: F.obj({
       params: params(F.obj({

@@ -30,7 +30,7 @@ export const rights = {
   tokenPay: 'user', userWithdraw: 'user',
   // administration
   allData: 'admin', dataClean: 'admin', contentsAudit: 'admin', contentsDelete: 'admin', toRecommend: 'admin',
-  commentsAudit: 'admin', commentsDelete: 'admin', editMeta: 'admin', userDelete: 'admin', manageUserEdit: 'admin',
+  commentsAudit: 'admin', commentsDelete: 'admin', addMeta: 'admin', editMeta: 'admin', userDelete: 'admin', manageUserEdit: 'admin',
   userRecharge: 'admin', withdrawStatus: 'admin', auditShop: 'admin', mailOutbox: 'admin', exportTicket: 'admin',
   invitationList: 'admin', madeInvitation: 'admin', invitationExcel: 'admin',
   tokenPayList: 'admin', madeTokenPay: 'admin', tokenPayExcel: 'admin',

@@ -91,6 +91,8 @@ export const WithdrawEntry = Type.Object({
   id: num, uid: num, num, pay: text, created: num,
   /** The state: -1 under review, 0 paid, -2 refused. */
   cid: num,
+  /** The requester's login name and nickname (empty once the user is gone). */
+  name: Type.Optional(text), screenName: Type.Optional(text),
 });
 
 /** A list of records. */

@@ -105,3 +105,16 @@ export function withdrawRefusal(typed: number | string, min: number): string | n
   if (num < min) return `最低提现${min}积分`;
   return null;
 }
+
+/** The fee of a withdrawal, in percent of its amount, as the withdrawal screen states it. */
+export const WITHDRAW_FEE_PERCENT = 5;
+
+/**
+ * What a withdrawal of this many points pays out, in fen (at 100 points a
+ * yuan a point is a fen): the amount less the fee, the fee rounded to the
+ * nearest fen (half a fen up). The review screen shows it beside the amount.
+ */
+export function withdrawPayoutFen(num: unknown): number {
+  const n = points(num);
+  return n - Math.floor((n * WITHDRAW_FEE_PERCENT + 50) / 100);
+}

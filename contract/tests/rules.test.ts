@@ -1,6 +1,6 @@
 /** The rules both programs apply: the figure a screen shows is the figure the server charges. */
 import { describe, expect, it } from 'vitest';
-import { chargeFor, factorFraction, pointsForYuan, rechargeRefusal, vipPriceOf, withdrawRefusal } from '../src/index.js';
+import { chargeFor, factorFraction, pointsForYuan, rechargeRefusal, vipPriceOf, withdrawPayoutFen, withdrawRefusal } from '../src/index.js';
 
 // what a VIP member pays, worked out by hand: the integer part of price × factor, nothing at 1 point or less
 const VIP_PAYS: Record<number, Record<string, number>> = {
@@ -68,5 +68,12 @@ describe('the wallet\'s amounts', () => {
     ['5000', 5000, null], ['8e3', 5000, '提现积分不正确'], ['5000.0', 5000, '提现积分不正确'], [' 5000', 5000, '提现积分不正确'],
   ])('a withdrawal of %j points at a minimum of %i', (num, min, refusal) => {
     expect(withdrawRefusal(num, min)).toBe(refusal);
+  });
+
+  it.each<[unknown, number]>([
+    // 5 % of the amount, a point being a fen: 5000 points are ￥50, of which ￥47.5 are paid out
+    [5000, 4750], [6000, 5700], [150, 142], [10, 9], [1, 1], [0, 0], ['5000', 4750], [-5000, 0], ['x', 0],
+  ])('a withdrawal of %j points pays out %i fen after the fee', (num, fen) => {
+    expect(withdrawPayoutFen(num)).toBe(fen);
   });
 });

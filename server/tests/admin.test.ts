@@ -34,7 +34,7 @@ describe('the rights of the administration endpoints', () => {
 
   it('has every administration endpoint under the administrator right', () => {
     expect(adminEndpoints()).toEqual(expect.arrayContaining([
-      'allData', 'dataClean', 'contentsAudit', 'contentsDelete', 'toRecommend', 'commentsAudit', 'commentsDelete', 'editMeta',
+      'allData', 'dataClean', 'contentsAudit', 'contentsDelete', 'toRecommend', 'commentsAudit', 'commentsDelete', 'addMeta', 'editMeta',
       'userDelete', 'manageUserEdit', 'invitationList', 'madeInvitation', 'invitationExcel', 'userRecharge', 'withdrawStatus',
       'auditShop', 'tokenPayList', 'madeTokenPay', 'tokenPayExcel',
     ]));
@@ -188,6 +188,36 @@ describe('metas', () => {
   it('refuses an empty name', async () => {
     expect(await call(app, 'editMeta', { params: { mid: 7, name: '  ' }, token: admin })).toEqual({ code: 0, msg: '请输入名称' });
   });
+
+  it('adds a tag, last of its kind, which the tag list then shows; the add is recorded', async () => {
+    clock.now += 10;
+    const r = await call(app, 'addMeta', { params: { name: ' 新标签 ', type: 'tag' }, token: admin });
+    expect(r).toMatchObject({ code: 1, msg: '添加成功', data: { mid: expect.any(Number) } });
+    const tags = (await call(app, 'getMetasList', { searchParams: { type: 'tag' }, limit: 100 })).data as { mid: number; name: string }[];
+    expect(tags.at(-1)).toMatchObject({ mid: r.data.mid, name: '新标签' });
+    expect((await call(app, 'geMetaInfo', { key: r.data.mid })).data).toMatchObject({ type: 'tag', isrecommend: 0, count: 0 });
+    const rows = await db().selectFrom('admin_log').selectAll().where('created', '=', clock.now).execute();
+    expect(rows.map((x) => [x.uid, x.action, x.result, JSON.parse(x.detail)])).toEqual([
+      [uidOf.admin, 'addMeta', 1, { params: { name: ' 新标签 ', type: 'tag' } }],
+    ]);
+  });
+
+  it.each([
+    ['a name of its kind taken', { name: '新标签', type: 'tag' }, '该标签已存在'],
+    ['an empty name', { name: '   ', type: 'category' }, '请输入名称'],
+    ['no kind', { name: '无类' }, '请选择分类或标签'],
+    ['another kind', { name: '无类', type: 'post' }, '请选择分类或标签'],
+  ])('refuses %s', async (_l, params, msg) => {
+    expect(await call(app, 'addMeta', { params, token: admin })).toEqual({ code: 0, msg });
+  });
+
+  it('makes one meta of a name however many adds arrive at once; the other kind may have the name too', async () => {
+    const replies = await Promise.all(Array.from({ length: 300 }, () => call(app, 'addMeta', { params: { name: '同时', type: 'category' }, token: admin })));
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(1);
+    expect(new Set(replies.filter((r) => r.code !== 1).map((r) => r.msg))).toEqual(new Set(['该分类已存在']));
+    expect(await db().selectFrom('metas').select('mid').where('name', '=', '同时').execute()).toHaveLength(1);
+    expect((await call(app, 'addMeta', { params: { name: '同时', type: 'tag' }, token: admin })).code).toBe(1);
+  });
 });
 
 describe('users', () => {
@@ -280,7 +310,9 @@ describe('finance', () => {
     expect((await db().selectFrom('withdrawals').select('state').where('id', '=', id).executeTakeFirstOrThrow()).state).toBe(state);
     expect(await balance(app, uidOf.fuge)).toBe(b0 + moved);
     const listed = await call(app, 'withdrawList', { searchParams: { type: 'withdraw', cid: String(state) }, limit: 100, token: admin });
-    expect(listed.data.map((w: { id: number }) => w.id)).toContain(id);
+    // each row names its requester, for the review screen
+    const fuge = await db().selectFrom('users').select(['name', 'screen_name']).where('uid', '=', uidOf.fuge).executeTakeFirstOrThrow();
+    expect(listed.data.find((w: { id: number }) => w.id === id)).toMatchObject({ uid: uidOf.fuge, num: 6000, name: fuge.name, screenName: fuge.screen_name });
     expect(await unbalancedUsers(app)).toEqual([]);
   });
 });

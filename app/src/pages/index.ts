@@ -61,4 +61,5 @@ export const pages: Record<string, PageLoader> = {
   'pages/manage/recharge': () => import('./manage/recharge.vue'),
   'pages/manage/withdraw': () => import('./manage/withdraw.vue'),
   'pages/manage/shop': () => import('./manage/shop.vue'),
+  'pages/manage/outbox': () => import('./manage/outbox.vue'),
 };

@@ -8,7 +8,7 @@
  */
 import { type Expression, type Kysely, type RawBuilder, type SelectQueryBuilder, type SqlBool, type Transaction, sql } from 'kysely';
 import type { DB, Meta, User } from '../db/schema.js';
-import { dialectOf, inTransaction } from '../db/dialect.js';
+import { dialectOf, inTransaction, lockName } from '../db/dialect.js';
 import type { Ledger } from '../domain/ledger.js';
 import { WITHDRAW_REVIEW } from '../domain/withdrawals.js';
 import { setContentState } from './contents.js';
@@ -108,6 +108,25 @@ export function deleteComment(db: Kysely<DB>, coid: number): Promise<boolean> {
 
 export function findMeta(db: Kysely<DB>, mid: number): Promise<Meta | undefined> {
   return db.selectFrom('metas').selectAll().where('mid', '=', mid).executeTakeFirst();
+}
+
+/**
+ * A new category or tag, last in the order of its kind; null when the kind has
+ * one of that name already. Behind a lock on the kind and name, so that adds
+ * at once make one meta.
+ */
+export function insertMeta(db: Kysely<DB>, m: { name: string; type: string; description: string }): Promise<number | null> {
+  return inTransaction(db, async (trx) => {
+    await lockName(trx, `meta:${m.type}:${m.name}`);
+    const taken = await trx.selectFrom('metas').select('mid').where('type', '=', m.type).where('name', '=', m.name).executeTakeFirst();
+    if (taken) return null;
+    const last = await trx.selectFrom('metas').select((eb) => eb.fn.max('order_num').as('n')).where('type', '=', m.type).executeTakeFirst();
+    const r = await trx.insertInto('metas').values({
+      name: m.name, slug: '', type: m.type, description: m.description, count: 0, order_num: Number(last?.n ?? 0) + 1,
+      parent: 0, imgurl: '', is_recommend: 0,
+    }).returning('mid').executeTakeFirstOrThrow();
+    return r.mid;
+  });
 }
 
 export async function updateMeta(db: Kysely<DB>, mid: number, set: Partial<Pick<Meta, 'name' | 'description' | 'imgurl' | 'order_num' | 'is_recommend'>>): Promise<void> {

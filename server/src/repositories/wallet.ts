@@ -11,11 +11,14 @@ import type { CardCodesTable, DB, PaymentsTable, Withdrawal } from '../db/schema
 type Payment = Selectable<PaymentsTable>;
 type CardCode = Selectable<CardCodesTable>;
 
-export function listWithdrawals(db: Kysely<DB>, f: { uid?: number; state?: number; limit: number; offset: number }): Promise<Withdrawal[]> {
-  let qb = db.selectFrom('withdrawals').selectAll();
-  if (f.uid !== undefined) qb = qb.where('uid', '=', f.uid);
-  if (f.state !== undefined) qb = qb.where('state', '=', f.state);
-  return qb.orderBy('created', 'desc').orderBy('id', 'desc').limit(f.limit).offset(f.offset).execute();
+/** Withdrawals, newest first, each with its requester's login name and nickname (empty for a user who is gone). */
+export async function listWithdrawals(db: Kysely<DB>, f: { uid?: number; state?: number; limit: number; offset: number }): Promise<(Withdrawal & { name: string; screen_name: string })[]> {
+  let qb = db.selectFrom('withdrawals').leftJoin('users', 'users.uid', 'withdrawals.uid')
+    .selectAll('withdrawals').select(['users.name', 'users.screen_name']);
+  if (f.uid !== undefined) qb = qb.where('withdrawals.uid', '=', f.uid);
+  if (f.state !== undefined) qb = qb.where('withdrawals.state', '=', f.state);
+  const rows = await qb.orderBy('withdrawals.created', 'desc').orderBy('withdrawals.id', 'desc').limit(f.limit).offset(f.offset).execute();
+  return rows.map((r) => ({ ...r, name: r.name ?? '', screen_name: r.screen_name ?? '' }));
 }
 
 export function listPayments(db: Kysely<DB>, uid: number, limit: number) {

@@ -1,6 +1,6 @@
 /**
  * Administration: site totals and data clean, moderation of contents and
- * comments, metas, users, manual recharge and withdrawal review, shop audit.
+ * comments, metas (added and edited), users, manual recharge and withdrawal review, shop audit.
  * Every endpoint here but geMetaInfo has the administrator right, checked by
  * the registry; every write of them is recorded in admin_log (the hook set
  * first) with who, what, when and from which address, refused writes too (a
@@ -26,7 +26,7 @@ import { approveItem, findItem } from '../repositories/shop.js';
 import { findUser } from '../repositories/users.js';
 import { deleteSessionsOf } from '../repositories/sessions.js';
 import {
-  approveComment, approveContent, deleteComment, deleteContent, deleteUsers, editUser, findMeta, purges, recordAdminWrite,
+  approveComment, approveContent, deleteComment, deleteContent, deleteUsers, editUser, findMeta, insertMeta, purges, recordAdminWrite,
   setRecommend, siteTotals, updateMeta, whatKeeps,
 } from '../repositories/admin.js';
 import { registerAdminCodes } from './admin-codes.js';
@@ -130,6 +130,21 @@ export function registerAdmin(e: Endpoints, ctx: Ctx): void {
       const m = await findMeta(ctx.db, needKey(q.key));
       if (!m) return fail('分类或标签不存在');
       return ok({ ...metaRecord(ctx, m), orderKey: m.order_num });
+    },
+  });
+
+  e.add({
+    ...endpoint('addMeta'),
+    handler: async ({ q }) => {
+      const p = q.params ?? {};
+      const type = p.type === 'tag' || p.type === 'category' ? p.type : null;
+      if (!type) return fail('请选择分类或标签');
+      const kind = type === 'tag' ? '标签' : '分类';
+      const name = (p.name ?? '').trim();
+      if (!name) return fail('请输入名称');
+      const mid = await insertMeta(ctx.db, { name, type, description: p.description ?? '' });
+      if (mid === null) return fail(`该${kind}已存在`);
+      return ok({ mid }, '添加成功');
     },
   });
 

@@ -45,7 +45,9 @@ export function registerWallet(e: Endpoints, ctx: Ctx, provider: PaymentProvider
       }
       const p = paging(q, withdrawShape);
       const rows = await listWithdrawals(ctx.db, { uid, state: f.cid, limit: p.limit, offset: p.offset });
-      return ok(rows.map((w) => ({ id: w.id, uid: w.uid, num: w.num, pay: w.pay, created: w.created, cid: w.state, reviewed: w.reviewed })));
+      return ok(rows.map((w) => ({
+        id: w.id, uid: w.uid, name: w.name, screenName: w.screen_name, num: w.num, pay: w.pay, created: w.created, cid: w.state, reviewed: w.reviewed,
+      })));
     },
   });
 

@@ -4,7 +4,8 @@
  * the page asks again once it knows), the attached item or the bought paid content, likes,
  * marks, rewards, sharing, the advertisement and the approved comments page by
  * page. The article and its comments are kept per article in the store so that
- * the page draws at once when it opens again.
+ * the page draws at once when it opens again. Opened from moderation, it asks
+ * with the token, so that an administrator reads a waiting article.
  */
 import { vipPriceOf } from '@miravo/contract/rules';
 import { Likes, Marks, Rewards, rewardChoices, Sharing } from '../../core/actions';
@@ -108,6 +109,8 @@ export class InfoPage extends Page<InfoState> {
   private readonly vip: CachedRead<Partial<VipInfo>>;
   /** The author last asked for: the cached copy and the reply name the same one. */
   private authorAsked = '';
+  /** Opened from moderation (`review` 1): the article is asked with the token, since a waiting one is shown to administrators only. */
+  private review = false;
 
   constructor(p: Platform) {
     super(p, initial());
@@ -140,7 +143,7 @@ export class InfoPage extends Page<InfoState> {
       // a reply of an earlier request that comes after is not drawn over it
       latestOnly: true,
       request: () => {
-        const token = s.isCommnet === 1 ? text(this.session.user()?.token) : '';
+        const token = s.isCommnet === 1 || this.review ? text(this.session.user()?.token) : '';
         return { url: api.getContentsInfo(), data: token ? { key: s.cid, isMd: 0, token } : { key: s.cid, isMd: 0 } };
       },
       pick: (body) => {
@@ -178,6 +181,7 @@ export class InfoPage extends Page<InfoState> {
     const cid = Number(query.cid);
     s.cid = Number.isFinite(cid) ? cid : 0;
     s.title = query.title ?? '';
+    this.review = query.review === '1';
     s.owoList = allItems();
     this.checkLikeDate();
     this.readCaches();

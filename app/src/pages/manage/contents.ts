@@ -1,6 +1,7 @@
 /**
  * Content moderation: waiting and published articles, searched as typed;
- * approve, recommend or stop recommending, edit, delete. Lists need the
+ * read one on the article page (a waiting one too, which the page then asks
+ * for with the token), approve, recommend or stop recommending, edit, delete. Lists need the
  * stored token; the writes carry the user record's token and, once done,
  * bring the list back to page 1.
  */
@@ -20,15 +21,15 @@ export const contentTabs: readonly { value: ContentStatus; text: string }[] = [
 ];
 
 export interface ContentAction {
-  key: 'toAudit' | 'addRecommend' | 'rmRecommend' | 'toEdit' | 'toDelete';
+  key: 'toRead' | 'toAudit' | 'addRecommend' | 'rmRecommend' | 'toEdit' | 'toDelete';
   text: string;
-  /** The confirmation dialog's title; none for editing. */
+  /** The confirmation dialog's title; none for reading and editing. */
   title?: string;
 }
 
 /** The buttons of an article card, in order. */
 export function contentActions(c: Pick<ContentRecord, 'status' | 'isrecommend'>): ContentAction[] {
-  const out: ContentAction[] = [];
+  const out: ContentAction[] = [{ key: 'toRead', text: '查看' }];
   if (c.status === 'waiting') out.push({ key: 'toAudit', text: '快捷审核', title: '确定要审核通过该文章吗？' });
   else if (Number(c.isrecommend) === 0) out.push({ key: 'addRecommend', text: '推荐', title: '确定要推荐该文章吗' });
   else out.push({ key: 'rmRecommend', text: '取消推荐', title: '确定要取消推荐该文章吗' });
@@ -81,7 +82,8 @@ export class ManageContentsPage extends ManagePage<ReturnType<typeof initial>> {
   }
 
   /** Runs one of the card's buttons. */
-  run(action: ContentAction, c: Pick<ContentRecord, 'cid'>): Promise<void> | void {
+  run(action: ContentAction, c: Pick<ContentRecord, 'cid'> & Partial<Pick<ContentRecord, 'title'>>): Promise<void> | void {
+    if (action.key === 'toRead') return this.toRead(c);
     if (action.key === 'toEdit') return this.p.nav.navigateTo(pageUrl('pages/user/post', { type: 'edit', cid: c.cid }));
     const token = this.recordToken();
     const write = {
@@ -91,6 +93,11 @@ export class ManageContentsPage extends ManagePage<ReturnType<typeof initial>> {
       rmRecommend: { url: api.toRecommend(), data: { key: c.cid, recommend: 0, token } },
     }[action.key];
     return this.confirmed(action.title ?? '', { ...write, onSuccess: () => void this.contents.refresh() });
+  }
+
+  /** Opens the article to read it before deciding; `review` has the page ask with the token, which a waiting article needs. */
+  toRead(c: Pick<ContentRecord, 'cid'> & Partial<Pick<ContentRecord, 'title'>>): void {
+    this.p.nav.navigateTo(pageUrl('pages/contents/info', { cid: c.cid, title: String(c.title ?? ''), review: 1 }));
   }
 
   toMetas(): void {

@@ -1,7 +1,8 @@
 /**
  * Category and tag administration: the two kinds in tabs, searched as typed,
- * each recommended or not with one tap, and the way into its edit form. The
- * list is asked again on every show (coming back from the form too).
+ * each recommended or not with one tap, and the way into its edit form; a new
+ * one of the kind shown is added by its name in a dialog. The list is asked
+ * again on every show (coming back from the form too) and after an add.
  */
 import { api } from '../../core/api';
 import { NO_MORE_POSTS, PagedList } from '../../core/paged';
@@ -18,7 +19,10 @@ export const metaTabs: readonly { value: MetaKind; text: string }[] = [
   { value: 'tag', text: '标签' },
 ];
 
-const initial = () => ({ type: 'category' as MetaKind, searchText: '', token: '' });
+const initial = () => ({ type: 'category' as MetaKind, searchText: '', token: '', modalName: '', newName: '' });
+
+/** The kind's name in the add dialog and its messages. */
+export const kindText = (type: MetaKind): string => (type === 'tag' ? '标签' : '分类');
 
 export class ManageMetasPage extends ManagePage<ReturnType<typeof initial>> {
   readonly metas = this.adopt(new PagedList<MetaRecord>(this, {
@@ -63,6 +67,29 @@ export class ManageMetasPage extends ManagePage<ReturnType<typeof initial>> {
       url: api.editMeta(),
       data: writeFields({ mid: m.mid, isrecommend }, this.recordToken()),
       onSuccess: () => void this.metas.refresh(),
+    });
+  }
+
+  showAdd(): void {
+    this.state.newName = '';
+    this.state.modalName = 'addMeta';
+  }
+
+  hideModal(): void {
+    this.state.modalName = '';
+  }
+
+  /** Adds a meta of the kind shown by the typed name; the dialog closes and the list reloads once it is made. */
+  addMeta(): Promise<unknown> | void {
+    const name = this.state.newName.trim();
+    if (!name) return this.hint('请输入名称');
+    return this.action({
+      url: api.addMeta(),
+      data: writeFields({ name, type: this.state.type }, this.recordToken()),
+      onSuccess: () => {
+        this.hideModal();
+        void this.metas.refresh();
+      },
     });
   }
 

@@ -1,10 +1,14 @@
 /**
  * Manual recharge: credits points to a user's balance or takes them from it.
  * The user is typed or picked in the user list, which hands the uid over
- * through "getuid"; the key is removed whenever this screen is hidden.
+ * through "getuid"; the key is removed whenever this screen is hidden. The
+ * chosen user's name is looked up and shown beside the uid, so that the
+ * administrator sees whose balance changes before sending.
  */
 import { api } from '../../core/api';
 import { keys } from '../../core/keys';
+import type { PublicUser } from '../../core/records';
+import { envelope, recordOf } from '../../core/request';
 import type { Platform } from '../../platform/types';
 import { ManagePage } from './manage';
 
@@ -15,9 +19,16 @@ const initial = () => ({
   type: 0,
   typeText: '充值',
   modalName: '',
+  /** The name of the user `toid` names; "未找到该用户" when there is none; '' before an answer. */
+  toName: '',
 });
 
+export const NO_SUCH_USER = '未找到该用户';
+
 export class RechargePage extends ManagePage<ReturnType<typeof initial>> {
+  /** The uid last looked up: a reply for an earlier one is dropped. */
+  private asked = '';
+
   constructor(p: Platform) {
     super(p, initial());
   }
@@ -25,7 +36,23 @@ export class RechargePage extends ManagePage<ReturnType<typeof initial>> {
   override onShow(): void {
     super.onShow();
     const uid = this.store.getItem(keys.getuid);
-    if (uid) this.state.toid = uid;
+    if (uid) void this.setToid(uid);
+  }
+
+  /** The target uid (picked or typed), and its user's name looked up. */
+  async setToid(uid: string): Promise<void> {
+    this.state.toid = uid;
+    const key = uid.trim();
+    if (key === this.asked) return;
+    this.asked = key;
+    this.state.toName = '';
+    if (!/^\d{1,10}$/.test(key)) return;
+    const out = await this.req.get(api.getUserInfo(), { key });
+    if (key !== this.asked || !out.ok) return;
+    const reply = envelope(out.body);
+    const u = reply.code === 1 ? recordOf<PublicUser>(reply.data) : null;
+    const name = u ? String(u.screenName ?? '').trim() || String(u.name ?? '').trim() : '';
+    this.state.toName = name || NO_SUCH_USER;
   }
 
   override onHide(): void {

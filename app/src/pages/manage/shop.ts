@@ -1,6 +1,8 @@
 /**
  * The shop audit: items waiting for review and items on sale, searched as
- * typed; approve a waiting item, delete any, open one in the item editor.
+ * typed; read an item on its page before approving it (the item page shows
+ * a waiting item too), approve a waiting item, delete any, open one in the
+ * item editor.
  * Every list request and write needs a stored user record.
  */
 import { api } from '../../core/api';
@@ -24,13 +26,14 @@ export const shopBadges: Record<number, { text: string; color: string }> = {
 };
 
 export interface ShopAction {
-  key: 'toAudit' | 'toDelete';
+  key: 'toRead' | 'toAudit' | 'toDelete';
   text: string;
-  title: string;
+  /** The confirmation dialog's title; none for reading. */
+  title?: string;
 }
 
 export function shopActions(item: Pick<ShopItem, 'status'>): ShopAction[] {
-  const out: ShopAction[] = [];
+  const out: ShopAction[] = [{ key: 'toRead', text: '查看' }];
   if (Number(item.status) === 0) out.push({ key: 'toAudit', text: '审核', title: '确定审核通过该商品吗?' });
   out.push({ key: 'toDelete', text: '删除', title: '确定要删除此商品吗?' });
   return out;
@@ -82,10 +85,15 @@ export class ManageShopPage extends ManagePage<ReturnType<typeof initial>> {
   }
 
   async run(action: ShopAction, item: Pick<ShopItem, 'id'>): Promise<void> {
+    if (action.key === 'toRead') return this.toRead(item);
     if (!this.signedIn()) return;
     const url = action.key === 'toAudit' ? api.auditShop() : api.deleteShop();
     // a body of one space: the dialog shows its title over an empty-looking body
-    await this.confirmed(action.title, { url, data: { key: item.id, token: this.recordToken() }, onSuccess: () => void this.load() }, ' ');
+    await this.confirmed(action.title ?? '', { url, data: { key: item.id, token: this.recordToken() }, onSuccess: () => void this.load() }, ' ');
+  }
+
+  toRead(item: Pick<ShopItem, 'id'>): void {
+    this.p.nav.navigateTo(pageUrl('pages/contents/shopinfo', { sid: item.id }));
   }
 
   toEdit(item: Pick<ShopItem, 'id'>): void {

@@ -1,7 +1,8 @@
 /**
  * The user list of administration: edit and delete in administration mode;
  * in pick mode (`type` "get", opened by the manual recharge screen) a tap on
- * "选择" hands the user's uid over through the store key "getuid" and closes.
+ * a user's row (its "选择" too) hands the user's uid over through the store
+ * key "getuid" and closes, once.
  */
 import { api } from '../../core/api';
 import { keys } from '../../core/keys';
@@ -24,6 +25,7 @@ export const isStaff = (u: Pick<PublicUser, 'groupKey'>): boolean => u.groupKey 
 const initial = () => ({ type: '', searchText: '' });
 
 export class ManageUsersPage extends ManagePage<ReturnType<typeof initial>> {
+  private picked = false;
   readonly users = this.adopt(new PagedList<ManagedUser>(this, {
     request: (page) => ({
       url: api.getUserList(),
@@ -66,6 +68,9 @@ export class ManageUsersPage extends ManagePage<ReturnType<typeof initial>> {
 
   /** Pick mode: the chosen uid for the recharge screen, then back to it. */
   toPick(u: Pick<PublicUser, 'uid'>): void {
+    // a second tap while the list closes would close the recharge screen too
+    if (this.picked) return;
+    this.picked = true;
     this.store.setItem(keys.getuid, String(u.uid));
     this.back();
   }

@@ -1,8 +1,10 @@
 /**
- * Withdrawal review: requests by state, each requester's payee code picture,
- * and a pending request marked paid or refused (the server keeps or gives back
- * the held points).
+ * Withdrawal review: requests by state, each with its requester's name, the
+ * amount before and after the withdrawal fee (the contract's rule) and the
+ * payee code picture, and a pending request marked paid or refused (the
+ * server keeps or gives back the held points).
  */
+import { WITHDRAW_FEE_PERCENT, withdrawPayoutFen } from '@miravo/contract/rules';
 import { api } from '../../core/api';
 import { NO_MORE_DATA, PagedList } from '../../core/paged';
 import type { WithdrawEntry } from '../../core/records';
@@ -22,6 +24,18 @@ export const withdrawTabs: readonly { value: WithdrawTab; text: string }[] = [
 export function yuan(points: unknown): string {
   const n = Number(points);
   return Number.isFinite(n) ? String(n / 100) : '';
+}
+
+/** The yuan paid out for a request of this many points, after the fee. */
+export function payoutYuan(points: unknown): string {
+  return yuan(withdrawPayoutFen(points));
+}
+
+export const FEE_PERCENT = WITHDRAW_FEE_PERCENT;
+
+/** The requester as the row names them: nickname, else login name; '' for a user who is gone. */
+export function requesterName(w: Pick<WithdrawEntry, 'name' | 'screenName'>): string {
+  return (w.screenName ?? '').trim() || (w.name ?? '').trim();
 }
 
 /** The address of the payee code picture: the fourth part of the payee text, or '' when it has none. */

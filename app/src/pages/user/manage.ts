@@ -26,6 +26,7 @@ export const tiles: readonly { label: string; page: string; icon: string }[] = [
   { label: '卡密管理', page: 'pages/manage/tokenpay', icon: 'lock' },
   { label: '数据清理', page: 'pages/manage/clean', icon: 'close' },
   { label: '邀请码管理', page: 'pages/manage/invitation', icon: 'group' },
+  { label: '邮件发件箱', page: 'pages/manage/outbox', icon: 'mail' },
 ];
 
 const initial = () => ({
