@@ -29,9 +29,14 @@ function startApp(storage: KeyValueStore): void {
   if (Capacitor.isNativePlatform()) {
     void import('@capacitor/app').then(({ App: NativeApp }) => {
       void NativeApp.addListener('backButton', () => stack.navigateBack());
-      void NativeApp.addListener('appStateChange', ({ isActive }) => console.log(isActive ? 'App Show' : 'App Hide'));
     });
   }
+  // the app went to the back (the system browser came to the front, another app, the lock screen) and came back
+  platform.system.onAppState((active) => {
+    console.log(active ? 'App Show' : 'App Hide');
+    if (active) stack.showTopAgain();
+    else stack.hideTop();
+  });
 }
 
 // A browser starts at once; a shell first loads its store, which the app reads synchronously from then on.
@@ -53,10 +58,6 @@ if (typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedE
 } else {
   setTimeout(painted, 1000);
 }
-// the app went to the background (the system browser came to the front, another app, the lock screen)
-document.addEventListener('visibilitychange', () => {
-  if (document.visibilityState === 'hidden') stack.hideTop();
-});
 
 if ('serviceWorker' in navigator && import.meta.env.PROD) {
   window.addEventListener('load', () => {

@@ -435,6 +435,22 @@ describe.each([
     page.onShow();
     expect(pagesAsked(list)).toEqual([1, 1]);
   });
+
+  it('back from the system browser after an export: the current tab from page 1 again', async () => {
+    signIn(p());
+    p().answer(list, ok([{ id: 1, code: 'A', value: 'A', created: 1, status: 1 }]));
+    p().answer('exportTicket', ok({ ticket: 't1cket', expires: 60 }));
+    const page = open(make);
+    await page.toType(1);
+    await page.loadMore();
+    page.state.tokenNum = '5';
+    await page.toExcel();
+    page.onHide();
+    page.onShowAgain();
+    await advance(0);
+    expect(pagesAsked(list)).toEqual([1, 1, 2, 1]);
+    expect(JSON.parse(p().to(list).at(-1)!.data.searchParams!)).toEqual({ status: 1 });
+  });
 });
 
 describe('manual recharge', () => {

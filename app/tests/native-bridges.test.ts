@@ -13,7 +13,7 @@ function setup(opts: { providers?: string[]; wxPay?: boolean; bridge?: boolean }
     getUserInfo: vi.fn(async () => ({ nickname: '沙盒用户' })),
   } satisfies OAuth;
   const o = { bridge: () => (opts.bridge === false ? null : bridge), providers: opts.providers ?? ['qq'], wxPay: opts.wxPay ?? false };
-  return { bridge, fallback, oauth: withProviderBridges(fallback, o), payment: providerPayment(o) };
+  return { bridge, fallback, oauth: withProviderBridges(fallback, o), payment: providerPayment(() => true, o) };
 }
 
 describe('provider sign-in in the shells', () => {
@@ -45,21 +45,25 @@ describe('WeChat Pay in the shells', () => {
   it.each([
     ['the site ships no WeChat SDK', { wxPay: false }],
     ['the shell lacks the bridge', { wxPay: true, bridge: false }],
-  ])('fails with WeChat failure fields when %s', async (_name, opts) => {
+  ])('fails with WeChat failure fields when %s, and says it cannot pay in the app', async (_name, opts) => {
     const { payment, bridge } = setup(opts);
+    expect(payment.wxPayApp()).toBe(false);
     await expect(payment.wxPay('{"prepayid":"1"}')).rejects.toEqual(NO_WXPAY);
     expect(bridge.wxPay).not.toHaveBeenCalled();
   });
 
   it('hands the order to the bridge and passes its failure on', async () => {
     const { payment, bridge } = setup({ wxPay: true });
+    expect(payment.wxPayApp()).toBe(true);
     await payment.wxPay('{"prepayid":"1"}');
     expect(bridge.wxPay).toHaveBeenCalledWith({ orderInfo: '{"prepayid":"1"}' });
     bridge.wxPay.mockRejectedValueOnce({ errCode: -2, errStr: '用户取消' });
     await expect(payment.wxPay('{}')).rejects.toEqual({ errCode: -2, errStr: '用户取消' });
   });
 
-  it('fails in a browser with the build defaults', async () => {
-    await expect(providerPayment().wxPay('{}')).rejects.toEqual(NO_WXPAY);
+  it('in a browser with the build defaults: neither app takes payments, and wxPay fails', async () => {
+    const browser = providerPayment(() => false);
+    expect([browser.alipayApp(), browser.wxPayApp()]).toEqual([false, false]);
+    await expect(browser.wxPay('{}')).rejects.toEqual(NO_WXPAY);
   });
 });

@@ -8,6 +8,7 @@ class Probe extends Page<{ loads: number; shows: number }> {
   static all: Probe[] = [];
   query: Record<string, string> = {};
   unloaded = false;
+  shownAgain = 0;
   constructor(p: FakePlatform) {
     super(p, { loads: 0, shows: 0 });
     Probe.all.push(this);
@@ -28,6 +29,9 @@ class Probe extends Page<{ loads: number; shows: number }> {
   hides = 0;
   override onHide() {
     this.hides++;
+  }
+  override onShowAgain() {
+    this.shownAgain++;
   }
 }
 
@@ -99,6 +103,16 @@ describe('the page stack', () => {
     expect([info.hides, login.hides]).toEqual([1, 0]);
     stack.hideTop();
     expect([info.hides, login.hides]).toEqual([1, 1]);
+  });
+
+  it('tells the top page only that the app came back to the front, and shows nothing anew', () => {
+    const { stack, bindTop } = setup();
+    stack.start('pages/contents/info?cid=1');
+    const info = bindTop();
+    stack.navigateTo('pages/user/login');
+    const login = bindTop();
+    stack.showTopAgain();
+    expect([info.shownAgain, login.shownAgain, login.state.shows]).toEqual([0, 1, 1]);
   });
 
   it('keeps the pages below alive, loads once and shows on every return', async () => {

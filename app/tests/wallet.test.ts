@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AssetsPage, payState } from '../src/pages/user/assets';
 import { BuyVipPage, periodName } from '../src/pages/user/buyvip';
 import { PayPage } from '../src/pages/user/pay';
-import { UserRechargePage, alipayHandoff, amountRefusal } from '../src/pages/user/userrecharge';
+import { ALIPAY_HANDOFF, UserRechargePage, alipayHandoff, amountRefusal } from '../src/pages/user/userrecharge';
 import { UserWithdrawPage } from '../src/pages/user/userwithdraw';
 import { UserWithdrawListPage, withdrawState } from '../src/pages/user/userwithdrawlist';
 import { discountDigits } from '../src/pages/user/wallet';
@@ -19,8 +19,13 @@ describe('the wallet helpers', () => {
 
   it.each<[string, string | null]>([
     ['4', '最低充值金额5元'], ['5', null], ['05', null], ['5.5', '充值金额只能为正整数'], ['-5', '充值金额只能为正整数'], ['', '充值金额只能为正整数'], ['5 ', '充值金额只能为正整数'],
+    ['1e1', '充值金额只能为正整数'], ['0x10', '充值金额只能为正整数'], ['１０', '充值金额只能为正整数'],
   ])('the amount %j: %s', (num, refusal) => {
     expect(amountRefusal(num)).toBe(refusal);
+  });
+
+  it('refuses a number where the typed text belongs (what a number field hands over for "1e1")', () => {
+    expect(amountRefusal(10)).toBe('充值金额只能为正整数');
   });
 
   it('escapes the payment text as a whole address in the hand-off, keeping its reserved characters', () => {
@@ -71,6 +76,17 @@ describe('the account screen', () => {
     expect(d.p().toasts).toEqual([]);
     expect(page.discount).toBe('0');
     expect(page.state.isLoading).toBe(1);
+  });
+
+  it('asks for the balance and the records again when the app comes back to the front', async () => {
+    signIn(d.p());
+    d.p().answer('userStatus', ok({ assets: 200 }), ok({ assets: 1200 })).answer('payLogList', ok([])).answer('getVipInfo', terms);
+    const page = open();
+    await advance(0);
+    page.onShowAgain();
+    await advance(0);
+    expect(page.state.assets).toBe(1200);
+    expect([d.p().to('userStatus').length, d.p().to('payLogList').length]).toEqual([2, 2]);
   });
 
   it('opens recharge, withdrawal and the VIP purchase, and the explanation dialog', () => {
@@ -184,6 +200,108 @@ describe('the recharge screen', () => {
     expect(d.p().navigations).toEqual([]);
     await advance(1);
     expect(d.p().navigations).toEqual([{ kind: 'navigateBack', url: '' }]);
+  });
+
+  it.each([
+    [0, 'scancodePay', 'num'], [1, 'wxPay', 'price'],
+  ] as const)('channel %i sends the amount as typed: "05" as "05", "1e1" not at all', async (channel, endpoint, field) => {
+    d.p().answer(endpoint, ok('P'));
+    const page = open();
+    for (const num of ['1e1', '05']) {
+      page.toPayType(channel);
+      page.state.num = num;
+      await page.pay();
+    }
+    expect(d.p().to(endpoint).map((r) => r.data[field])).toEqual(['05']);
+    expect(d.p().toastTexts()[0]).toBe('充值金额只能为正整数');
+  });
+
+  it('shows the balance, asked again when the app comes back to the front, which also closes the Alipay QR view', async () => {
+    d.p().answer('userStatus', ok({ assets: 200 }), ok({ assets: 1200 })).answer('scancodePay', ok('P'));
+    const page = open();
+    await flush();
+    expect(page.state.assets).toBe(200);
+    page.state.num = '10';
+    await page.pay();
+    expect(page.state.isToPay).toBe(1);
+    page.onShowAgain();
+    await flush();
+    expect(page.state).toMatchObject({ assets: 1200, isToPay: 0, num: '10' });
+    expect(d.p().to('userStatus').map((r) => r.data)).toEqual([{ token: 'tok-7' }, { token: 'tok-7' }]);
+  });
+
+  describe('in a browser, where neither app takes payments', () => {
+    const web = () => {
+      d.p().alipayApp = false;
+      d.p().wxPayApp = false;
+      return open();
+    };
+
+    it.each([
+      ['the payment page itself, in a new tab', 'http://pay.example.com/checkout?no=9', 'http://pay.example.com/checkout?no=9'],
+      ['the hand-off, for a text that is no web address', 'alipay-text', `${ALIPAY_HANDOFF}alipay-text`],
+    ])('"打开支付宝" opens %s', async (_n, text, opened) => {
+      d.p().answer('scancodePay', ok(text));
+      const page = web();
+      page.state.num = '10';
+      await page.pay();
+      page.toAlipay();
+      expect(d.p().opened).toEqual([{ kind: 'external', url: opened }, { kind: 'external', url: opened }]);
+      expect(page.state.isToPay).toBe(1);
+    });
+
+    it('WeChat Pay shows the native order\'s QR code with its amount; paid and back in the app: "充值成功" and the new balance', async () => {
+      const checkout = 'http://127.0.0.1:8080/api/sandbox/pay?no=1700000000abcdef012345';
+      d.p().answer('wxNativePay', ok({ codeUrl: checkout, outTradeNo: '1700000000abcdef012345', amount: 10, points: 1000 }))
+        .answer('payLogList', ok([{ outTradeNo: '1700000000abcdef012345', status: 0 }]), ok([{ outTradeNo: '1700000000abcdef012345', status: 1 }]))
+        .answer('userStatus', ok({ assets: 200 }), ok({ assets: 200 }), ok({ assets: 1200 }));
+      const page = web();
+      page.toPayType(1);
+      page.state.num = '10';
+      await page.pay();
+      expect(d.p().to('wxPay')).toEqual([]);
+      expect(d.p().paidOrders).toEqual([]);
+      expect(d.p().to('wxNativePay')[0].data).toEqual({ price: '10', token: 'tok-7' });
+      expect(page.state).toMatchObject({ wxCode: checkout, wxAmount: 10, wxImg: `/api/qrCode?codeContent=${encodeURIComponent(checkout)}` });
+      expect(page.wxOpenable).toBe(true);
+      page.toWxCheckout();
+      expect(d.p().opened).toEqual([{ kind: 'external', url: checkout }]);
+      // "我已支付" before paying: said so, the code stays
+      await page.wxPaid(true);
+      expect(d.p().toastTexts().at(-1)).toBe('尚未收到支付结果，请完成支付后再试');
+      expect(page.state.wxCode).toBe(checkout);
+      page.onShowAgain();
+      await flush();
+      expect(page.state).toMatchObject({ wxCode: '', num: '', assets: 1200 });
+      expect(d.p().toastTexts().at(-1)).toBe('充值成功');
+    });
+
+    it.each([
+      ['a refusal shows its message', no('支付接口未开启'), '支付接口未开启'],
+      ['a reply without a code', ok({}), '支付接口异常'],
+      ['no network', 'fail' as const, '网络开小差了哦'],
+    ])('WeChat Pay: %s and the form stays', async (_n, answer, toast) => {
+      d.p().answer('wxNativePay', answer);
+      const page = web();
+      page.toPayType(1);
+      page.state.num = '10';
+      await page.pay();
+      expect(d.p().toastTexts().at(-1)).toBe(toast);
+      expect(page.state).toMatchObject({ wxCode: '', num: '10' });
+    });
+
+    it('"取消" returns to the form with the amount; a code of WeChat itself offers no page to open', async () => {
+      d.p().answer('wxNativePay', ok({ codeUrl: 'weixin://wxpay/bizpayurl?pr=abc', outTradeNo: 'T1', amount: 10, points: 1000 }));
+      const page = web();
+      page.toPayType(1);
+      page.state.num = '10';
+      await page.pay();
+      expect(page.wxOpenable).toBe(false);
+      page.toWxCheckout();
+      expect(d.p().opened).toEqual([]);
+      page.closeWxCode();
+      expect(page.state).toMatchObject({ wxCode: '', num: '10' });
+    });
   });
 
   it.each([[200, ['保存成功']], [404, []]] as const)('saving the QR picture answered %i', async (status, toasts) => {

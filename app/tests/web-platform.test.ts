@@ -221,6 +221,25 @@ describe('launch arguments in the shells', () => {
   });
 });
 
+describe('the app going to the back and coming to the front', () => {
+  const visibility = (state: 'visible' | 'hidden') => {
+    Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+  afterEach(() => {
+    Reflect.deleteProperty(document, 'visibilityState');
+  });
+
+  it('in a browser: the tab hidden and shown again', () => {
+    const p = startApp('/');
+    const heard: boolean[] = [];
+    p.system.onAppState((active) => heard.push(active));
+    visibility('hidden');
+    visibility('visible');
+    expect(heard).toEqual([false, true]);
+  });
+});
+
 describe('http in the browser', () => {
   let fetchMock: ReturnType<typeof vi.fn>;
   beforeEach(() => {

@@ -15,7 +15,7 @@ import type { Static, TObject, TSchema } from 'typebox';
 import { F, listFields } from './fields.js';
 import { type EndpointName, type Right, rights } from './names.js';
 import {
-  AnyObject, CommentRecord, ContentRecord, ListOf, MetaRecord, OrderRecord, PublicUser, ShopItem, Unread, UserRecord,
+  AnyObject, CommentRecord, ContentRecord, ListOf, MetaRecord, NativeOrder, OrderRecord, PublicUser, ShopItem, Unread, UserRecord,
   UserStatus, VipInfo, WithdrawEntry,
 } from './records.js';
 
@@ -207,6 +207,8 @@ export const endpoints = {
   scancodePay: def({ fields: F.obj({ num: F.opt(F.text(20)) }), reply: Unread }),
   // the payment provider's own parameters for the device's payment sheet
   wxPay: def({ fields: F.obj({ price: F.opt(F.text(20)) }), reply: AnyObject, bare: true }),
+  // WeChat Pay where no WeChat app takes the order (a browser): the order's QR code, paid by scanning it
+  wxNativePay: def({ fields: F.obj({ price: F.opt(F.text(20)) }), reply: NativeOrder }),
   tokenPay: def({ fields: F.obj({ key: F.opt(F.text(100)) }), reply: Unread }),
   userWithdraw: def({ fields: F.obj({ num: F.opt(F.text(20)) }), reply: Unread }),
 

@@ -27,7 +27,7 @@ export const rights = {
   deleteShop: 'user', orderList: 'user', orderSellList: 'user', getAddress: 'user', setAddress: 'user',
   // the wallet
   getVipInfo: 'public', withdrawList: 'user', payLogList: 'user', buyVip: 'user', scancodePay: 'user', wxPay: 'user',
-  tokenPay: 'user', userWithdraw: 'user',
+  wxNativePay: 'user', tokenPay: 'user', userWithdraw: 'user',
   // administration
   allData: 'admin', dataClean: 'admin', contentsAudit: 'admin', contentsDelete: 'admin', toRecommend: 'admin',
   commentsAudit: 'admin', commentsDelete: 'admin', addMeta: 'admin', editMeta: 'admin', userDelete: 'admin', manageUserEdit: 'admin',

@@ -84,6 +84,13 @@ export const OrderRecord = Type.Object({
 
 export const VipInfo = Type.Object({ vipDiscount: num, vipPrice: num, scale: num });
 
+/**
+ * A WeChat Pay order paid by scanning its QR code (wxNativePay): the code's
+ * text, the trade number the payment records show, the amount in yuan and the
+ * points it credits.
+ */
+export const NativeOrder = Type.Object({ codeUrl: text, outTradeNo: text, amount: num, points: num });
+
 /** The signed-in user's own state (userStatus). */
 export const UserStatus = Type.Object({ ...badges, assets: optNum, pay: optText });
 

@@ -62,6 +62,22 @@ describe('recharge through the sandbox', () => {
     expect(r).toMatchObject({ package: 'Sign=WXPay', prepayid: expect.any(String) });
   });
 
+  it('wxNativePay answers the QR text of the checkout, where paying credits the order once', async () => {
+    const before = await balance(app, uidOf.qiqi);
+    const r = await call(app, 'wxNativePay', { price: '10', token: tokens.qiqi });
+    expect(r).toMatchObject({ code: 1, data: { amount: 10, points: 10 * app.ctx.settings.scale, outTradeNo: expect.any(String) } });
+    expect(r.data.codeUrl).toMatch(/\/api\/sandbox\/pay\?no=/);
+    const no = tradeNo(r.data.codeUrl);
+    expect(no).toBe(r.data.outTradeNo);
+    expect((await call(app, 'payLogList', { token: tokens.qiqi })).data[0]).toMatchObject({ outTradeNo: no, status: 0, payType: 'wxpay' });
+    const form = { 'content-type': 'application/x-www-form-urlencoded' };
+    await app.inject({ method: 'POST', url: `/api/sandbox/pay?no=${no}`, headers: form, payload: '' });
+    expect(await balance(app, uidOf.qiqi)).toBe(before + 10 * app.ctx.settings.scale);
+    expect((await call(app, 'payLogList', { token: tokens.qiqi })).data[0]).toMatchObject({ outTradeNo: no, status: 1 });
+    // the amount as typed, by the rule of the other channels
+    expect(await call(app, 'wxNativePay', { price: '1e1', token: tokens.qiqi })).toEqual({ code: 0, msg: '充值金额只能为正整数' });
+  });
+
   it('qrCode answers a QR picture of the text', async () => {
     const res = await app.inject({ method: 'GET', url: '/api/qrCode', query: { codeContent: 'https://example.com/pay?no=1&x=2' } });
     expect(res.headers['content-type']).toBe('image/png');
@@ -223,6 +239,26 @@ describe('payment notifications of the real providers', () => {
       expect(crypto.verify('sha256', Buffer.from(wxSigningText('POST', '/v3/pay/transactions/app', f.timestamp!, f.nonce_str!, body)), ours.publicKey, Buffer.from(f.signature!, 'base64'))).toBe(true);
       expect(r).toMatchObject({ appid: 'wx-test', partnerid: 'mch-test', prepayid: 'wx-prepay-1', package: 'Sign=WXPay' });
       expect(crypto.verify('sha256', Buffer.from(wxSigningText('wx-test', r.timestamp, r.noncestr, 'wx-prepay-1')), ours.publicKey, Buffer.from(r.sign, 'base64'))).toBe(true);
+    });
+
+    it('places a WeChat Pay native order signed with our key and answers its code_url with the order', async () => {
+      let url = '';
+      let auth = '';
+      let body = '';
+      vi.stubGlobal('fetch', async (to: string, init: { headers: Record<string, string>; body: string }) => {
+        url = to;
+        auth = init.headers.authorization!;
+        body = init.body;
+        return new Response(JSON.stringify({ code_url: 'weixin://wxpay/bizpayurl?pr=abc' }));
+      });
+      const r = await call(real, 'wxNativePay', { price: '7', token });
+      expect(url).toBe('https://api.mch.weixin.qq.com/v3/pay/transactions/native');
+      expect(JSON.parse(body)).toMatchObject({ appid: 'wx-test', mchid: 'mch-test', amount: { total: 700, currency: 'CNY' } });
+      const f = Object.fromEntries([...auth.matchAll(/(\w+)="([^"]*)"/g)].map((m) => [m[1], m[2]]));
+      expect(crypto.verify('sha256', Buffer.from(wxSigningText('POST', '/v3/pay/transactions/native', f.timestamp!, f.nonce_str!, body)), ours.publicKey, Buffer.from(f.signature!, 'base64'))).toBe(true);
+      expect(r).toMatchObject({ code: 1, data: { codeUrl: 'weixin://wxpay/bizpayurl?pr=abc', amount: 7, outTradeNo: JSON.parse(body).out_trade_no } });
+      vi.stubGlobal('fetch', async () => new Response(JSON.stringify({ code: 'PARAM_ERROR' }), { status: 400 }));
+      expect(await call(real, 'wxNativePay', { price: '7', token })).toEqual({ code: 0, msg: '支付接口异常' });
     });
 
     it('a provider that fails answers "支付接口异常" and credits nothing', async () => {

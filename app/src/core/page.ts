@@ -163,6 +163,13 @@ export class Page<S extends object = object> {
   /** Runs each time another page opens over this one, or the app goes to the background. */
   onHide(): void {}
 
+  /**
+   * Runs when the app comes back to the front with this page on top (from the
+   * system browser, a payment app, another browser tab). Nothing by default:
+   * a screen whose data may have changed meanwhile asks again here.
+   */
+  onShowAgain(): void {}
+
   /** Pull-down: what the list on screen asks for (see `AdoptOptions.pullDown`); nothing on a page without one. */
   onPullDownRefresh(): void {
     const a = this.shownList();

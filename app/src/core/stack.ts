@@ -88,6 +88,11 @@ export class PageStack implements Navigation {
     this.top?.controller?.onHide();
   }
 
+  /** The app came back to the front: the page on top hears it. */
+  showTopAgain(): void {
+    this.top?.controller?.onShowAgain();
+  }
+
   navigateBack(): void {
     if (this.entries.length <= 1) {
       // The first page of a deep link has nothing under it: go home.

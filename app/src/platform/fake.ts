@@ -84,6 +84,10 @@ export class FakePlatform implements Platform {
   /** Order information handed to WeChat Pay, and the failure result it answers (null: paid). */
   paidOrders: string[] = [];
   payFailure: unknown = null;
+  /** Whether the providers' apps take payments here (a shell with their SDKs); false: a browser. */
+  alipayApp = true;
+  wxPayApp = true;
+  private appStateListeners: ((active: boolean) => void)[] = [];
   private routes = new Map<string, FakeAnswer[]>();
   private launch = new LaunchInbox();
 
@@ -106,6 +110,11 @@ export class FakePlatform implements Platform {
 
   toastTexts(): string[] {
     return this.toasts.map((t) => t.title);
+  }
+
+  /** The app goes to the back (false) or comes to the front again (true). */
+  emitAppState(active: boolean): void {
+    for (const cb of this.appStateListeners) cb(active);
   }
 
   /** The app is opened again by a link while it runs. */
@@ -198,6 +207,7 @@ export class FakePlatform implements Platform {
     network: () => this.networkKind,
     launchArgs: () => this.launch.take(),
     onLaunchArgs: (cb: (t: string) => void) => this.launch.listen(cb),
+    onAppState: (cb: (active: boolean) => void) => void this.appStateListeners.push(cb),
   };
 
   clipboard = {
@@ -217,6 +227,8 @@ export class FakePlatform implements Platform {
   };
 
   payment = {
+    alipayApp: () => this.alipayApp,
+    wxPayApp: () => this.wxPayApp,
     wxPay: async (orderInfo: string) => {
       this.paidOrders.push(orderInfo);
       if (this.payFailure !== null) throw this.payFailure;

@@ -3,8 +3,9 @@
  * Weibo, or takes WeChat Pay, on the device adds a native plugin named
  * "MiravoProviders" that wraps the providers' SDKs (README: what a site adds) and
  * lists what it wraps in the build settings. Everything not listed, and every
- * browser, keeps the web build's way: the server's sandbox sign-in, and a WeChat
- * Pay that fails the way the recharge screen shows.
+ * browser, keeps the web build's way: the server's sandbox sign-in, and WeChat
+ * Pay by the order's QR code (the recharge screen asks for it where `wxPayApp`
+ * says no).
  */
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { settings } from '../settings';
@@ -65,8 +66,11 @@ export function withProviderBridges(fallback: OAuth, opts: BridgeOptions = fromS
 /** What a device without WeChat's SDK answers: WeChat's own failure code, with a text the user can read. */
 export const NO_WXPAY = { errCode: -1, errStr: '当前设备不支持微信支付' };
 
-export function providerPayment(opts: BridgeOptions = fromSettings()): Payment {
+/** `alipayApp`: whether the system hands an "alipays" address to the Alipay app (the shells). */
+export function providerPayment(alipayApp: () => boolean, opts: BridgeOptions = fromSettings()): Payment {
   return {
+    alipayApp,
+    wxPayApp: () => opts.wxPay && opts.bridge() !== null,
     async wxPay(orderInfo) {
       const bridge = opts.wxPay ? opts.bridge() : null;
       if (!bridge) throw { ...NO_WXPAY };

@@ -107,11 +107,18 @@ export interface OAuth {
 }
 
 /**
- * WeChat Pay. `wxPay` resolves when the order is paid and rejects with the payment
- * service's failure result (WeChat's own fields, `errCode` and `errStr`), which the
- * recharge screen shows as JSON text.
+ * The providers' payments. In the shells an Alipay payment is handed to the
+ * Alipay app by its "alipays" address, and WeChat Pay to WeChat's SDK where the
+ * site ships it; a browser has neither app: it opens Alipay's payment page in
+ * a new tab, and WeChat Pay is paid by scanning the order's QR code.
+ * `wxPay` resolves when the order is paid and rejects with the payment
+ * service's failure result (WeChat's own fields, `errCode` and `errStr`).
  */
 export interface Payment {
+  /** Whether an "alipays" address reaches the Alipay app here (the shells). */
+  alipayApp(): boolean;
+  /** Whether `wxPay` can pay in the WeChat app here (a shell with WeChat's SDK). */
+  wxPayApp(): boolean;
   /** `orderInfo`: the server's WeChat Pay order information, as JSON text. */
   wxPay(orderInfo: string): Promise<void>;
 }
@@ -158,6 +165,12 @@ export interface Platform {
      * reaches it once (a text that came before any listener waits for the first).
      */
     onLaunchArgs(cb: (text: string) => void): void;
+    /**
+     * The app went to the back (false: another app, the system browser, the lock
+     * screen, a browser tab in front) or came to the front again (true). The
+     * listeners stay for the app's life.
+     */
+    onAppState(cb: (active: boolean) => void): void;
   };
   clipboard: { setText(text: string): Promise<void> };
   /** Resolves 'shared', or 'copied' where no share sheet exists and the link was copied instead. */

@@ -296,6 +296,13 @@ export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void
       network: () => network(),
       launchArgs: () => launch.take(),
       onLaunchArgs: (cb: (t: string) => void) => launch.listen(cb),
+      onAppState(cb: (active: boolean) => void) {
+        if (native()) {
+          void import('@capacitor/app').then(({ App }) => App.addListener('appStateChange', ({ isActive }) => cb(isActive))).catch(() => {});
+          return;
+        }
+        document.addEventListener('visibilitychange', () => cb(document.visibilityState === 'visible'));
+      },
     },
     clipboard: {
       async setText(text: string) {
@@ -361,7 +368,7 @@ export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void
       },
     },
     // The shells use the providers' SDKs where the site ships them (native-bridges.ts).
-    payment: providerPayment(),
+    payment: providerPayment(native),
     oauth: withProviderBridges({
       // No provider SDK exists in a browser. A server with a sandbox provider
       // (the demo server) stands in: the user confirms the sign-in, and the

@@ -19,7 +19,7 @@ async function confirmDialog(page: Page): Promise<void> {
 test('recharge 10 yuan through the sandbox checkout, and the balance grows on the account screen', async ({ page, server, context }) => {
   await signInAs(page, server.url, 'xiaoming', PASSWORD);
   const before = await openAssets(page, server);
-  // the hand-off to the Alipay app opens a window a browser cannot follow
+  // in a browser the checkout opens in a new tab: this road pays by the QR code's address instead
   page.on('popup', (p) => void p.close().catch(() => {}));
   await top(page).getByRole('button', { name: '在线充值' }).click();
   const recharge = top(page);

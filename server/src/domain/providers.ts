@@ -1,7 +1,9 @@
 /**
  * Payment providers behind one small interface: `start` turns a recorded order
  * into what the client hands to the payer (Alipay: the payment text its QR code
- * carries; WeChat Pay: the app-pay parameters), `verify` reads a payment
+ * carries; WeChat Pay: the app-pay parameters), `startNative` a WeChat Pay
+ * order into the text of its QR code, for a payer without the WeChat app on
+ * the device (a browser: WeChat Pay's native payment), `verify` reads a payment
  * notification and answers its trade number and paid amount only when the
  * provider's signature over it is valid. Crediting is not theirs: the caller
  * confirms the order through domain/payments.ts, which checks the amount.
@@ -40,6 +42,8 @@ export interface PaymentProvider {
   has(payType: PayType): boolean;
   /** `origin`: this server's public origin, for addresses the payer opens. */
   start(order: Order, payType: PayType, origin: string): Promise<unknown>;
+  /** The text of the QR code a WeChat Pay order is paid by from another device. */
+  startNative(order: Order, origin: string): Promise<string>;
   /** The payment a notification reports, or null when its signature is not valid or it reports no payment. */
   verify(payType: PayType, n: Notification): Paid | null;
 }
@@ -137,9 +141,8 @@ export class WxPayProvider {
     return crypto.sign('sha256', Buffer.from(text), privateKeyOf(this.s.wxpayPrivateKey)).toString('base64');
   }
 
-  /** Places an app order and answers the parameters the app hands to WeChat. */
-  async start(order: Order): Promise<Record<string, string>> {
-    const path = '/v3/pay/transactions/app';
+  /** Posts an order to WeChat Pay's API v3 at `path`, signed with our key; answers the reply's JSON. */
+  private async place(path: string, order: Order): Promise<Record<string, unknown>> {
     const body = JSON.stringify({
       appid: this.s.wxpayAppId, mchid: this.s.wxpayMchId, description: order.subject, out_trade_no: order.outTradeNo,
       notify_url: this.s.wxpayNotifyUrl, amount: { total: order.amount * 100, currency: 'CNY' },
@@ -151,14 +154,29 @@ export class WxPayProvider {
       method: 'POST', headers: { authorization: auth, 'content-type': 'application/json', accept: 'application/json' }, body,
       signal: AbortSignal.timeout(10_000),
     });
-    const reply = (await res.json()) as { prepay_id?: string };
-    if (!reply.prepay_id) throw new Error(`wxpay order answered ${res.status}`);
+    const reply = (await res.json()) as Record<string, unknown> | null;
+    return { status: res.status, ...(reply ?? {}) };
+  }
+
+  /** Places an app order and answers the parameters the app hands to WeChat. */
+  async start(order: Order): Promise<Record<string, string>> {
+    const reply = await this.place('/v3/pay/transactions/app', order);
+    const prepayId = reply.prepay_id;
+    if (typeof prepayId !== 'string' || !prepayId) throw new Error(`wxpay order answered ${String(reply.status)}`);
     const noncestr = crypto.randomBytes(16).toString('hex');
     const timestamp = String(Math.floor(Date.now() / 1000));
     return {
-      appid: this.s.wxpayAppId, partnerid: this.s.wxpayMchId, prepayid: reply.prepay_id, package: 'Sign=WXPay', noncestr, timestamp,
-      sign: this.sign(wxSigningText(this.s.wxpayAppId, timestamp, noncestr, reply.prepay_id)),
+      appid: this.s.wxpayAppId, partnerid: this.s.wxpayMchId, prepayid: prepayId, package: 'Sign=WXPay', noncestr, timestamp,
+      sign: this.sign(wxSigningText(this.s.wxpayAppId, timestamp, noncestr, prepayId)),
     };
+  }
+
+  /** Places a native order (paid by scanning its code in WeChat) and answers the code's text, `code_url`. */
+  async startNative(order: Order): Promise<string> {
+    const reply = await this.place('/v3/pay/transactions/native', order);
+    const codeUrl = reply.code_url;
+    if (typeof codeUrl !== 'string' || !codeUrl) throw new Error(`wxpay native order answered ${String(reply.status)}`);
+    return codeUrl;
   }
 
   /** A notification: signed by the platform key over time, nonce and body, at most five minutes away; its resource sealed with the APIv3 key. */
@@ -196,6 +214,10 @@ export class SandboxProvider implements PaymentProvider {
     if (payType === 'alipay') return checkout;
     return { appid: 'sandbox', partnerid: 'sandbox', prepayid: order.outTradeNo, package: 'Sign=WXPay', noncestr: order.outTradeNo, timestamp: String(Math.floor(Date.now() / 1000)), sign: 'sandbox', checkout };
   }
+  /** The QR code of the checkout page: a phone's camera opens it, and so does a browser beside the app. */
+  async startNative(order: Order, origin: string): Promise<string> {
+    return `${origin}/api/sandbox/pay?no=${order.outTradeNo}`;
+  }
   verify(): Paid | null {
     return null;
   }
@@ -217,6 +239,10 @@ export class RealProviders implements PaymentProvider {
     const p = payType === 'alipay' ? this.alipay : this.wxpay;
     if (!p) throw new Error(`${payType} is not configured`);
     return p.start(order);
+  }
+  async startNative(order: Order): Promise<string> {
+    if (!this.wxpay) throw new Error('wxpay is not configured');
+    return this.wxpay.startNative(order);
   }
   verify(payType: PayType, n: Notification): Paid | null {
     const p = payType === 'alipay' ? this.alipay : this.wxpay;

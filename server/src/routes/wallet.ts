@@ -1,6 +1,6 @@
 /**
  * Wallet: getVipInfo, withdrawList, payLogList, buyVip, scancodePay, wxPay,
- * tokenPay, userWithdraw. The points move in domain/ (payments, cards,
+ * wxNativePay, tokenPay, userWithdraw. The points move in domain/ (payments, cards,
  * withdrawals, vip), through the ledger.
  */
 import { PAY_LOG_LIMIT, endpoint, lists } from '@miravo/contract';
@@ -9,7 +9,7 @@ import type { Ctx } from '../context.js';
 import { refuse } from '../domain/errors.js';
 import { isAdmin } from '../domain/sessions.js';
 import { redeemCardFrom } from '../domain/cards.js';
-import { createOrder, type PayType, rechargeAmount } from '../domain/payments.js';
+import { createOrder, type Order, type PayType, rechargeAmount } from '../domain/payments.js';
 import type { PaymentProvider } from '../domain/providers.js';
 import { buyVip, vipPeriods } from '../domain/vip.js';
 import { requestWithdrawal } from '../domain/withdrawals.js';
@@ -69,27 +69,38 @@ export function registerWallet(e: Endpoints, ctx: Ctx, provider: PaymentProvider
     },
   });
 
-  const startPayment = async (req: FastifyRequest, uid: number, payType: PayType, typed: string | undefined) => {
+  /** Records the order, then asks the provider to start it (`place`); a provider that fails leaves the order unpaid and says so. */
+  const startPayment = async <T>(req: FastifyRequest, uid: number, payType: PayType, typed: string | undefined, place: (order: Order, origin: string) => Promise<T>) => {
     const yuan = rechargeAmount(ctx, typed ?? '');
     if (!provider.has(payType)) refuse('支付接口未开启');
     const order = await createOrder(ctx, uid, payType, yuan);
     try {
-      return await provider.start(order, payType, originOf(ctx, req));
+      return { order, started: await place(order, originOf(ctx, req)) };
     } catch (err) {
       req.log.error({ err }, 'payment provider failed');
       return refuse('支付接口异常');
     }
   };
+  const inApp = (payType: PayType) => (order: Order, origin: string) => provider.start(order, payType, origin);
 
   e.add({
     ...endpoint('scancodePay'),
-    handler: async ({ q, req, user }) => ok(await startPayment(req, user.uid, 'alipay', q.num)),
+    handler: async ({ q, req, user }) => ok((await startPayment(req, user.uid, 'alipay', q.num, inApp('alipay'))).started),
   });
 
   // the reply is the order information itself, handed whole to WeChat by the client
   e.add({
     ...endpoint('wxPay'),
-    handler: async ({ q, req, user }) => startPayment(req, user.uid, 'wxpay', q.price),
+    handler: async ({ q, req, user }) => (await startPayment(req, user.uid, 'wxpay', q.price, inApp('wxpay'))).started,
+  });
+
+  // the same order paid by scanning its QR code: credited by the same notification as an app payment
+  e.add({
+    ...endpoint('wxNativePay'),
+    handler: async ({ q, req, user }) => {
+      const { order, started } = await startPayment(req, user.uid, 'wxpay', q.price, (o, origin) => provider.startNative(o, origin));
+      return ok({ codeUrl: started, outTradeNo: order.outTradeNo, amount: order.amount, points: order.points });
+    },
   });
 
   e.add({

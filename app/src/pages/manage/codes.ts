@@ -60,6 +60,11 @@ export class CodesPage<T extends object> extends ManagePage<ReturnType<typeof in
     void this.codes.refresh();
   }
 
+  /** Back from the system browser (an export): the current tab from its first page again, as on every show. */
+  override onShowAgain(): void {
+    void this.codes.refresh();
+  }
+
   /** The recharge screen's hand-over does not outlive a visit here. */
   override onHide(): void {
     this.store.removeItem(keys.getuid);

@@ -1,7 +1,8 @@
 /**
  * The account screen: the points balance, the two ways to move money, the VIP
  * membership with the site-wide discount, and the newest payment records. It
- * asks again on every show and keeps no cache.
+ * asks again on every show, and when the app comes back to the front (a
+ * payment finished in the browser or a payment app), and keeps no cache.
  */
 import { api } from '../../core/api';
 import { Page } from '../../core/page';
@@ -51,6 +52,10 @@ export class AssetsPage extends Page<AssetsState> {
   override onShow(): void {
     super.onShow();
     this.state.userInfo = this.session.user();
+    void this.fetchAll();
+  }
+
+  override onShowAgain(): void {
     void this.fetchAll();
   }
 
