@@ -108,8 +108,8 @@ export interface OAuth {
 
 /**
  * WeChat Pay. `wxPay` resolves when the order is paid and rejects with the payment
- * service's failure result (WeChat's own fields, `errCode` and `errStr`), which the
- * recharge screen shows as JSON text.
+ * service's failure result (WeChat's own fields, `errCode` and `errStr`), whose
+ * `errStr` the recharge screen shows.
  */
 export interface Payment {
   /** `orderInfo`: the server's WeChat Pay order information, as JSON text. */
@@ -181,8 +181,12 @@ export interface Platform {
      * decodes it. Never rejects: what cannot be prepared goes as it is.
      */
     prepare(file: UploadFile): Promise<UploadFile>;
-    /** The full-screen picture viewer. */
-    preview(urls: string[], current: number): void;
+    /**
+     * The full-screen picture viewer, opened at `urls[current]`: each picture fitted to the
+     * screen and centred, pinch and double-tap zoom, a swipe to the next; a long press on a
+     * picture hands its address to `onLongPress` (the offer to save it).
+     */
+    preview(urls: string[], current: number, onLongPress?: (url: string) => void): void;
     /** Saves a picture from its address on the device; rejects when it could not be fetched or written. */
     save(url: string): Promise<void>;
   };
