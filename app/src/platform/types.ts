@@ -66,11 +66,14 @@ export interface ToastOptions {
   position?: ToastPosition;
 }
 
+/** One feedback at a time: a message, the loading indicator and a question never share the screen. */
 export interface Feedback {
+  /** Takes the loading indicator's place; a later `hideLoading` leaves the message alone. */
   toast(opts: ToastOptions): void;
+  /** Takes the place of a message still up. */
   showLoading(title: string): void;
   hideLoading(): void;
-  /** Resolves true when the user confirms. */
+  /** Resolves true when the user confirms; the indicator or a message still up closes first. */
   confirm(title: string, content?: string): Promise<boolean>;
   stopPullDownRefresh(): void;
 }
