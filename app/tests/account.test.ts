@@ -179,7 +179,7 @@ describe('the user tab', () => {
     expect(page.state.isClock).toBe(1);
     expect(d.p().toastTexts()).toEqual(['签到成功，获得 10 积分']);
     await advance(499);
-    expect(d.p().loadingVisible).toBe(true);
+    expect(d.p().loadingVisible).toBe(false); // the message closed the indicator as it showed
     await advance(1);
     expect(d.p().loadingVisible).toBe(false);
     expect(page.state.userData.assets).toBe(130);
@@ -389,6 +389,8 @@ describe('the personal-information screen', () => {
     });
     const stored = JSON.parse(d.p().storage.getItem('userinfo'));
     expect(stored).toMatchObject({ screenName: '新名', avatar: 'https://site/uploads/a.png', token: 'tok-7' });
+    // one feedback at a time: "操作成功" never sits on "加载中"
+    expect([d.p().toastTexts().at(-1), d.p().loadingVisible, d.p().toastsOverLoading]).toEqual(['操作成功', false, []]);
     await advance(1000);
     expect(d.p().navigations).toEqual([{ kind: 'navigateBack', url: '' }]);
   });

@@ -82,7 +82,7 @@ describe('the comment composer', () => {
     ['accepted', ok(undefined, '评论成功'), ['评论成功'], [{ kind: 'navigateBack', url: '' }]],
     ['refused', no('评论太频繁'), ['评论太频繁'], []],
     ['a transport failure', 'fail' as const, ['网络开小差了哦'], []],
-  ])('%s: the indicator hides 1000 ms later, the msg shows, the page closes only on success', async (_label, answer, toasts, navigations) => {
+  ])('%s: the msg takes the place of the indicator, the page closes 1000 ms later only on success', async (_label, answer, toasts, navigations) => {
     signIn(d.p());
     d.p().answer('setComments', answer);
     const page = open();
@@ -91,7 +91,7 @@ describe('the comment composer', () => {
     expect(d.p().loading).toEqual(['加载中']);
     expect(d.p().toastTexts()).toEqual(toasts);
     await advance(999);
-    expect(d.p().loadingVisible).toBe(true);
+    expect(d.p().loadingVisible).toBe(false); // the message closed the indicator as it showed
     expect(d.p().navigations).toEqual([]);
     await advance(1);
     expect(d.p().loadingVisible).toBe(false);

@@ -223,7 +223,7 @@ describe('signed-in tests', () => {
     expect(d.p().toasts[0]).toMatchObject({ title: '请先登录', duration: 1000, position: 'bottom' });
     expect(page.requireToken('t')).toBe(true);
   });
-  it('the action pattern hides the indicator after its delay and shows the msg', async () => {
+  it('the action pattern shows the msg in place of the indicator', async () => {
     d.p().answer('addLog', { body: { code: 1, msg: '点赞成功' } });
     const page = new Page(d.p(), {});
     let followed = 0;
@@ -233,7 +233,7 @@ describe('signed-in tests', () => {
     expect(d.p().toastTexts()).toEqual(['点赞成功']);
     expect(followed).toBe(1);
     await advance(499);
-    expect(d.p().loadingVisible).toBe(true);
+    expect(d.p().loadingVisible).toBe(false); // the message closed the indicator as it showed
     await advance(1);
     expect(d.p().loadingVisible).toBe(false);
   });

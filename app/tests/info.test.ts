@@ -182,6 +182,23 @@ describe('the article page', () => {
     });
   });
 
+  describe('the body\'s pictures in the viewer', () => {
+    it('a tapped picture opens the viewer at it with the body\'s pictures; a long press there offers the save', async () => {
+      const page = new InfoPage(d.p());
+      page.openPicture(['/a.png', '/b.png', '/c.png'], 1);
+      expect(d.p().previews).toEqual([{ urls: ['/a.png', '/b.png', '/c.png'], current: 1 }]);
+      d.p().confirmAnswer = true;
+      d.p().previewLongPress?.('/c.png');
+      await flush();
+      expect([d.p().confirms, d.p().savedPictures]).toEqual([['保存图片'], ['/c.png']]);
+    });
+
+    it('a picture without an address opens nothing', () => {
+      new InfoPage(d.p()).openPicture(['/a.png', ''], 1);
+      expect(d.p().previews).toEqual([]);
+    });
+  });
+
   describe('the loading veil', () => {
     const veilAfter = async (page: InfoPage) => {
       await flush();
@@ -316,7 +333,7 @@ describe('the article page', () => {
       expect(d.p().storage.getItem('likeDate_12') !== '').toBe(kept);
     });
 
-    it('a like sends its params, hides the indicator 500 ms later, stores the time and counts one more', async () => {
+    it('a like sends its params, shows the msg in place of the indicator, stores the time and counts one more', async () => {
       signIn(d.p());
       online();
       d.p().answer('addLog', ok(undefined, '点赞成功'));
@@ -329,7 +346,7 @@ describe('the article page', () => {
       expect(d.p().storage.getItem('likeDate_12')).toBe(String(Date.now()));
       expect(d.p().toastTexts()).toEqual(['点赞成功']);
       await advance(499);
-      expect(d.p().loadingVisible).toBe(true);
+      expect(d.p().loadingVisible).toBe(false); // the message closed the indicator as it showed
       await advance(1);
       expect(d.p().loadingVisible).toBe(false);
     });
@@ -373,13 +390,13 @@ describe('the article page', () => {
       ['rmMark', 'removeLog'],
       ['toLikes', 'addLog'],
       ['toReward', 'addLog'],
-    ] as const)('%s: a transport failure hides the indicator 500 ms later and says so', async (action, endpoint) => {
+    ] as const)('%s: a transport failure says so in place of the indicator', async (action, endpoint) => {
       const page = open();
       await page[action]();
       expect(d.p().to(endpoint)).toHaveLength(1);
       expect(d.p().toastTexts()).toContain('网络开小差了哦');
       await advance(499);
-      expect(d.p().loadingVisible).toBe(true);
+      expect(d.p().loadingVisible).toBe(false); // the message closed the indicator as it showed
       await advance(1);
       expect(d.p().loadingVisible).toBe(false);
       expect(page.state).toMatchObject({ isMark: 0, isLikes: 0, modalName: null });
@@ -699,7 +716,7 @@ describe('the article page', () => {
         ['the address refusal', no('购买实体商品前，需要先设置收货地址'), ['购买实体商品前，需要先设置收货地址'], [{ kind: 'redirectTo', url: 'pages/user/address' }]],
         ['another refusal', no('积分不足'), ['积分不足'], []],
         ['a transport failure', 'fail', ['网络开小差了哦'], []],
-      ])('%s: the msg, the indicator hidden and the page moved on 1000 ms later', async (_label, answer, toasts, navigations) => {
+      ])('%s: the msg in place of the indicator and the page moved on 1000 ms later', async (_label, answer, toasts, navigations) => {
         signIn(d.p());
         online().answer('buyShop', answer);
         const page = open();
@@ -711,7 +728,7 @@ describe('the article page', () => {
         expect(d.p().toastTexts()).toEqual(toasts);
         await advance(999);
         expect(d.p().navigations).toEqual([]);
-        expect(d.p().loadingVisible).toBe(true);
+        expect(d.p().loadingVisible).toBe(false); // the message closed the indicator as it showed
         await advance(1);
         expect(d.p().navigations).toEqual(navigations);
         expect(d.p().loadingVisible).toBe(false);

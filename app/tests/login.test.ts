@@ -38,7 +38,7 @@ describe('the login screen', () => {
     expect(d.p().storage.getItem('token')).toBe('tok-new');
     await advance(999);
     expect(d.p().navigations).toEqual([]);
-    expect(d.p().loadingVisible).toBe(true);
+    expect(d.p().loadingVisible).toBe(false); // the message closed the indicator as it showed
     await advance(1);
     expect(d.p().navigations).toEqual([{ kind: 'reLaunch', url: 'pages/home/home' }]);
     expect(d.p().loadingVisible).toBe(false);
@@ -51,6 +51,9 @@ describe('the login screen', () => {
     const page = open();
     Object.assign(page.state, { userName: 'me', password: 'bad' });
     page.login();
+    await flush();
+    // one feedback at a time: the refusal shows once "加载中" has closed
+    expect([d.p().toastTexts(), d.p().loadingVisible, d.p().toastsOverLoading]).toEqual([['用户名或密码错误'], false, []]);
     await advance(2000);
     expect(d.p().toastTexts()).toEqual(['用户名或密码错误']);
     expect(d.p().storage.getItem('userinfo')).toBe(before);

@@ -78,7 +78,7 @@ describe('the post editor', () => {
   describe('picture uploads', () => {
     const three = [{ name: 'a.jpg' }, { name: 'b.heic' }, { name: 'c.png' }].map((f) => ({ ...f, blob: new Blob(['x']) }));
 
-    it('three pictures, the second refused: three toasts, two snippets, the indicator hidden 1000 ms after the third reply', async () => {
+    it('three pictures, the second refused: three toasts (the first in place of the indicator), two snippets', async () => {
       signIn(d.p());
       d.p().pickedMany = three;
       d.p().answer('upload', ok({ url: '/u/1.jpg' }, '上传成功'), no('图片格式不正确'), ok({ url: '/u/3.jpg' }, '上传成功'));
@@ -95,7 +95,7 @@ describe('the post editor', () => {
       expect(d.p().uploaded.map((f) => f.name)).toEqual(['ready-a.jpg', 'ready-b.heic', 'ready-c.png']);
       expect(page.state.uploads.map((u) => u.state)).toEqual(['done', 'refused', 'done']);
       await advance(999);
-      expect(d.p().loadingVisible).toBe(true);
+      expect(d.p().loadingVisible).toBe(false); // the message closed the indicator as it showed
       await advance(1);
       expect(d.p().loadingVisible).toBe(false);
       expect(page.state.uploads.map((u) => u.name)).toEqual(['b.heic']);

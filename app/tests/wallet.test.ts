@@ -166,7 +166,7 @@ describe('the recharge screen', () => {
     expect(page.state.isToPay).toBe(0);
   });
 
-  it('WeChat Pay hands the whole reply over; a failure shows its JSON for 1000 ms, a payment clears the amount', async () => {
+  it('WeChat Pay hands the whole reply over; a failure shows its words for 1000 ms, a payment clears the amount', async () => {
     d.p().answer('wxPay', { body: { code: 0, msg: '未开启' } });
     d.p().payFailure = { errCode: -2, errStr: 'cancel' };
     const page = open();
@@ -175,12 +175,27 @@ describe('the recharge screen', () => {
     await page.pay();
     expect(d.p().to('wxPay')[0].data).toEqual({ price: '20', token: 'tok-7' });
     expect(d.p().paidOrders).toEqual([JSON.stringify({ code: 0, msg: '未开启' })]);
-    expect(d.p().toasts.at(-1)).toEqual({ title: '{"errCode":-2,"errStr":"cancel"}', icon: 'none', duration: 1000 });
+    expect(d.p().toasts.at(-1)).toEqual({ title: '已取消支付', icon: 'none', duration: 1000 });
     expect(page.state.num).toBe('20');
     d.p().payFailure = null;
     await page.pay();
     expect(d.p().toastTexts().at(-1)).toBe('充值成功');
     expect(page.state.num).toBe('');
+  });
+
+  it.each([
+    ['no WeChat on the device', { errCode: -1, errStr: '当前设备不支持微信支付' }, '当前设备不支持微信支付'],
+    ['an Error', new Error('支付服务不可用'), '支付服务不可用'],
+    ['a result without words', { errCode: -1 }, '支付失败'],
+    ['nothing at all', undefined, '支付失败'],
+  ])('a WeChat Pay failure (%s) shows words, never raw JSON, and never on "加载中"', async (_label, failure, text) => {
+    d.p().answer('wxPay', ok({ appid: 'wx1' }));
+    d.p().payFailure = failure ?? undefined;
+    const page = open();
+    page.toPayType(1);
+    page.state.num = '20';
+    await page.pay();
+    expect([d.p().toastTexts(), d.p().loadingVisible, d.p().toastsOverLoading]).toEqual([[text], false, []]);
   });
 
   it('a card code: empty refused; redeemed closes the screen 1000 ms later; refused keeps the code', async () => {

@@ -389,4 +389,32 @@ describe('toasts in the browser', () => {
     const shown = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((el) => el.style.display !== 'none');
     expect(shown.map((el) => el.textContent?.trim())).toEqual(['已完成']);
   });
+
+  const shownToasts = () => [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((el) => el.style.display !== 'none').map((el) => el.textContent?.trim());
+
+  it('the indicator hidden after its message leaves the message up; a new indicator takes the message\'s place', async () => {
+    const p = startApp('/');
+    p.ui.showLoading('加载中');
+    p.ui.toast({ title: '密码错误', duration: 0 });
+    p.ui.hideLoading();
+    await vi.waitFor(() => expect(shownToasts()).toEqual(['密码错误']), { timeout: 3000 });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(shownToasts()).toEqual(['密码错误']);
+    p.ui.showLoading('加载中');
+    await vi.waitFor(() => expect(shownToasts()).toEqual(['加载中']), { timeout: 3000 });
+    p.ui.hideLoading();
+    await vi.waitFor(() => expect(shownToasts()).toEqual([]), { timeout: 3000 });
+  });
+
+  it('a question is asked alone: the indicator closes before the dialog opens', async () => {
+    const p = startApp('/');
+    p.ui.showLoading('加载中');
+    await vi.waitFor(() => expect(shownToasts()).toEqual(['加载中']), { timeout: 3000 });
+    const answer = p.ui.confirm('确认支付', '确定吗？');
+    await vi.waitFor(() => expect(document.querySelector('.van-dialog__confirm')).not.toBeNull(), { timeout: 3000 });
+    // the indicator's box leaves with its fade, which a busy machine may draw out
+    await vi.waitFor(() => expect(shownToasts()).toEqual([]), { timeout: 3000 });
+    document.querySelector<HTMLElement>('.van-dialog__confirm')!.click();
+    expect(await answer).toBe(true);
+  });
 });

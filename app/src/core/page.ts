@@ -232,7 +232,9 @@ export class Page<S extends object = object> {
     this.timers.add(t);
   }
 
+  /** One feedback at a time: a message closes the "加载中" indicator before it shows. */
   toast(title: string, extra: Omit<ToastOptions, 'title'> = {}): void {
+    this.p.ui.hideLoading();
     this.p.ui.toast({ title, icon: 'none', ...extra });
   }
 
@@ -245,7 +247,7 @@ export class Page<S extends object = object> {
   async ToCopy(text: string): Promise<void> {
     try {
       await this.p.clipboard.setText(text);
-      this.p.ui.toast({ title: '复制成功', icon: 'success' });
+      this.toast('复制成功', { icon: 'success' });
     } catch {
       /* the clipboard refused: nothing was copied, nothing to say */
     }

@@ -56,6 +56,8 @@ export class FakePlatform implements Platform {
   toasts: ToastOptions[] = [];
   loading: string[] = [];
   loadingVisible = false;
+  /** Messages shown while the "加载中" indicator was still up (one feedback at a time: none). */
+  toastsOverLoading: string[] = [];
   navigations: { kind: Exclude<keyof Platform['nav'], 'canOpen'>; url: string }[] = [];
   confirms: string[] = [];
   /** The message under each confirmation's title. */
@@ -161,6 +163,7 @@ export class FakePlatform implements Platform {
   ui = {
     toast: (opts: ToastOptions) => {
       this.toasts.push(opts);
+      if (this.loadingVisible) this.toastsOverLoading.push(opts.title);
     },
     showLoading: (title: string) => {
       this.loading.push(title);
@@ -247,6 +250,8 @@ export class FakePlatform implements Platform {
   prepared: UploadFile[] = [];
   uploaded: UploadFile[] = [];
   previews: { urls: string[]; current: number }[] = [];
+  /** What a long press in the last opened viewer does. */
+  previewLongPress: ((url: string) => void) | null = null;
   images = {
     pick: async (): Promise<UploadFile> => {
       if (!this.picked) throw new Error('cancelled');
@@ -260,7 +265,10 @@ export class FakePlatform implements Platform {
       this.prepared.push(file);
       return { ...file, name: `ready-${file.name}` };
     },
-    preview: (urls: string[], current: number) => void this.previews.push({ urls, current }),
+    preview: (urls: string[], current: number, onLongPress?: (url: string) => void) => {
+      this.previews.push({ urls, current });
+      this.previewLongPress = onLongPress ?? null;
+    },
     save: async (url: string) => {
       if (this.downloadStatus !== 200) throw new Error(`status ${this.downloadStatus}`);
       this.savedPictures.push(url);

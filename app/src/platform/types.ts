@@ -66,11 +66,14 @@ export interface ToastOptions {
   position?: ToastPosition;
 }
 
+/** One feedback at a time: a message, the loading indicator and a question never share the screen. */
 export interface Feedback {
+  /** Takes the loading indicator's place; a later `hideLoading` leaves the message alone. */
   toast(opts: ToastOptions): void;
+  /** Takes the place of a message still up. */
   showLoading(title: string): void;
   hideLoading(): void;
-  /** Resolves true when the user confirms. */
+  /** Resolves true when the user confirms; the indicator or a message still up closes first. */
   confirm(title: string, content?: string): Promise<boolean>;
   stopPullDownRefresh(): void;
 }
@@ -112,7 +115,8 @@ export interface OAuth {
  * site ships it; a browser has neither app: it opens Alipay's payment page in
  * a new tab, and WeChat Pay is paid by scanning the order's QR code.
  * `wxPay` resolves when the order is paid and rejects with the payment
- * service's failure result (WeChat's own fields, `errCode` and `errStr`).
+ * service's failure result (WeChat's own fields, `errCode` and `errStr`), whose
+ * `errStr` the recharge screen shows.
  */
 export interface Payment {
   /** Whether an "alipays" address reaches the Alipay app here (the shells). */
@@ -194,8 +198,12 @@ export interface Platform {
      * decodes it. Never rejects: what cannot be prepared goes as it is.
      */
     prepare(file: UploadFile): Promise<UploadFile>;
-    /** The full-screen picture viewer. */
-    preview(urls: string[], current: number): void;
+    /**
+     * The full-screen picture viewer, opened at `urls[current]`: each picture fitted to the
+     * screen and centred, pinch and double-tap zoom, a swipe to the next; a long press on a
+     * picture hands its address to `onLongPress` (the offer to save it).
+     */
+    preview(urls: string[], current: number, onLongPress?: (url: string) => void): void;
     /** Saves a picture from its address on the device; rejects when it could not be fetched or written. */
     save(url: string): Promise<void>;
   };

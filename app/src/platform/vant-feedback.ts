@@ -1,9 +1,11 @@
 /**
  * Vant's toast, loading indicator and confirmation dialog with their styles:
  * a chunk of its own, loaded on first use (or once the first screen is drawn),
- * since the first screen draws without them.
+ * since the first screen draws without them. The toast and the indicator are one
+ * box (Vant's single toast): a message shown while "加载中" is up takes the
+ * indicator's place in that box, so the two are never on screen together.
  */
-import { allowMultipleToast, showConfirmDialog, showLoadingToast, showToast } from 'vant';
+import { showConfirmDialog, showLoadingToast, showToast } from 'vant';
 // Component styles one by one, without the icon font: the toast's success mark is drawn in styles.css.
 import 'vant/es/style/base.css';
 import 'vant/es/loading/index.css';
@@ -14,7 +16,5 @@ import 'vant/es/button/index.css';
 import 'vant/es/action-bar/index.css';
 import 'vant/es/action-bar-button/index.css';
 import 'vant/es/dialog/index.css';
-
-allowMultipleToast(true);
 
 export { showConfirmDialog, showLoadingToast, showToast };

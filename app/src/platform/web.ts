@@ -6,7 +6,7 @@
  * (`openDeviceStore`, shell-store.ts): the app reads it synchronously.
  */
 import { Capacitor } from '@capacitor/core';
-import type { ToastWrapperInstance } from 'vant';
+import type { ImagePreviewOptions, ToastWrapperInstance } from 'vant';
 import { settings } from '../settings';
 import { FirstReplies } from './first-replies';
 import { LaunchInbox, launchTextOf } from './launch';
@@ -242,10 +242,9 @@ export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void
         const position = opts.position === 'bottom' ? 'bottom' : 'middle';
         const duration = opts.duration ?? 1500;
         inOrder(({ showToast }) => {
-          // A message takes the loading indicator's place; hiding the indicator later leaves the message alone.
-          loading?.close();
+          // A message takes the loading indicator's place in the one toast box; hiding the
+          // indicator later leaves the message alone.
           loading = null;
-          message?.close();
           message = opts.icon === 'success'
             ? showToast({ type: 'success', message: opts.title, duration, position })
             : showToast({ message: opts.title, duration, position });
@@ -253,7 +252,7 @@ export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void
       },
       showLoading(title: string) {
         inOrder(({ showLoadingToast }) => {
-          loading?.close();
+          message = null;
           loading = showLoadingToast({ message: title, duration: 0, forbidClick: true });
         });
       },
@@ -264,6 +263,13 @@ export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void
         });
       },
       async confirm(title: string, content?: string): Promise<boolean> {
+        // a question is asked alone: the indicator or a message still up closes first
+        inOrder(() => {
+          loading?.close();
+          message?.close();
+          loading = message = null;
+        });
+        await shown;
         try {
           const { showConfirmDialog } = await loadFeedback();
           await showConfirmDialog({ title, message: content ?? '', confirmButtonText: '确定', cancelButtonText: '取消' });
@@ -448,10 +454,27 @@ export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void
           return file;
         }
       },
-      preview(urls: string[], current: number) {
-        void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/index.css'), import('vant/es/swipe/index.css')]).then(([{ showImagePreview }]) =>
-          showImagePreview({ images: urls, startPosition: current }),
-        );
+      preview(urls: string[], current: number, onLongPress?: (url: string) => void) {
+        // The viewer and the styles it draws with (Vant's image, swipe and popup; not the icon
+        // font) are fetched with the first picture opened, not with the page that offers it.
+        void Promise.all([
+          import('vant/es/image-preview'),
+          import('vant/es/style/base.css'),
+          import('vant/es/image/index.css'),
+          import('vant/es/loading/index.css'),
+          import('vant/es/overlay/index.css'),
+          import('vant/es/popup/index.css'),
+          import('vant/es/swipe/index.css'),
+          import('vant/es/swipe-item/index.css'),
+          import('vant/es/image-preview/index.css'),
+        ]).then(([{ showImagePreview }]) => {
+          const options: ImagePreviewOptions & { onLongPress?: (ev: { index: number }) => void } = {
+            images: urls,
+            startPosition: current,
+            onLongPress: onLongPress && (({ index }) => onLongPress(urls[index] ?? '')),
+          };
+          showImagePreview(options);
+        });
       },
       async save(url: string) {
         const res = await fetchWithTimeout(url, { method: 'GET' }, settings.requestTimeoutMs * 2);

@@ -348,7 +348,18 @@ export class InfoPage extends Page<InfoState> {
     return this.sharing.toShare();
   }
 
-  /** A long press on a picture of the body: the offer to save it on the device. */
+  /**
+   * A tap on the body's picture `pictures[index]`: the viewer, opened at it with the body's
+   * pictures to swipe through; a long press in it offers to save the picture it shows.
+   */
+  openPicture(pictures: string[], index: number): void {
+    const list = pictures.filter((u) => u !== '');
+    const at = list.indexOf(pictures[index] ?? '');
+    if (at < 0) return;
+    this.p.images.preview(list, at, (url) => void this.savePicture(url));
+  }
+
+  /** A long press on a picture of the body (or in its viewer): the offer to save it on the device. */
   async savePicture(src: string): Promise<void> {
     if (!src || !(await this.p.ui.confirm('保存图片', '把这张图片保存到设备上吗？'))) return;
     try {

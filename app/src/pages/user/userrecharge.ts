@@ -15,6 +15,7 @@
  */
 import { RECHARGE_MIN_DEFAULT, rechargeRefusal } from '@miravo/contract/rules';
 import { api } from '../../core/api';
+import { failureText } from '../../core/failure';
 import { Page } from '../../core/page';
 import { asText } from '../../core/format';
 import { NETWORK_ERROR, envelope, listOf, recordOf, type Fields } from '../../core/request';
@@ -145,7 +146,9 @@ export class UserRechargePage extends Page<RechargeState> {
       // handed over whatever it holds: the payment service's answer is what the user sees
       await this.p.payment.wxPay(JSON.stringify(out.body));
     } catch (failure) {
-      this.toast(JSON.stringify(failure) ?? '', { duration: 1000 });
+      // the payment service's own words (WeChat's -2 is the user's cancel), never its raw result
+      const cancelled = (failure as { errCode?: unknown } | null)?.errCode === -2;
+      this.toast(cancelled ? '已取消支付' : failureText(failure, '支付失败'), { duration: 1000 });
       return;
     }
     this.toast('充值成功');
