@@ -4,7 +4,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 /*
- * The server's layers (see the README's Layout): queries are written in
+ * The server's layers (docs/architecture.md): queries are written in
  * repositories/ (and by the ledger, the one module that moves points, by the
  * database layer and by the demo seed); routes call domain units and never open
  * a transaction; the database layer imports neither the rules nor the demo data.

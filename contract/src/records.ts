@@ -1,9 +1,10 @@
 /**
  * The reply envelope and the records the server returns, as TypeBox schemas:
  * the client checks each reply against them at its edge, a server test checks
- * every reply of the server's tests against them, and the client's record
- * types are derived from them (`Static<>`), so a record's shape is written
- * once.
+ * every reply of the server's tests against them, and both programs' record
+ * types are derived from them (`Static<>`, exported below under the schemas'
+ * names), so a record's shape is written once: the server's builders extend
+ * these types with the fields they send beyond them.
  *
  * They say what the screens rely on and no more: the fields a screen reads
  * without a fallback are required, the others optional, and every record
@@ -110,3 +111,15 @@ export const Unread = Type.Unknown();
 
 /** A reply object the client reads field by field, each with a fallback. */
 export const AnyObject = Type.Object({});
+
+export type Badged = Static<typeof Badged>;
+export type UserRecord = Static<typeof UserRecord>;
+export type MetaRecord = Static<typeof MetaRecord>;
+export type ContentRecord = Static<typeof ContentRecord>;
+export type CommentRecord = Static<typeof CommentRecord>;
+export type PublicUser = Static<typeof PublicUser>;
+export type ShopItem = Static<typeof ShopItem>;
+export type OrderRecord = Static<typeof OrderRecord>;
+export type VipInfo = Static<typeof VipInfo>;
+export type UserStatus = Static<typeof UserStatus>;
+export type WithdrawEntry = Static<typeof WithdrawEntry>;

@@ -3,25 +3,13 @@
 // over a database in use is refused.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { login, onPostgres, setBalance, startServerProcess, uidOf, unbalancedUsers } from './helpers.js';
-
-const cleanup: Array<() => Promise<void> | void> = [];
-afterAll(async () => {
-  for (const c of cleanup.reverse()) await c();
-});
-
-function tempFolder(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-backup-'));
-  cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
+import { cleanup, onPostgres, shopFor, startServerProcess, tempFolder, unbalancedUsers } from './helpers.js';
 
 /** Runs `npm run backup|restore` as the command does (tsx on db/backup.ts) for the site in `dataDir`. */
 function command(args: string[], dataDir: string): Promise<{ code: number | null; out: string }> {
@@ -49,21 +37,12 @@ async function orders(app: FastifyInstance, sid: number): Promise<number> {
 
 describe.skipIf(onPostgres)('a backup taken while purchases run', () => {
   it('restores to a new site whose ledger checks out, with the uploads; a restore over a database in use is refused', async () => {
-    const live = tempFolder();
+    const live = tempFolder('miravo-backup-');
     const site = { dbFile: path.join(live, 'miravo.sqlite'), uploadsDir: path.join(live, 'uploads') };
     const app = await buildApp({ ...site, seed: true, settings: { readCacheMs: 0 } });
     cleanup.push(() => app.close());
-    const buyers = ['fuge', 'chenchen', 'momo', 'zhouzhou'] as const;
-    const tokens = await Promise.all(buyers.map(async (n) => (await login(app, n)).token));
-    for (const n of buyers) {
-      await setBalance(app, uidOf[n], 100_000);
-      await app.ctx.db.insertInto('addresses').values({ uid: uidOf[n], name: n, phone: '1', address: 'a', created: 1 })
-        .onConflict((oc) => oc.column('uid').doNothing()).execute();
-    }
     const stock = 100_000;
-    const sid = (await app.ctx.db.insertInto('shop').values({
-      title: '备份时的购买', type: 1, imgurl: '', price: 3, num: stock, vip_discount: '1.0', text: '', value: '', status: 1, uid: uidOf.haowu, cid: -1, sells: 0, created: 1,
-    }).returning('id').executeTakeFirstOrThrow()).id;
+    const { sid, tokens } = await shopFor(app, { title: '备份时的购买', price: 3, stock, points: 100_000 });
     const server = await startServerProcess([site.dbFile, site.uploadsDir]);
     cleanup.push(server.stop);
 
@@ -80,7 +59,7 @@ describe.skipIf(onPostgres)('a backup taken while purchases run', () => {
       }
     });
     while (bought < 50) await new Promise((r) => setTimeout(r, 10));
-    const dest = path.join(tempFolder(), 'backup');
+    const dest = path.join(tempFolder('miravo-backup-'), 'backup');
     const made = await command(['backup', dest], live);
     const boughtByThen = bought;
     running = false;
@@ -88,7 +67,7 @@ describe.skipIf(onPostgres)('a backup taken while purchases run', () => {
     expect(failures).toEqual([]);
     expect(made).toMatchObject({ code: 0, out: expect.stringContaining('备份完成') });
 
-    const fresh = tempFolder();
+    const fresh = tempFolder('miravo-backup-');
     expect(await command(['restore', dest], fresh)).toMatchObject({ code: 0, out: expect.stringContaining('恢复完成') });
     const restored = await buildApp({ dbFile: path.join(fresh, 'miravo.sqlite'), uploadsDir: path.join(fresh, 'uploads') });
     cleanup.push(() => restored.close());

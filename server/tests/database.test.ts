@@ -1,23 +1,10 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { DEMO_PASSWORD } from '../src/demo/seed.js';
-import { login, onPostgres, setBalance, startServerProcess, unbalancedUsers, uidOf } from './helpers.js';
-
-const cleanup: Array<() => Promise<void> | void> = [];
-afterAll(async () => {
-  for (const c of cleanup.reverse()) await c();
-});
-
-function tempFolder(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-db-'));
-  cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
+import { cleanup, onPostgres, shopFor, startServerProcess, tempFolder, unbalancedUsers, uidOf } from './helpers.js';
 
 function count(file: string, tables: string[]): Record<string, number> {
   const raw = new Database(file, { readonly: true });
@@ -30,7 +17,7 @@ function count(file: string, tables: string[]): Record<string, number> {
 // postgres.test.ts runs several processes on PostgreSQL
 describe.skipIf(onPostgres)('the demo seed', () => {
   it('failing half-way leaves an empty database, which the next start seeds', async () => {
-    const dir = tempFolder();
+    const dir = tempFolder('miravo-db-');
     const file = path.join(dir, 'miravo.sqlite');
     await (await buildApp({ dbFile: file, uploadsDir: dir })).close();
     // a fault after users, contents and comments are written: the shop items cannot be inserted
@@ -50,7 +37,7 @@ describe.skipIf(onPostgres)('the demo seed', () => {
 
 describe.skipIf(onPostgres)('first starts on one new file', () => {
   it('four processes at once all come up, and the demo data is there once', async () => {
-    const dir = tempFolder();
+    const dir = tempFolder('miravo-db-');
     const file = path.join(dir, 'miravo.sqlite');
     const starts = await Promise.allSettled(Array.from({ length: 4 }, () => startServerProcess([file, dir, '--seed'])));
     for (const s of starts) if (s.status === 'fulfilled') cleanup.push(s.value.stop);
@@ -67,22 +54,13 @@ describe.skipIf(onPostgres)('two server processes on one file', () => {
   }
 
   it('answer 200 purchases split between them without a 500, and the ledger stays whole', async () => {
-    const dir = tempFolder();
+    const dir = tempFolder('miravo-db-');
     const file = path.join(dir, 'miravo.sqlite');
     const app: FastifyInstance = await buildApp({ dbFile: file, uploadsDir: dir, seed: true, settings: { readCacheMs: 0 } });
     cleanup.push(() => app.close());
     const ports = (await Promise.all([startChild(file, dir), startChild(file, dir)])).map((c) => c.port);
 
-    const buyers = ['fuge', 'chenchen', 'momo', 'zhouzhou'] as const;
-    const tokens = await Promise.all(buyers.map(async (n) => (await login(app, n)).token));
-    for (const n of buyers) {
-      await setBalance(app, uidOf[n], 1000);
-      await app.ctx.db.insertInto('addresses').values({ uid: uidOf[n], name: n, phone: '1', address: 'a', created: 1 })
-        .onConflict((oc) => oc.column('uid').doNothing()).execute();
-    }
-    const sid = (await app.ctx.db.insertInto('shop').values({
-      title: '两个进程', type: 1, imgurl: '', price: 10, num: 150, vip_discount: '1.0', text: '', value: '', status: 1, uid: uidOf.haowu, cid: -1, sells: 0, created: 1,
-    }).returning('id').executeTakeFirstOrThrow()).id;
+    const { sid, tokens } = await shopFor(app, { title: '两个进程', price: 10, stock: 150, points: 1000 });
     const seller0 = (await app.ctx.db.selectFrom('users').select('assets').where('uid', '=', uidOf.haowu).executeTakeFirstOrThrow()).assets;
 
     const replies = await Promise.all(Array.from({ length: 200 }, async (_, k) => {
@@ -101,7 +79,7 @@ describe.skipIf(onPostgres)('two server processes on one file', () => {
   }, 60_000);
 
   it('count 300 sign-ins split between them before checking any: at most the limit are checked', async () => {
-    const dir = tempFolder();
+    const dir = tempFolder('miravo-db-');
     const file = path.join(dir, 'miravo.sqlite');
     const app: FastifyInstance = await buildApp({ dbFile: file, uploadsDir: dir, seed: true, settings: { readCacheMs: 0 } });
     cleanup.push(() => app.close());

@@ -5,9 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, login, makeApp, testClock, uidOf } from './helpers.js';
 import { Endpoints, F, INTERNAL_ERROR, ReadCache, installEnvelopeErrors, ok } from '../src/routes/registry.js';
 import { MAX_REQUEST_HEAD } from '../src/app.js';
-import { INT_MAX as COLUMN_INT_MAX } from '../src/db/dialect.js';
 import { contentOrders } from '../src/repositories/contents.js';
-import { INT_MAX, endpointNames, endpoints, lists, otherAddresses, rights } from '@miravo/contract';
+import { endpointNames, endpoints, lists, otherAddresses, rights } from '@miravo/contract';
 
 /**
  * The client's catalogue, as the client builds it. Imported by a name the server's type check does not
@@ -45,9 +44,8 @@ describe('one list of endpoints, the contract\'s', () => {
       expect([name, spec.json ?? [], spec.ticket ?? false]).toEqual([name, c.json ?? [], c.ticket ?? false]);
     }
   });
-  it('the contract\'s orders of the article lists and its integer bound are the database\'s', () => {
+  it('the contract\'s orders of the article lists are the database\'s', () => {
     expect([...lists.contents.orders].sort()).toEqual(Object.keys(contentOrders).sort());
-    expect(INT_MAX).toBe(COLUMN_INT_MAX);
   });
 });
 

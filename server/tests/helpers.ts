@@ -54,6 +54,23 @@ export async function makeApp(opts: BuildOptions = {}): Promise<FastifyInstance>
   return app;
 }
 
+/**
+ * What a test file undoes when its tests are done, last first: servers
+ * stopped, apps closed, temporary folders removed (each test file has its own
+ * copy of this module).
+ */
+export const cleanup: Array<() => Promise<void> | void> = [];
+afterAll(async () => {
+  for (const c of cleanup.reverse()) await c();
+});
+
+/** A new temporary folder, removed when the test file is done. */
+export function tempFolder(prefix: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
 /** The replies of a test file's endpoints that do not fit the contract's reply schemas. */
 const misfits: string[] = [];
 
@@ -119,6 +136,30 @@ export async function balance(app: FastifyInstance, uid: number): Promise<number
 }
 
 export const uidOf = { admin: 1, linyu: 2, ayu: 3, xiaoming: 4, haowu: 5, chenchen: 6, zhouzhou: 7, qiqi: 8, fuge: 9, momo: 10, shusheng: 11, xiaobai: 12 } as const;
+
+/** The buyers of the purchase bursts: demo readers, each given points and a delivery address by shopFor. */
+export const buyers = ['fuge', 'chenchen', 'momo', 'zhouzhou'] as const;
+
+/**
+ * The set-up of a burst of purchases: the buyers signed in, each with `points`
+ * and a delivery address, and a physical item of haowu's with `stock` at
+ * `price`; the item's id and the buyers' tokens, in the order of `buyers`.
+ */
+export async function shopFor(
+  app: FastifyInstance, item: { title: string; price: number; stock: number; points: number },
+): Promise<{ sid: number; tokens: string[] }> {
+  const tokens = await Promise.all(buyers.map(async (n) => (await login(app, n)).token));
+  for (const n of buyers) {
+    await setBalance(app, uidOf[n], item.points);
+    await app.ctx.db.insertInto('addresses').values({ uid: uidOf[n], name: n, phone: '1', address: 'a', created: 1 })
+      .onConflict((oc) => oc.column('uid').doNothing()).execute();
+  }
+  const sid = (await app.ctx.db.insertInto('shop').values({
+    title: item.title, type: 1, imgurl: '', price: item.price, num: item.stock, vip_discount: '1.0', text: '', value: '', status: 1,
+    uid: uidOf.haowu, cid: -1, sells: 0, created: 1,
+  }).returning('id').executeTakeFirstOrThrow()).id;
+  return { sid, tokens };
+}
 
 export interface ServerProcess {
   port: number;

@@ -2,45 +2,20 @@
 // not cut), closes the database and exits 0; in a cluster the primary passes it on and exits 0
 // when every worker has.
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import {
-  type ServerProcess, freshSchema, login, makeApp, onPostgres, setBalance, startServerProcess, testDatabaseUrl, uidOf, unbalancedUsers,
+  type ServerProcess, cleanup, freshSchema, makeApp, onPostgres, shopFor, startServerProcess, tempFolder, testDatabaseUrl, uidOf,
+  unbalancedUsers,
 } from './helpers.js';
 
-const cleanup: Array<() => Promise<void> | void> = [];
-afterAll(async () => {
-  for (const c of cleanup.reverse()) await c();
-});
-
-function tempFolder(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-stop-'));
-  cleanup.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
-
-const buyers = ['fuge', 'chenchen', 'momo', 'zhouzhou'] as const;
-
 /** Buyers with points and an address, and a physical item of haowu's with stock for all. */
-async function shopFor(app: FastifyInstance): Promise<{ sid: number; tokens: string[] }> {
-  const tokens = await Promise.all(buyers.map(async (n) => (await login(app, n)).token));
-  for (const n of buyers) {
-    await setBalance(app, uidOf[n], 1000);
-    await app.ctx.db.insertInto('addresses').values({ uid: uidOf[n], name: n, phone: '1', address: 'a', created: 1 })
-      .onConflict((oc) => oc.column('uid').doNothing()).execute();
-  }
-  const sid = (await app.ctx.db.insertInto('shop').values({
-    title: '关闭时的购买', type: 1, imgurl: '', price: 10, num: 1000, vip_discount: '1.0', text: '', value: '', status: 1, uid: uidOf.haowu, cid: -1, sells: 0, created: 1,
-  }).returning('id').executeTakeFirstOrThrow()).id;
-  return { sid, tokens };
-}
+const shopping = { title: '关闭时的购买', price: 10, stock: 1000, points: 1000 };
 
 type Outcome = { status: number; code?: number } | { refused: string };
 
@@ -79,10 +54,10 @@ describe.skipIf(!onPostgres)('SIGTERM with purchases in flight on PostgreSQL', (
   /** A server process with `n` purchases in flight: the seller's row is locked here, so each waits in the database until `release`. */
   async function inFlight(n: number) {
     const schema = freshSchema();
-    const dir = tempFolder();
+    const dir = tempFolder('miravo-stop-');
     const app = await makeApp({ databaseUrl: testDatabaseUrl, databaseSchema: schema, uploadsDir: dir });
     cleanup.push(() => app.close());
-    const { sid, tokens } = await shopFor(app);
+    const { sid, tokens } = await shopFor(app, shopping);
     const server = await startServerProcess(['--pg', testDatabaseUrl!, schema, dir]);
     cleanup.push(server.stop);
     const holder = new pg.Client({ connectionString: testDatabaseUrl });
@@ -132,11 +107,11 @@ describe.skipIf(!onPostgres)('SIGTERM with purchases in flight on PostgreSQL', (
 
 describe.skipIf(onPostgres)('SIGTERM during purchases on an SQLite file', () => {
   it('answers every purchase it made, whole, exits 0, and the ledger is whole', async () => {
-    const dir = tempFolder();
+    const dir = tempFolder('miravo-stop-');
     const file = path.join(dir, 'miravo.sqlite');
     const app = await buildApp({ dbFile: file, uploadsDir: dir, seed: true, settings: { readCacheMs: 0 } });
     cleanup.push(() => app.close());
-    const { sid, tokens } = await shopFor(app);
+    const { sid, tokens } = await shopFor(app, shopping);
     const server = await startServerProcess([file, dir]);
     cleanup.push(server.stop);
 
@@ -162,7 +137,7 @@ describe.skipIf(onPostgres)('SIGTERM during purchases on an SQLite file', () => 
 
 describe.skipIf(onPostgres)('SIGTERM to a cluster', () => {
   it('is passed on to every worker, and the primary exits 0 once all have closed', async () => {
-    const dir = tempFolder();
+    const dir = tempFolder('miravo-stop-');
     const port = await new Promise<number>((resolve) => {
       const s = net.createServer().listen(0, '127.0.0.1', () => {
         const p = (s.address() as net.AddressInfo).port;

@@ -12,8 +12,9 @@
  *  - integer widths: times and amounts are bigint on PostgreSQL (SQLite's
  *    integer is 64-bit already), and bigint, count() and sum() results come
  *    from `pg` as text, which db/postgres.ts parses into numbers once for all;
- *    the other integer columns, keys included, are 32-bit there (INT_MAX), and
- *    a larger value compared with one fails the query instead of matching nothing.
+ *    the other integer columns, keys included, are 32-bit there (the contract's
+ *    INT_MAX, which bounds every field), and a larger value compared with one
+ *    fails the query instead of matching nothing.
  * `random()` is the same function on both.
  */
 import { type Expression, type Kysely, type SqlBool, type Transaction, sql } from 'kysely';
@@ -21,9 +22,6 @@ import type { DialectName } from './migrations.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any database schema
 type AnyDb = Kysely<any>;
-
-/** The largest value of an integer column that is not a time or an amount (PostgreSQL's integer), keys included. */
-export const INT_MAX = 2_147_483_647;
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any database schema
 const dialects = new WeakMap<Kysely<any>, DialectName>();

@@ -3,15 +3,16 @@
  * list page, built from table rows. It imports no code (only types), so that a
  * read thread (db/read-worker.ts) loads it without the rest of the server and
  * builds a whole list reply there; the main thread builds the same records with
- * it when it reads itself.
+ * it when it reads itself. Its record types are the contract's, with every
+ * field required and the fields the server sends beyond what the screens read.
  */
+import type { ContentRecord as ContractContent, MetaRecord as ContractMeta } from '@miravo/contract';
 import type { Meta } from '../db/schema.js';
 
 export const DEFAULT_AVATAR = '/uploads/demo/avatar-default.png';
 
-export interface MetaRecord {
-  mid: number; name: string; slug: string; type: string; description: string; count: number;
-  order: number; parent: number; imgurl: string; isrecommend: number;
+export interface MetaRecord extends Required<ContractMeta> {
+  slug: string; count: number; order: number; isrecommend: number;
 }
 
 export interface ContentRow {
@@ -23,11 +24,8 @@ export interface ContentRow {
 /** A meta of a content's relationship. */
 export type ContentMetaRow = Meta & { rel_cid: number };
 
-export interface ContentRecord {
-  cid: number; title: string; slug: string; created: number; modified: number; text: string;
-  order: number; authorId: number; type: string; status: string; allowComment: number;
-  views: number; likes: number; commentsNum: number; isrecommend: number;
-  images: string[];
+export interface ContentRecord extends Required<ContractContent> {
+  modified: number; order: number; allowComment: number;
   authorInfo: { uid: number; name: string; avatar: string };
   category: MetaRecord[];
   tag: MetaRecord[];

@@ -7,7 +7,7 @@
  */
 import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { INT_MAX } from '../db/dialect.js';
+import { INT_MAX } from '@miravo/contract';
 import type { DB } from '../db/schema.js';
 import { CODE_PREFIX_LENGTH, codeColumns, codeHash } from '../lib/code-hash.js';
 import { likeAny } from './paging.js';

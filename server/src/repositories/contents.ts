@@ -4,7 +4,8 @@ import type { DB } from '../db/schema.js';
 import { type ContentRow, contentQuery, metasOf, metasStatement } from './records.js';
 import { contentListReply as contentListText } from '../lib/article-records.js';
 import { type Prepared, prepared, readPoolOf, runStatement } from '../db/prepared.js';
-import { INT_MAX, inTransaction } from '../db/dialect.js';
+import { INT_MAX } from '@miravo/contract';
+import { inTransaction } from '../db/dialect.js';
 import type { ReplyEncoding } from '../reply-compression.js';
 import { inListOrder, plainRef, textMatch, textSearch } from './paging.js';
 

@@ -4,9 +4,13 @@
  * are built with a fixed number of queries per page: the main query joins the
  * author; the categories and tags of a page come in one batched query. The
  * article records themselves come from lib/article-records.ts, which the read
- * threads build too.
+ * threads build too. Each record's type is the contract's, with every field
+ * it sends required and those it sends beyond what the screens read.
  */
 import type { Kysely } from 'kysely';
+import type {
+  CommentRecord as ContractComment, PublicUser as ContractPublicUser, ShopItem as ContractShopItem, UserRecord as ContractUser,
+} from '@miravo/contract';
 import type { DB, Meta, ShopItem, User } from '../db/schema.js';
 import { type Ctx, publicAddress } from '../context.js';
 import { isAdmin, isVip } from '../domain/sessions.js';
@@ -84,9 +88,14 @@ export interface CommentRow {
   u_vip: number | null; u_url: string | null; t_title: string | null; p_text: string | null; pu_name: string | null; pu_screen_name: string | null;
 }
 
-export function commentRecord(ctx: Ctx, r: CommentRow, now: number) {
+export interface CommentRecord extends Required<Omit<ContractComment, 'parentComments'>> {
+  ownerId: number; url: string; type: 'comment';
+  parentComments?: { author: string; text: string };
+}
+
+export function commentRecord(ctx: Ctx, r: CommentRow, now: number): CommentRecord {
   const vip = r.u_vip ?? 0;
-  const rec: Record<string, unknown> = {
+  const rec: CommentRecord = {
     coid: r.coid, cid: r.cid, contenTitle: r.t_title ?? '', author: displayName({ name: r.u_name, screen_name: r.u_screen_name }),
     authorId: r.author_id, ownerId: r.owner_id, avatar: publicAddress(ctx, r.u_avatar || DEFAULT_AVATAR), url: r.u_url ?? '',
     text: r.text, created: r.created, parent: r.parent, status: r.status, type: 'comment',
@@ -99,7 +108,9 @@ export function commentRecord(ctx: Ctx, r: CommentRow, now: number) {
 }
 
 /** A user as others see them: the mail address only for the user themself and administrators (empty for the rest). */
-export function publicUser(ctx: Ctx, u: User, now: number, viewer: User | null | undefined) {
+export interface PublicUser extends Required<ContractPublicUser> { created: number }
+
+export function publicUser(ctx: Ctx, u: User, now: number, viewer: User | null | undefined): PublicUser {
   const mail = viewer && (viewer.uid === u.uid || isAdmin(viewer)) ? u.mail : '';
   return {
     uid: u.uid, name: u.name, screenName: u.screen_name, avatar: publicAddress(ctx, u.avatar || DEFAULT_AVATAR),
@@ -109,14 +120,21 @@ export function publicUser(ctx: Ctx, u: User, now: number, viewer: User | null |
 }
 
 /** The sign-in record, with the token. */
-export function signedInUser(ctx: Ctx, u: User, token: string, now: number) {
+export interface SignedInUser extends PublicUser, Required<ContractUser> { assets: number; logged: number }
+
+export function signedInUser(ctx: Ctx, u: User, token: string, now: number): SignedInUser {
   return {
     ...publicUser(ctx, u, now, u), token, group: u.group_key, assets: u.assets, logged: u.logged,
   };
 }
 
-export function shopRecord(ctx: Ctx, s: ShopItem, withValue: boolean) {
-  const rec: Record<string, unknown> = {
+/** A shop item; `value` (what the buyer gets) only where the reader may see it. */
+export interface ShopRecord extends Required<Omit<ContractShopItem, 'value'>> {
+  sells: number; created: number; value?: string;
+}
+
+export function shopRecord(ctx: Ctx, s: ShopItem, withValue: boolean): ShopRecord {
+  const rec: ShopRecord = {
     id: s.id, title: s.title, type: s.type, imgurl: publicAddress(ctx, s.imgurl), price: s.price, num: s.num,
     vipDiscount: s.vip_discount, text: s.text, status: s.status, uid: s.uid, cid: s.cid, sells: s.sells, created: s.created,
   };

@@ -5,10 +5,10 @@
  * What a buyer bought stays theirs to read: an item with buyers keeps its paid
  * part and its type, and deleting it takes it out of the shop only.
  */
-import { ORDER_LIST_LIMIT, endpoint, lists } from '@miravo/contract';
+import { type OrderRecord as ContractOrder, ORDER_LIST_LIMIT, endpoint, lists } from '@miravo/contract';
 import type { Ctx } from '../context.js';
 import { buyItem } from '../domain/purchase.js';
-import { shopRecord } from '../repositories/records.js';
+import { type ShopRecord, shopRecord } from '../repositories/records.js';
 import { refuse } from '../domain/errors.js';
 import { isAdmin } from '../domain/sessions.js';
 import { editItem, removeItem } from '../domain/shop-items.js';
@@ -39,9 +39,20 @@ function itemFields(p: { title?: string; type?: number; text?: string; imgurl?: 
   return { title, type: p.type, text, imgurl, price: p.price, num: p.num, value: p.value ?? '', vip_discount: vip };
 }
 
-/** The item of an order as the order lists show it, or undefined when it is gone. */
-function orderRecord(ctx: Ctx, o: OrderRow, mailField: 'merchantEmail' | 'userEmail') {
-  const rec: Record<string, unknown> = { id: o.id, created: o.created, paid: o.price, [mailField]: o.mail };
+/**
+ * An order as the order lists show it (the contract's record): the points paid,
+ * the other side's mail, the item unless it is gone, and for the seller the
+ * delivery address.
+ */
+interface OrderRecord extends Required<Omit<ContractOrder, 'shopInfo'>> {
+  shopInfo?: Omit<ShopRecord, 'text'> & { text: undefined };
+  merchantEmail?: string | null;
+  userEmail?: string | null;
+  address?: string;
+}
+
+function orderRecord(ctx: Ctx, o: OrderRow, mailField: 'merchantEmail' | 'userEmail'): OrderRecord {
+  const rec: OrderRecord = { id: o.id, created: o.created, paid: o.price, [mailField]: o.mail };
   if (o.item) rec.shopInfo = { ...shopRecord(ctx, o.item, false), text: undefined };
   if (mailField === 'userEmail') rec.address = o.address.split('|').filter(Boolean).join(' ');
   return rec;
