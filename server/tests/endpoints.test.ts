@@ -34,7 +34,7 @@ describe('one list of endpoints, the contract\'s', () => {
     const others: readonly string[] = otherAddresses;
     const catalogue = Object.keys(buildCatalogue()).filter((name) => !others.includes(name)).sort();
     expect(catalogue).toEqual(registry);
-    // the addresses the client asks beside the registry are served
+    // the upload, a form endpoint, is served by POST; the address beside the registry by GET
     expect(app.hasRoute({ method: 'POST', url: '/api/upload' })).toBe(true);
     expect(app.hasRoute({ method: 'GET', url: '/api/qrCode' })).toBe(true);
   });

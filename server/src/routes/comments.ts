@@ -3,7 +3,7 @@ import { endpoint, lists } from '@miravo/contract';
 import type { Ctx } from '../context.js';
 import { refuse } from '../lib/errors.js';
 import { commentRecord } from '../repositories/records.js';
-import { account, canSeeUnpublished, isAdmin, skipsReview } from '../lib/policy.js';
+import { canSeeUnpublished, comment, isAdmin, skipsReview } from '../lib/policy.js';
 import type { User } from '../db/schema.js';
 import { postComment } from '../domain/comments.js';
 import { contentHead } from '../repositories/contents.js';
@@ -38,7 +38,7 @@ export function registerComments(e: Endpoints, ctx: Ctx): void {
         // comments not yet approved are for administrators, and for their own authors
         const me = await viewer();
         if (!me) return fail('请先登录');
-        if (authorId !== undefined && !canSeeUnpublished(me, account(authorId))) return fail('没有权限查看');
+        if (authorId !== undefined && !canSeeUnpublished(me, comment({ author_id: authorId }))) return fail('没有权限查看');
         if (!isAdmin(me)) only = me.uid;
       } else if (f.cid === undefined && authorId === undefined && q.token) {
         // the inbox: comments addressed to the token's user

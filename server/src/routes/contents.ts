@@ -9,7 +9,7 @@ import type { User } from '../db/schema.js';
 import { refuse } from '../lib/errors.js';
 import { contentRecords, hasReaderParts } from '../repositories/records.js';
 import { hasCommented } from '../repositories/comments.js';
-import { account, article, canReadKeptPart, canSeeUnpublished, isAdmin } from '../lib/policy.js';
+import { article, canReadKeptPart, canSeeUnpublished, isAdmin } from '../lib/policy.js';
 import { type ContentOrder, addView, contentListReply, findContent } from '../repositories/contents.js';
 import { type Endpoints, paging } from './registry.js';
 import { likelyEncoding } from '../reply-compression.js';
@@ -29,7 +29,7 @@ export function registerContents(e: Endpoints, ctx: Ctx): void {
         const me: User | null = await viewer();
         if (!me) refuse('请先登录');
         if (authorId === undefined && !isAdmin(me)) authorId = me.uid;
-        else if (authorId !== undefined && !canSeeUnpublished(me, account(authorId))) refuse('你没有权限查看这些内容');
+        else if (authorId !== undefined && !canSeeUnpublished(me, article({ author_id: authorId }))) refuse('你没有权限查看这些内容');
       }
       if (status === 'all') status = '';
       const p = paging(q, shape);

@@ -10,7 +10,7 @@ import type { Ctx } from '../context.js';
 import { buyItem } from '../domain/purchase.js';
 import { shopRecord } from '../repositories/records.js';
 import { refuse } from '../lib/errors.js';
-import { account, canReadKeptPart, canSeeUnpublished, isAdmin, item as anItem } from '../lib/policy.js';
+import { canReadKeptPart, canSeeUnpublished, isAdmin, item as anItem } from '../lib/policy.js';
 import { editItem, removeItem, reviewState } from '../domain/shop-items.js';
 import type { ShopItem } from '../db/schema.js';
 import {
@@ -67,7 +67,7 @@ export function registerShop(e: Endpoints, ctx: Ctx): void {
       // items waiting for review (or taken off sale) are listed to administrators, and to their seller
       // among their own items; everyone else sees the items on sale
       const me = f.status === 1 ? undefined : await viewer();
-      const mayAll = f.uid !== undefined ? canSeeUnpublished(me, account(f.uid)) : isAdmin(me);
+      const mayAll = f.uid !== undefined ? canSeeUnpublished(me, anItem({ uid: f.uid })) : isAdmin(me);
       const rows = await listShop(ctx.db, {
         status: mayAll ? f.status : 1, type: f.type, cid: f.cid, uid: f.uid, searchKey: p.searchKey,
         order: q.order as ShopFilter['order'], limit: p.limit, offset: p.offset,
