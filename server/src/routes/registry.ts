@@ -3,10 +3,10 @@
  * the query string, but for the upload, declared as a form (`form`): a
  * multipart `POST /api/<name>` whose form fields take the query string's place
  * (read by the endpoint's own `readForm`, which keeps the file part for the
- * handler), checked, refused and recorded the same way. Its name, right, fields and reply are the contract's
- * (`endpoint(name)` of @miravo/contract, shared with the client); a route file
- * adds to them its handler and what only the server knows. The registry gives
- * each endpoint:
+ * handler), checked, refused and recorded the same way. Its name, right, fields
+ * and reply are the contract's (`endpoint(name)` of @miravo/contract, shared
+ * with the client); a route file adds to them its handler and what only the
+ * server knows. The registry gives each endpoint:
  *  - the schema of its fields (TypeBox, checked by Fastify's own validator
  *    before the handler runs, so the handler gets typed fields; the fields that
  *    carry JSON text, `params` and `searchParams`, are parsed first and their
@@ -22,7 +22,7 @@
  *    endpoint's `notOwner` message (lib/policy.ts decides);
  *  - whether it changes what the read cache holds, and whether its signed-out
  *    replies may be served from that cache.
- * A handler refuses by throwing a Refusal (domain/errors.ts); app.ts turns every
+ * A handler refuses by throwing a Refusal (lib/errors.ts); app.ts turns every
  * refusal and every error into the envelope.
  *
  * The record of administrators (routes/admin.ts) hears of every write of an
