@@ -7,7 +7,8 @@ import tseslint from 'typescript-eslint';
  * The server's layers (docs/architecture.md): queries are written in
  * repositories/ (and by the ledger, the one module that moves points, by the
  * database layer and by the demo seed); routes call domain units and never open
- * a transaction; the database layer imports neither the rules nor the demo data.
+ * a transaction; the database layer imports neither the rules nor the demo data,
+ * and the repositories import no rule.
  */
 const QUERY_CALL = 'selectFrom|insertInto|updateTable|deleteFrom|transaction|replaceInto|mergeInto';
 const noQueries = [
@@ -70,6 +71,23 @@ export default tseslint.config(
           { group: ['**/domain/*', '**/domain'], message: 'The database layer imports no rules: move what it needs to server/src/lib/.' },
           { group: ['**/demo/*', '**/demo'], message: 'The database layer imports no demo data: app.ts wires the seed in.' },
           { group: ['**/routes/*', '**/repositories/*'], message: 'The database layer imports no layer above it.' },
+        ],
+      }],
+    },
+  },
+  {
+    // the repositories read and write rows; the rules that decide over them are the domain's, which calls them.
+    // The ledger's type may be named (a purge is handed the ledger to remove users through it), nothing else of domain/.
+    files: ['server/src/repositories/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [
+          {
+            group: ['**/domain/*', '**/domain', '!**/domain/ledger.js'],
+            message: 'Repositories import no rules: a rule goes to server/src/domain/ (or server/src/lib/policy.ts), a shared constant to server/src/lib/ or the contract.',
+          },
+          { group: ['**/domain/ledger.js'], allowTypeImports: true, message: 'Repositories may name the ledger\'s type only.' },
+          { group: ['**/routes/*', '**/demo/*'], message: 'Repositories import no layer above them.' },
         ],
       }],
     },

@@ -113,6 +113,13 @@ describe('request', () => {
     d.p().answer('getUserInfo', { body });
     expect(await new Requester(d.p()).get(api.getUserInfo(), { key: 3 })).toEqual(fits ? { ok: true, body } : { ok: false });
   });
+  it.each([
+    ['its address', { code: 1, msg: '上传成功', data: { url: 'https://s.example/a.png', name: 'a.png' } }, true],
+    ['an address of another type', { code: 1, msg: '上传成功', data: { url: 42 } }, false],
+  ])('a reply of the upload: %s', async (_name, body, fits) => {
+    d.p().answer('upload', { body });
+    expect(await new Requester(d.p()).upload(api.upload(), { path: 'a.png', name: 'a.png' }, 'tok')).toEqual(fits ? { ok: true, body } : { ok: false });
+  });
 });
 
 describe('site configuration', () => {

@@ -2,7 +2,7 @@
  * Every endpoint of the community server: its fields (TypeBox, checked by the
  * server's validator before its handler runs) with the fields that carry JSON
  * text (`json`) and whether it is opened outside the app with a one-use
- * `ticket`; and its reply (the schema of an envelope's `data`, or of the
+ * `ticket` or sent as a multipart form (`form`); and its reply (the schema of an envelope's `data`, or of the
  * whole body for the few that answer a bare record, `bare`; a spreadsheet,
  * `file`, is no JSON). Its right is in names.ts.
  *
@@ -16,7 +16,7 @@ import { F, listFields } from './fields.js';
 import { type EndpointName, type Right, rights } from './names.js';
 import {
   AnyObject, CommentRecord, ContentRecord, ListOf, MetaRecord, NativeOrder, OrderRecord, PublicUser, ShopItem, Unread, UserRecord,
-  UserStatus, VipInfo, WithdrawEntry,
+  Uploaded, UserStatus, VipInfo, WithdrawEntry,
 } from './records.js';
 
 export interface EndpointContract<S extends TObject = TObject> {
@@ -35,6 +35,11 @@ export interface EndpointContract<S extends TObject = TObject> {
   bare?: boolean;
   /** Answers a file, not JSON. */
   file?: boolean;
+  /**
+   * Sent as a multipart POST (a picture upload): its fields are the form's
+   * fields, beside the one file part, which the server's own code reads.
+   */
+  form?: boolean;
 }
 
 const def = <S extends TObject>(c: EndpointContract<S>): EndpointContract<S> => c;
@@ -182,6 +187,7 @@ export const endpoints = {
   }),
   getIsMark: def({ fields: F.obj({ cid: F.opt(F.id()), key: F.opt(F.id()) }), reply: Unread }),
   removeLog: def({ fields: key, reply: Unread }),
+  upload: def({ fields: none, form: true, reply: Uploaded }),
 
   // the shop
   shopList: def({ fields: listFields(lists.shop), json: ['searchParams'], reply: ListOf(ShopItem) }),

@@ -1,7 +1,10 @@
 /**
  * The endpoints of the community server by name, each with its right: who may
- * call it (anyone, a signed-in user, an administrator). Every endpoint is
- * `GET <api path>/<name>`; endpoints.ts gives each its fields and its reply,
+ * call it (anyone, a signed-in user, the owner of the thing it changes or an
+ * administrator, an administrator; the client treats `owner` as `user`, since
+ * only the server knows whose the thing is). Every endpoint is
+ * `GET <api path>/<name>` (the upload, a multipart POST, aside); endpoints.ts
+ * gives each its fields and its reply,
  * keyed by exactly these names (the compiler refuses a name missing there or
  * added there alone).
  *
@@ -9,7 +12,7 @@
  * catalogue is built from these names on its first screen, which must not
  * carry the schema builder; the reply schemas are loaded after it.
  */
-export type Right = 'public' | 'user' | 'admin';
+export type Right = 'public' | 'user' | 'owner' | 'admin';
 
 export const rights = {
   // accounts
@@ -20,11 +23,11 @@ export const rights = {
   // articles, comments, categories and tags, the reader's marks
   getContentsList: 'public', getMetaContents: 'public', getContentsInfo: 'public', getMetasList: 'public', geMetaInfo: 'public',
   getCommentsList: 'public', contentsImage: 'public', blogFeed: 'public',
-  contentsAdd: 'user', contentsUpdate: 'user', getMarkList: 'user', setComments: 'user', isCommnet: 'user',
-  addLog: 'user', getIsMark: 'user', removeLog: 'user',
+  contentsAdd: 'user', contentsUpdate: 'owner', getMarkList: 'user', setComments: 'user', isCommnet: 'user',
+  addLog: 'user', getIsMark: 'user', removeLog: 'user', upload: 'user',
   // the shop
-  shopList: 'public', shopInfo: 'public', isBuyShop: 'user', buyShop: 'user', addShop: 'user', editShop: 'user',
-  deleteShop: 'user', orderList: 'user', orderSellList: 'user', getAddress: 'user', setAddress: 'user',
+  shopList: 'public', shopInfo: 'public', isBuyShop: 'user', buyShop: 'user', addShop: 'user', editShop: 'owner',
+  deleteShop: 'owner', orderList: 'user', orderSellList: 'user', getAddress: 'user', setAddress: 'user',
   // the wallet
   getVipInfo: 'public', withdrawList: 'user', payLogList: 'user', buyVip: 'user', scancodePay: 'user', wxPay: 'user',
   wxNativePay: 'user', tokenPay: 'user', userWithdraw: 'user',
@@ -42,9 +45,8 @@ export const endpointNames = Object.keys(rights) as EndpointName[];
 
 /**
  * Addresses under the API path that are no endpoint of the registry, which
- * the client calls as well: the picture upload (a multipart POST) and the QR
- * code picture (a PNG, shown by address).
+ * the client calls as well: the QR code picture (a PNG, shown by address).
  */
-export const otherAddresses = ['upload', 'qrCode'] as const;
+export const otherAddresses = ['qrCode'] as const;
 
 export type OtherAddress = (typeof otherAddresses)[number];

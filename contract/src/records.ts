@@ -97,7 +97,7 @@ export const UserStatus = Type.Object({ ...badges, assets: optNum, pay: optText 
 
 export const WithdrawEntry = Type.Object({
   id: num, uid: num, num, pay: text, created: num,
-  /** The state: -1 under review, 0 paid, -2 refused. */
+  /** The state: -1 under review, 0 paid, -2 refused (WITHDRAW_* of rules.ts). */
   cid: num,
   /** The requester's login name and nickname (empty once the user is gone). */
   name: Type.Optional(text), screenName: Type.Optional(text),
@@ -105,6 +105,9 @@ export const WithdrawEntry = Type.Object({
 
 /** A list of records. */
 export const ListOf = <T extends TSchema>(t: T) => Type.Array(t);
+
+/** A stored upload: its address, and its name under the uploads folder. */
+export const Uploaded = Type.Object({ url: text, name: text });
 
 /** A reply whose `data` the client does not read, or reads field by field with fallbacks. */
 export const Unread = Type.Unknown();

@@ -86,6 +86,11 @@ export const RECHARGE_MIN_DEFAULT = 5;
 /** The server's default smallest withdrawal, in points (the setting WITHDRAW_MIN), and what the client checks by until the server's figure has come. */
 export const WITHDRAW_MIN_DEFAULT = 5000;
 
+/** States of a withdrawal (its `cid` in the records): under review, paid, refused. */
+export const WITHDRAW_REVIEW = -1;
+export const WITHDRAW_PAID = 0;
+export const WITHDRAW_REFUSED = -2;
+
 /** The refusal of a recharge amount as typed (whole yuan, at least the minimum), or null when it may be paid. */
 export function rechargeRefusal(typed: string, min: number): string | null {
   if (!/^\d{1,7}$/.test(typed)) return '充值金额只能为正整数';

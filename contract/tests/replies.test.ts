@@ -36,7 +36,7 @@ describe('the endpoints', () => {
     expect(new Set(endpointNames).size).toBe(endpointNames.length);
     expect(Object.keys(endpoints).sort()).toEqual([...endpointNames].sort());
     for (const name of endpointNames) {
-      expect(['public', 'user', 'admin']).toContain(rights[name]);
+      expect(['public', 'user', 'owner', 'admin']).toContain(rights[name]);
       const e = endpoints[name];
       expect(e.fields.type, name).toBe('object');
       // a JSON field is one of the endpoint's fields

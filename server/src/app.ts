@@ -228,7 +228,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
 
   registerConfig(app, ctx);
   registerSandbox(app, ctx);
-  registerUploads(app, ctx);
   const payments = paymentProvider(settings, clock);
   registerPayments(app, ctx, payments);
   registerScanPage(app);
@@ -246,6 +245,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   registerAuthoring(endpoints, ctx);
   registerDiscovery(endpoints, ctx);
   registerAdmin(endpoints, ctx);
+  registerUploads(endpoints, ctx);
   app.decorate('endpoints', endpoints);
 
   const cache = new ReadCache(settings.readCacheMs);
@@ -255,9 +255,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     cache.broadcast = () => void notify().catch((err: unknown) => app.log.error({ err }, 'write notice failed'));
     stopListening = await opened.listenWrites(() => cache.drop());
   }
-  app.addHook('onResponse', async (req) => {
-    if (req.method === 'POST' && req.url.startsWith('/api/upload')) cache.invalidate();
-  });
   endpoints.install(app, ctx, cache);
 
   app.setNotFoundHandler((req, reply) => {

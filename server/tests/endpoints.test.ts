@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, login, makeApp, testClock, uidOf } from './helpers.js';
 import { Endpoints, F, INTERNAL_ERROR, ReadCache, installEnvelopeErrors, ok } from '../src/routes/registry.js';
+import { refuse } from '../src/lib/errors.js';
 import { MAX_REQUEST_HEAD } from '../src/app.js';
 import { contentOrders } from '../src/repositories/contents.js';
 import { endpointNames, endpoints, lists, otherAddresses, rights } from '@miravo/contract';
@@ -32,7 +33,7 @@ describe('one list of endpoints, the contract\'s', () => {
     const others: readonly string[] = otherAddresses;
     const catalogue = Object.keys(buildCatalogue()).filter((name) => !others.includes(name)).sort();
     expect(catalogue).toEqual(registry);
-    // the addresses the client asks beside the registry are served
+    // the upload, a form endpoint, is served by POST; the address beside the registry by GET
     expect(app.hasRoute({ method: 'POST', url: '/api/upload' })).toBe(true);
     expect(app.hasRoute({ method: 'GET', url: '/api/qrCode' })).toBe(true);
   });
@@ -146,6 +147,41 @@ describe('rights are checked in one place', () => {
     expect(await ask(tokens.fuge)).toEqual({ code: 0, msg: '你没有操作权限' });
     expect(await ask(tokens.admin)).toEqual({ code: 1, msg: '获取成功', data: { uid: uidOf.admin } });
     await small.close();
+  });
+
+  it("an owner endpoint serves the thing's owner and an administrator, and refuses anyone else with its own message", async () => {
+    const e = new Endpoints();
+    const seen: number[] = [];
+    e.add({
+      name: 'ownedOnly', right: 'owner', read: true, fields: F.obj({ key: F.opt(F.id()) }),
+      // the thing of key 1 is fuge's; any other key names nothing
+      owner: async (q) => (q.key === 1 ? { owner: uidOf.fuge!, thing: { id: 1 } } : refuse('记录不存在')),
+      notOwner: '这不是你的',
+      handler: async ({ user, owned }) => {
+        seen.push(user.uid);
+        return ok({ uid: user.uid, id: owned.id });
+      },
+    });
+    const small = Fastify();
+    installEnvelopeErrors(small);
+    e.install(small, app.ctx, new ReadCache(0));
+    const ask = async (key: number, token?: string) => (await small.inject({ url: '/api/ownedOnly', query: { key: String(key), ...(token ? { token } : {}) } })).json();
+    expect(await ask(1)).toEqual({ code: 0, msg: '请先登录' });
+    expect(await ask(1, tokens.linyu)).toEqual({ code: 0, msg: '这不是你的' });
+    expect(await ask(2, tokens.fuge)).toEqual({ code: 0, msg: '记录不存在' });
+    expect(seen).toEqual([]);
+    expect(await ask(1, tokens.fuge)).toEqual({ code: 1, msg: '获取成功', data: { uid: uidOf.fuge, id: 1 } });
+    expect(await ask(1, tokens.admin)).toEqual({ code: 1, msg: '获取成功', data: { uid: uidOf.admin, id: 1 } });
+    await small.close();
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['editShop', { params: { id: 1, title: '改名', type: 1, text: '介绍', price: 1, num: 1 } }, '你没有操作权限'],
+    ['deleteShop', { key: 1 }, '你没有操作权限'],
+    ['contentsUpdate', { params: { cid: 1, title: '改名', text: '正文', category: '1' } }, '你没有权限修改这篇文章'],
+  ])("%s refuses a user who does not own the thing", async (name, fields, msg) => {
+    const { token } = await login(app, 'qiqi');
+    expect(await call(app, name, { ...fields, token })).toEqual({ code: 0, msg });
   });
 });
 

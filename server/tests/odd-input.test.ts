@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TSchema } from 'typebox';
 import { createSession } from '../src/domain/sessions.js';
-import { makeApp, testClock, uidOf } from './helpers.js';
+import { makeApp, multipart, testClock, uidOf } from './helpers.js';
 
 const NUMBERS = ['Infinity', '-Infinity', '1e309', '-1e309', 'NaN', '-1', '1.5', '2147483648', '-2147483649', '9007199254740993', '99999999999999999999999'];
 const TEXTS = ['\u0000', 'a\u0000b'];
@@ -51,7 +51,7 @@ function jsonWith(s: Schema, beside: Beside, field?: string, raw?: string): stri
   return `{${parts.join(',')}}`;
 }
 
-interface Case { endpoint: string; field: string; value: string; query: Record<string, string> }
+interface Case { endpoint: string; field: string; value: string; query: Record<string, string>; form: boolean }
 
 /** Every odd value in every field of every endpoint, with fine values in the other fields. */
 function cases(): Case[] {
@@ -66,15 +66,15 @@ function cases(): Case[] {
         return q;
       };
       for (const [name, schema] of Object.entries(fields.properties ?? {})) {
-        for (const value of ODD) out.push({ endpoint: spec.name, field: name, value, query: { ...base(name), [name]: value } });
+        for (const value of ODD) out.push({ endpoint: spec.name, field: name, value, query: { ...base(name), [name]: value }, form: !!spec.form });
         if (!json.has(name)) continue;
         for (const inner of Object.keys(schema.properties ?? {})) {
           for (const { raw } of JSON_ODD) {
-            out.push({ endpoint: spec.name, field: `${name}.${inner}`, value: raw, query: { ...base(name), [name]: jsonWith(schema, beside, inner, raw) } });
+            out.push({ endpoint: spec.name, field: `${name}.${inner}`, value: raw, query: { ...base(name), [name]: jsonWith(schema, beside, inner, raw) }, form: !!spec.form });
           }
         }
       }
-      for (const value of ODD) out.push({ endpoint: spec.name, field: 'token', value, query: { ...base(''), token: value } });
+      for (const value of ODD) out.push({ endpoint: spec.name, field: 'token', value, query: { ...base(''), token: value }, form: !!spec.form });
     }
   }
   return out;
@@ -99,7 +99,10 @@ describe('odd values in any field of any endpoint', () => {
           token = await createSession(app.ctx.db, uidOf.admin, clock.now, 30, 1000);
         }
         const query = signedIn && c.field !== 'token' ? { ...c.query, token } : c.query;
-        const res = await app.inject({ method: 'GET', url: `/api/${c.endpoint}`, query });
+        // a form endpoint (the upload) takes its fields as the form's
+        const res = c.form
+          ? await app.inject({ method: 'POST', url: `/api/${c.endpoint}`, ...multipart(query) })
+          : await app.inject({ method: 'GET', url: `/api/${c.endpoint}`, query });
         sent++;
         const json = String(res.headers['content-type']).startsWith('application/json');
         const body = json ? res.json() as { code?: unknown; msg?: unknown } : undefined;

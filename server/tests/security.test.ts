@@ -146,6 +146,9 @@ describe('upload', () => {
     ['an SVG', () => multipart({ token: tokens.fuge! }, { name: 'a.svg', type: 'image/svg+xml', data: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>') }), '只能上传图片（PNG、JPEG、GIF、WebP）'],
     ['no file', () => multipart({ token: tokens.fuge! }), '请选择要上传的图片'],
     ['a file in another part', () => multipart({ token: tokens.fuge! }, { name: 'a.png', type: 'image/png', data: png }, 'other'), '请选择要上传的图片'],
+    // the registry's checks of every endpoint's fields apply to the form's fields
+    ['a NUL in a form field', () => multipart({ token: tokens.fuge!, note: 'a\u0000' }, { name: 'a.png', type: 'image/png', data: png }), '参数 note 不正确'],
+    ['a token over its length', () => multipart({ token: 'x'.repeat(201) }, { name: 'a.png', type: 'image/png', data: png }), '参数 token 过长'],
     ['a picture over 5 MB', () => multipart({ token: tokens.fuge! }, { name: 'a.png', type: 'image/png', data: Buffer.concat([png, Buffer.alloc(5 * 1024 * 1024 + 10)]) }), '图片不能超过 5 MB'],
   ])('refuses %s', async (_n, make, msg) => {
     const res = await app.inject({ method: 'POST', url: '/api/upload', ...make() });

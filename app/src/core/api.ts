@@ -17,9 +17,9 @@ import { GetAds, GetAppStart, GetUpdateUrl } from './config';
 import { checkRepliesWith, removeObjectEmptyKey } from './request';
 
 /**
- * Every endpoint of the server (the contract's names), with the addresses under
- * the API path that are not endpoints of its registry (the upload, the QR code
- * picture).
+ * Every endpoint of the server (the contract's names, the upload among them),
+ * with the addresses under the API path that are not endpoints of its registry
+ * (the QR code picture).
  */
 export const endpointNames = [...contractNames, ...otherAddresses] as const;
 

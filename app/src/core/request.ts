@@ -167,11 +167,12 @@ export class Requester {
     });
   }
 
-  /** Multipart upload: the file as part "file" and the token as a form field. */
+  /** Multipart upload: the file as part "file" and the token as a form field; its reply is checked as every other's. */
   async upload(url: string, file: UploadFile, token: string, onProgress?: UploadProgress): Promise<Outcome> {
     try {
       const reply = await this.p.http.upload(url, file, { token }, settings.requestTimeoutMs * 4, onProgress);
-      return { ok: true, body: parseBody(reply) };
+      const body = parseBody(reply);
+      return (await replyCheck(url, body)) ? { ok: true, body } : { ok: false };
     } catch {
       return { ok: false };
     }

@@ -12,7 +12,7 @@ import { inTransaction, lockName } from '../db/dialect.js';
 import { nameKey } from '../lib/names.js';
 import { bindAccount, bindingOfAccount, insertRegisteredUser, loginNameTaken, mailTaken, useInvitation } from '../repositories/account.js';
 import { boundUser, insertProviderUser, nameTaken } from '../repositories/users.js';
-import { isUniqueViolation, refuse } from './errors.js';
+import { isUniqueViolation, refuse } from '../lib/errors.js';
 import { unusablePassword } from './passwords.js';
 
 export interface Registration {

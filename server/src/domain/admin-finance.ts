@@ -3,7 +3,7 @@
  * or a debit. (Withdrawals are reviewed with domain/withdrawals.ts.)
  */
 import type { Ctx } from '../context.js';
-import { refuse } from './errors.js';
+import { refuse } from '../lib/errors.js';
 
 /** Largest manual movement at once, far above any real recharge: a typing slip of extra digits is refused. */
 export const MAX_MANUAL_POINTS = 100_000_000;

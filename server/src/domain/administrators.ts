@@ -14,7 +14,7 @@ import type { Kysely } from 'kysely';
 import { inTransaction, lockName } from '../db/dialect.js';
 import type { DB } from '../db/schema.js';
 import { DEMO_PASSWORD } from '../demo/seed.js';
-import { isUniqueViolation } from './errors.js';
+import { isUniqueViolation } from '../lib/errors.js';
 import { hashPassword } from './passwords.js';
 import { hasAdministrator, insertAdministrator, nameLookalikeTaken } from '../repositories/users.js';
 

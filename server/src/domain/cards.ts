@@ -12,7 +12,7 @@
  * unknown: guesses are limited, also when sent at once.
  */
 import type { Ctx } from '../context.js';
-import { Refusal, refuse } from './errors.js';
+import { Refusal, refuse } from '../lib/errors.js';
 import { codeHash } from '../lib/code-hash.js';
 import { forgetAttempt, reserveCardGuess } from './limits.js';
 import { cardByHash, insertCardPayment, takeCard } from '../repositories/wallet.js';

@@ -12,7 +12,7 @@ import { inTransaction, lockName } from '../db/dialect.js';
 import {
   confirmScan, countMailCodeTry, currentMailCode, insertScanCode, mailCodesAsked, replaceMailCode, scanCodeByHash, spendMailCode, sweepMailCodes, takeScanCode,
 } from '../repositories/codes.js';
-import { refuse } from './errors.js';
+import { refuse } from '../lib/errors.js';
 
 export type CodePurpose = 'register' | 'reset';
 

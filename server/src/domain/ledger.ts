@@ -32,7 +32,7 @@ import { sql } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { Mutex } from './mutex.js';
 import { dialectOf, inTransaction, lockUsers } from '../db/dialect.js';
-import { Refusal, isUniqueViolation } from './errors.js';
+import { Refusal, isUniqueViolation } from '../lib/errors.js';
 
 export interface Movement {
   uid: number;

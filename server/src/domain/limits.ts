@@ -23,7 +23,7 @@
 import type { Kysely } from 'kysely';
 import type { Ctx } from '../context.js';
 import type { DB } from '../db/schema.js';
-import { refuse } from './errors.js';
+import { refuse } from '../lib/errors.js';
 import { dayNumber } from './time.js';
 import { inTransaction, lockName, lockUsers } from '../db/dialect.js';
 import {

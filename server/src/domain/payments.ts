@@ -11,7 +11,7 @@ import crypto from 'node:crypto';
 import { pointsForYuan, rechargeRefusal } from '@miravo/contract';
 import type { Ctx } from '../context.js';
 import { insertRecharge, markPaid, paymentByTradeNo } from '../repositories/wallet.js';
-import { refuse } from './errors.js';
+import { refuse } from '../lib/errors.js';
 
 export interface Order {
   outTradeNo: string;

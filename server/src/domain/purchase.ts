@@ -7,8 +7,8 @@
 import { ADDRESS_REQUIRED, chargeFor } from '@miravo/contract';
 import type { Ctx } from '../context.js';
 import type { User } from '../db/schema.js';
-import { isUniqueViolation, refuse } from './errors.js';
-import { isVip } from './sessions.js';
+import { isUniqueViolation, refuse } from '../lib/errors.js';
+import { isVip } from '../lib/policy.js';
 import { findAddress, findItem, hasBought, insertOrder, takeFromStock } from '../repositories/shop.js';
 import { findUser } from '../repositories/users.js';
 

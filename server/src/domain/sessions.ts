@@ -1,5 +1,6 @@
 /**
- * Sessions and rights. Tokens are 32 random bytes (hex); only their sha256 is stored.
+ * Sessions (who may do what is lib/policy.ts). Tokens are 32 random bytes (hex);
+ * only their sha256 is stored.
  * Each sign-in sweeps the expired sessions of all users and keeps the user's
  * newest `keep` sessions, so the table does not grow without end. Signing out
  * deletes the session's row, so its token stops working at once.
@@ -55,13 +56,4 @@ export async function issueTicket(db: Kysely<DB>, token: string, purpose: string
 export async function userOfTicket(db: Kysely<DB>, ticket: unknown, purpose: string, now: number): Promise<User | null> {
   if (typeof ticket !== 'string' || ticket.length < 16 || ticket.length > 200) return null;
   return spendTicket(db, hashToken(ticket), purpose, now);
-}
-
-export function isAdmin(user: User | null | undefined): boolean {
-  return user?.group_key === 'administrator';
-}
-
-/** VIP now: permanent (1) or an expiry still ahead. */
-export function isVip(vip: number, now: number): number {
-  return vip === 1 || vip > now ? 1 : 0;
 }

@@ -7,8 +7,20 @@
  */
 import type { Ctx } from '../context.js';
 import type { ShopItem, User } from '../db/schema.js';
-import { ITEM_DELETED, type ItemFields, PAID_PART_KEPT, deleteItem, findItem, hasBuyers, reviewState, updateItem } from '../repositories/shop.js';
-import { refuse } from './errors.js';
+import { ITEM_DELETED, ITEM_ON_SALE, ITEM_WAITING, type ItemFields, PAID_PART_KEPT, deleteItem, findItem, hasBuyers, updateItem } from '../repositories/shop.js';
+import { refuse } from '../lib/errors.js';
+import { skipsReview } from '../lib/policy.js';
+
+/**
+ * The state an item takes when `by` puts it up (`current` undefined) or changes
+ * it: with review on, a user's new or changed item waits for review; an
+ * administrator's goes on sale, and an administrator's change keeps the state.
+ * With review off a new item goes on sale and a change keeps the state.
+ */
+export function reviewState(review: boolean, by: User, current?: number): number {
+  if (current === undefined) return review && !skipsReview(by) ? ITEM_WAITING : ITEM_ON_SALE;
+  return review && !skipsReview(by) ? ITEM_WAITING : current;
+}
 
 /**
  * Changes of an item that has buyers, which the buyers' right to what they

@@ -6,7 +6,7 @@
  */
 import type { Ctx } from '../context.js';
 import { setVip, vipOf } from '../repositories/wallet.js';
-import { refuse } from './errors.js';
+import { refuse } from '../lib/errors.js';
 
 export interface VipPeriod {
   /** days; 0 = permanent */

@@ -13,17 +13,12 @@
  * user's row first (PostgreSQL; on SQLite the transaction holds the file), so a
  * decision about the held points never races another one.
  */
-import { withdrawRefusal } from '@miravo/contract';
+import { WITHDRAW_PAID, WITHDRAW_REFUSED, WITHDRAW_REVIEW, withdrawRefusal } from '@miravo/contract';
 import type { Transaction } from 'kysely';
 import type { Ctx } from '../context.js';
 import type { DB, Withdrawal } from '../db/schema.js';
 import { decideWithdrawal, findWithdrawal, heldOf, insertWithdrawal, withdrawingUser } from '../repositories/wallet.js';
-import { refuse } from './errors.js';
-
-/** States of a withdrawal (its `cid` in the records). */
-export const WITHDRAW_REVIEW = -1;
-export const WITHDRAW_PAID = 0;
-export const WITHDRAW_REFUSED = -2;
+import { refuse } from '../lib/errors.js';
 
 export const PAYEE_REQUIRED = '请先设置收款信息';
 

@@ -7,10 +7,10 @@
  * user who still has points, items for sale or orders to ship.
  */
 import { type Expression, type Kysely, type RawBuilder, type SelectQueryBuilder, type SqlBool, type Transaction, sql } from 'kysely';
+import { WITHDRAW_REVIEW } from '@miravo/contract';
 import type { DB, Meta, User } from '../db/schema.js';
 import { dialectOf, inTransaction, lockName } from '../db/dialect.js';
 import type { Ledger } from '../domain/ledger.js';
-import { WITHDRAW_REVIEW } from '../domain/withdrawals.js';
 import { setContentState } from './contents.js';
 import { ITEM_DELETED, ITEM_ON_SALE, ITEM_WAITING, ORDER_DONE, ORDER_OPEN } from './shop.js';
 

@@ -1,7 +1,7 @@
 /** Logs queries: clock-ins, likes, marks and rewards of a user, one row each. */
 import { type Kysely, type Transaction, sql } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { isUniqueViolation, refuse } from '../domain/errors.js';
+import { isUniqueViolation, refuse } from '../lib/errors.js';
 
 export interface NewLog {
   uid: number;

@@ -13,7 +13,7 @@ import type {
 } from '@miravo/contract';
 import type { DB, Meta, ShopItem, User } from '../db/schema.js';
 import { type Ctx, publicAddress } from '../context.js';
-import { isAdmin, isVip } from '../domain/sessions.js';
+import { account, canSeeUnpublished, isVip } from '../lib/policy.js';
 import { prepared, runPrepared } from '../db/prepared.js';
 import {
   type ContentMetaRow, type ContentRecord, type ContentRow, type MetaRecord, DEFAULT_AVATAR, contentRecords as contentRecordsOf, displayName,
@@ -111,7 +111,7 @@ export function commentRecord(ctx: Ctx, r: CommentRow, now: number): CommentReco
 export interface PublicUser extends Required<ContractPublicUser> { created: number }
 
 export function publicUser(ctx: Ctx, u: User, now: number, viewer: User | null | undefined): PublicUser {
-  const mail = viewer && (viewer.uid === u.uid || isAdmin(viewer)) ? u.mail : '';
+  const mail = canSeeUnpublished(viewer, account(u.uid)) ? u.mail : '';
   return {
     uid: u.uid, name: u.name, screenName: u.screen_name, avatar: publicAddress(ctx, u.avatar || DEFAULT_AVATAR),
     introduce: u.introduce, mail, url: u.url, groupKey: u.group_key, lv: u.lv, customize: u.customize,

@@ -1,12 +1,10 @@
 /**
  * Shop queries: the item list, one item, whether a user bought an item; the
- * review states of items (what a new or changed item starts as, approval),
- * item writes and deletion; orders seen by their buyer and their seller; and
+ * review states of items and their approval, item writes and deletion; orders seen by their buyer and their seller; and
  * the delivery address of a user.
  */
 import type { Insertable, Kysely, Transaction } from 'kysely';
-import type { DB, OrdersTable, ShopItem, User } from '../db/schema.js';
-import { isAdmin } from '../domain/sessions.js';
+import type { DB, OrdersTable, ShopItem } from '../db/schema.js';
 import { likeAny } from './paging.js';
 
 export interface ShopFilter {
@@ -63,17 +61,6 @@ export const PAID_PART_KEPT = '该商品已有人购买，付费内容不能删�
  */
 export const ORDER_OPEN = 0;
 export const ORDER_DONE = 1;
-
-/**
- * The state an item takes when `by` puts it up (`current` undefined) or changes
- * it: with review on, a user's new or changed item waits for review; an
- * administrator's goes on sale, and an administrator's change keeps the state.
- * With review off a new item goes on sale and a change keeps the state.
- */
-export function reviewState(review: boolean, by: User, current?: number): number {
-  if (current === undefined) return review && !isAdmin(by) ? ITEM_WAITING : ITEM_ON_SALE;
-  return review && !isAdmin(by) ? ITEM_WAITING : current;
-}
 
 /** Approves a waiting item (it goes on sale); false when no item with that id is waiting. */
 export async function approveItem(db: Kysely<DB>, id: number): Promise<boolean> {

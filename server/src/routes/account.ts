@@ -9,7 +9,8 @@
 import { endpoint } from '@miravo/contract';
 import QRCode from 'qrcode';
 import type { Ctx } from '../context.js';
-import { isUniqueViolation, refuse } from '../domain/errors.js';
+import { isUniqueViolation, refuse } from '../lib/errors.js';
+import { account, isOwner } from '../lib/policy.js';
 import { hashPassword, verifyPassword } from '../domain/passwords.js';
 import { providerKey } from '../domain/oauth.js';
 import { providerAvatar } from '../domain/avatars.js';
@@ -171,7 +172,8 @@ export function registerAccount(e: Endpoints, ctx: Ctx): void {
     ...endpoint('userEdit'),
     handler: async ({ q, req, user }) => {
       const p = q.params ?? {};
-      if ((p.uid !== undefined && p.uid !== user.uid) || (p.name !== undefined && p.name !== user.name)) refuse('只能修改自己的资料');
+      // one's own profile only: an administrator changes another's through the administration
+      if ((p.uid !== undefined && !isOwner(user, account(p.uid))) || (p.name !== undefined && p.name !== user.name)) refuse('只能修改自己的资料');
       const set: OwnFields = {};
       if (p.screenName !== undefined) {
         const s = p.screenName.trim();

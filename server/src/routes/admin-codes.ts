@@ -11,7 +11,7 @@
  */
 import { endpoint, lists } from '@miravo/contract';
 import type { Ctx } from '../context.js';
-import { refuse } from '../domain/errors.js';
+import { refuse } from '../lib/errors.js';
 import { issueTicket } from '../domain/sessions.js';
 import { XLSX_TYPE, attachment, spreadsheet } from '../domain/spreadsheet.js';
 import { type CodeRow, type CodeTable, listCodes, makeCodes } from '../repositories/admin-codes.js';

@@ -15,12 +15,12 @@
  */
 import { endpoint } from '@miravo/contract';
 import type { Ctx } from '../context.js';
-import { refuse } from '../domain/errors.js';
+import { refuse } from '../lib/errors.js';
 import { manualRecharge } from '../domain/admin-finance.js';
 import { payWithdrawal, releaseWithdrawal } from '../domain/withdrawals.js';
 import { hashPassword } from '../domain/passwords.js';
 import { metaRecord } from '../repositories/records.js';
-import { isAdmin } from '../domain/sessions.js';
+import { isAdmin } from '../lib/policy.js';
 import { normaliseMail } from '../domain/codes.js';
 import { approveItem, findItem } from '../repositories/shop.js';
 import { findUser } from '../repositories/users.js';

@@ -2,9 +2,9 @@
 import { endpoint } from '@miravo/contract';
 import type { Ctx } from '../context.js';
 import type { User } from '../db/schema.js';
-import { refuse } from '../domain/errors.js';
+import { refuse } from '../lib/errors.js';
 import { contentRecords } from '../repositories/records.js';
-import { isAdmin } from '../domain/sessions.js';
+import { article, skipsReview } from '../lib/policy.js';
 import { type PostWrite, existingMetas, insertPost, markedContents, postHead, updatePost } from '../repositories/authoring.js';
 import { type Endpoints, ok, paging } from './registry.js';
 
@@ -20,7 +20,7 @@ export function commaIds(text: string | undefined): number[] {
 
 /** Whether a post by this user is published at once (RULES.md). */
 export function postPublished(ctx: Ctx, user: User): boolean {
-  return isAdmin(user) || ctx.settings.postReview === 'none';
+  return skipsReview(user) || ctx.settings.postReview === 'none';
 }
 
 export function registerAuthoring(e: Endpoints, ctx: Ctx): void {
@@ -54,16 +54,21 @@ export function registerAuthoring(e: Endpoints, ctx: Ctx): void {
 
   e.add({
     ...endpoint('contentsUpdate'),
-    handler: async ({ q, user }) => {
-      const params = q.params ?? {};
-      if (params.cid === undefined) refuse('缺少参数 cid');
-      const head = await postHead(ctx.db, params.cid);
+    // its author and administrators change a post
+    owner: async (q) => {
+      const cid = q.params?.cid;
+      if (cid === undefined) refuse('缺少参数 cid');
+      const head = await postHead(ctx.db, cid);
       if (!head || head.type !== 'post') refuse('文章不存在');
-      if (head.author_id !== user.uid && !isAdmin(user)) refuse('你没有权限修改这篇文章');
+      return { ...article(head), thing: head };
+    },
+    notOwner: '你没有权限修改这篇文章',
+    handler: async ({ q, user, owned: head }) => {
+      const params = q.params ?? {};
       const w = await postWrite(params, user);
       // an administrator's change keeps the post's state; an author's change waits for review again when
       // posts are reviewed, and a post that was hidden stays hidden
-      if (isAdmin(user) || (head.status !== 'publish' && head.status !== 'waiting')) w.status = head.status;
+      if (skipsReview(user) || (head.status !== 'publish' && head.status !== 'waiting')) w.status = head.status;
       await updatePost(ctx.db, head.cid, head.author_id, w);
       return ok({ cid: head.cid }, w.status === 'waiting' && head.status !== 'waiting' ? '修改成功，等待审核' : '修改成功');
     },

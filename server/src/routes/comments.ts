@@ -1,9 +1,9 @@
 /** Comments: getCommentsList (with the inbox), setComments, isCommnet. */
 import { endpoint, lists } from '@miravo/contract';
 import type { Ctx } from '../context.js';
-import { refuse } from '../domain/errors.js';
+import { refuse } from '../lib/errors.js';
 import { commentRecord } from '../repositories/records.js';
-import { isAdmin } from '../domain/sessions.js';
+import { canSeeUnpublished, comment, isAdmin, skipsReview } from '../lib/policy.js';
 import type { User } from '../db/schema.js';
 import { postComment } from '../domain/comments.js';
 import { contentHead } from '../repositories/contents.js';
@@ -14,7 +14,7 @@ export const MAX_COMMENT_LENGTH = 2000;
 
 /** Whether a new comment by this user is approved at once (RULES.md). */
 export function commentApproved(ctx: Ctx, user: User): boolean {
-  if (isAdmin(user)) return true;
+  if (skipsReview(user)) return true;
   switch (ctx.settings.commentReview) {
     case 'none': return true;
     case 'all': return false;
@@ -38,10 +38,8 @@ export function registerComments(e: Endpoints, ctx: Ctx): void {
         // comments not yet approved are for administrators, and for their own authors
         const me = await viewer();
         if (!me) return fail('请先登录');
-        if (!isAdmin(me)) {
-          if (authorId !== undefined && authorId !== me.uid) return fail('没有权限查看');
-          only = me.uid;
-        }
+        if (authorId !== undefined && !canSeeUnpublished(me, comment({ author_id: authorId }))) return fail('没有权限查看');
+        if (!isAdmin(me)) only = me.uid;
       } else if (f.cid === undefined && authorId === undefined && q.token) {
         // the inbox: comments addressed to the token's user
         inboxOf = (await viewer())?.uid;

@@ -6,10 +6,10 @@
 import { endpoint, lists } from '@miravo/contract';
 import type { Ctx } from '../context.js';
 import type { User } from '../db/schema.js';
-import { refuse } from '../domain/errors.js';
+import { refuse } from '../lib/errors.js';
 import { contentRecords, hasReaderParts } from '../repositories/records.js';
 import { hasCommented } from '../repositories/comments.js';
-import { isAdmin } from '../domain/sessions.js';
+import { article, canReadKeptPart, canSeeUnpublished, isAdmin } from '../lib/policy.js';
 import { type ContentOrder, addView, contentListReply, findContent } from '../repositories/contents.js';
 import { type Endpoints, paging } from './registry.js';
 import { likelyEncoding } from '../reply-compression.js';
@@ -28,10 +28,8 @@ export function registerContents(e: Endpoints, ctx: Ctx): void {
         // non-published contents: the author's own, or any for an administrator
         const me: User | null = await viewer();
         if (!me) refuse('请先登录');
-        if (!isAdmin(me)) {
-          if (authorId === undefined) authorId = me.uid;
-          else if (authorId !== me.uid) refuse('你没有权限查看这些内容');
-        }
+        if (authorId === undefined && !isAdmin(me)) authorId = me.uid;
+        else if (authorId !== undefined && !canSeeUnpublished(me, article({ author_id: authorId }))) refuse('你没有权限查看这些内容');
       }
       if (status === 'all') status = '';
       const p = paging(q, shape);
@@ -64,7 +62,7 @@ export function registerContents(e: Endpoints, ctx: Ctx): void {
       if (!row) return { code: 0, msg: '内容不存在' };
       if (row.status !== 'publish') {
         const me = await viewer();
-        if (!me || (me.uid !== row.author_id && !isAdmin(me))) return { code: 0, msg: '内容不存在' };
+        if (!canSeeUnpublished(me, article(row))) return { code: 0, msg: '内容不存在' };
       } else if (await ctx.views.count(ctx.db, req.ip, row.cid, ctx.clock())) {
         await addView(ctx.db, row.cid);
         row.views += 1;
@@ -73,7 +71,7 @@ export function registerContents(e: Endpoints, ctx: Ctx): void {
       let whole = false;
       if (hasReaderParts(row.text)) {
         const me = await viewer();
-        whole = !!me && (me.uid === row.author_id || isAdmin(me) || (await hasCommented(ctx.db, me.uid, row.cid)));
+        whole = await canReadKeptPart(me, article(row), (u) => hasCommented(ctx.db, u.uid, row.cid));
       }
       const [rec] = await contentRecords(ctx, [row], whole);
       return rec;

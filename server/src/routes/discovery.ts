@@ -10,7 +10,7 @@ import { endpoint } from '@miravo/contract';
 import { parseFeed } from '@rowanmanning/feed-parser';
 import type { Ctx } from '../context.js';
 import { publicAddress } from '../context.js';
-import { refuse } from '../domain/errors.js';
+import { refuse } from '../lib/errors.js';
 import { type Endpoints, ok, paging } from './registry.js';
 
 const KEEP_MS = 10 * 60 * 1000;

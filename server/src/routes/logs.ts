@@ -1,7 +1,8 @@
 /** Logs: addLog (clock-in, likes, marks, rewards), getIsMark, removeLog. Rules in RULES.md. */
 import { endpoint } from '@miravo/contract';
 import type { Ctx } from '../context.js';
-import { refuse } from '../domain/errors.js';
+import { refuse } from '../lib/errors.js';
+import { article, isOwner } from '../lib/policy.js';
 import { dayNumber } from '../domain/time.js';
 import { contentHead } from '../repositories/contents.js';
 import { clockIn, likeContent, rewardContent } from '../domain/logs.js';
@@ -45,7 +46,7 @@ export function registerLogs(e: Endpoints, ctx: Ctx): void {
           const num = params.num;
           if (num === undefined || !REWARD_CHOICES.includes(num)) refuse('打赏数额不正确');
           const c = await publishedContent(params.cid);
-          if (c.author_id === user.uid) refuse('不能打赏自己的文章');
+          if (isOwner(user, article(c))) refuse('不能打赏自己的文章');
           await rewardContent(ctx, user.uid, c, num, now);
           return ok(undefined, '打赏成功');
         }

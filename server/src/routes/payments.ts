@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import { Type } from 'typebox';
 import type { Ctx } from '../context.js';
-import { Refusal } from '../domain/errors.js';
+import { Refusal } from '../lib/errors.js';
 import { confirmPayment, PAY_TYPES, type PayType } from '../domain/payments.js';
 import type { PaymentProvider } from '../domain/providers.js';
 import { rechargeByTradeNo } from '../repositories/wallet.js';

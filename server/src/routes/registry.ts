@@ -1,21 +1,28 @@
 /**
  * The endpoint registry. Every endpoint is `GET /api/<name>` with its fields in
- * the query string. Its name, right, fields and reply are the contract's
- * (`endpoint(name)` of @miravo/contract, shared with the client); a route file
- * adds to them its handler and what only the server knows. The registry gives
- * each endpoint:
+ * the query string, but for the upload, declared as a form (`form`): a
+ * multipart `POST /api/<name>` whose form fields take the query string's place
+ * (read by the endpoint's own `readForm`, which keeps the file part for the
+ * handler), checked, refused and recorded the same way. Its name, right, fields
+ * and reply are the contract's (`endpoint(name)` of @miravo/contract, shared
+ * with the client); a route file adds to them its handler and what only the
+ * server knows. The registry gives each endpoint:
  *  - the schema of its fields (TypeBox, checked by Fastify's own validator
  *    before the handler runs, so the handler gets typed fields; the fields that
  *    carry JSON text, `params` and `searchParams`, are parsed first and their
  *    objects checked by the same schema; before that, one pass over every
  *    field refuses what the validator would let through: text holding a NUL
  *    character, and number fields whose text is no finite number);
- *  - its right (public, signed-in user, administrator), checked here and only
- *    here from the `token` field (or, for an address opened outside the app,
- *    from a one-use `ticket`, never from the token: domain/sessions.ts);
+ *  - its right (public, signed-in user, owner, administrator), checked here and
+ *    only here from the `token` field (or, for an address opened outside the
+ *    app, from a one-use `ticket`, never from the token: domain/sessions.ts).
+ *    An `owner` endpoint names a resolver that finds, from the fields, the
+ *    thing it changes and whose it is; a signed-out caller is refused as for
+ *    `user`, and one who is neither its owner nor an administrator with the
+ *    endpoint's `notOwner` message (lib/policy.ts decides);
  *  - whether it changes what the read cache holds, and whether its signed-out
  *    replies may be served from that cache.
- * A handler refuses by throwing a Refusal (domain/errors.ts); app.ts turns every
+ * A handler refuses by throwing a Refusal (lib/errors.ts); app.ts turns every
  * refusal and every error into the envelope.
  *
  * The record of administrators (routes/admin.ts) hears of every write of an
@@ -31,13 +38,26 @@ import type { Right } from '@miravo/contract';
 import { type Static, type TObject, type TProperties, type TSchema, Type } from 'typebox';
 import type { Ctx } from '../context.js';
 import type { User } from '../db/schema.js';
-import { Refusal, refuse } from '../domain/errors.js';
-import { isAdmin, userOfTicket, userOfToken } from '../domain/sessions.js';
+import { Refusal, refuse } from '../lib/errors.js';
+import { userOfTicket, userOfToken } from '../domain/sessions.js';
+import { canEdit, isAdmin } from '../lib/policy.js';
 
 export type { Right };
 export { F, listFields, type ListShape } from '@miravo/contract';
 
-export interface HandlerArgs<Q, R extends Right> {
+/** What an `owner` endpoint's resolver found: the thing, and its owner's uid. */
+export interface Owned<T> {
+  owner: number;
+  thing: T;
+}
+
+/** What a form endpoint's own reader took from the request: the form's fields, and its file part. */
+export interface FormRead {
+  fields: Record<string, unknown>;
+  file?: Buffer;
+}
+
+export interface HandlerArgs<Q, R extends Right, T = unknown> {
   /** The fields, checked against the schema. */
   q: Q & { token?: string };
   req: FastifyRequest;
@@ -47,9 +67,13 @@ export interface HandlerArgs<Q, R extends Right> {
   user: R extends 'public' ? null : User;
   /** The user of the `token` field when one was sent, or null (looked up once, on first use). */
   viewer: () => Promise<User | null>;
+  /** For the owner right: the thing the resolver found, which the user may change. */
+  owned: R extends 'owner' ? T : undefined;
+  /** For a form endpoint: its file part, when one was sent. */
+  file: Buffer | undefined;
 }
 
-export interface EndpointSpec<S extends TObject, R extends Right> {
+export interface EndpointSpec<S extends TObject, R extends Right, T = unknown> {
   name: string;
   right: R;
   /** The fields; `token` is added to every schema. */
@@ -67,12 +91,26 @@ export interface EndpointSpec<S extends TObject, R extends Right> {
    * one of the one-use `ticket` field, issued for this endpoint; `token` is ignored.
    */
   ticket?: boolean;
+  /**
+   * For the owner right: finds the thing from the checked fields and whose it
+   * is, or refuses (a missing field, a thing that does not exist).
+   */
+  owner?: (q: Static<S>) => Promise<Owned<T>>;
+  /** What an owner endpoint answers a caller who is neither the owner nor an administrator (default "你没有操作权限"). */
+  notOwner?: string;
+  /** Sent as a multipart form (the contract's `form`). */
+  form?: boolean;
+  /**
+   * For a form endpoint: reads the request's form; a refusal (a body that is no
+   * form, a file too large) answers before the fields and the right are checked.
+   */
+  readForm?: (req: FastifyRequest) => Promise<FormRead>;
   /** The reply's body: an object, sent as JSON, or the JSON bytes of one. */
-  handler: (args: HandlerArgs<Static<S>, R>) => Promise<unknown>;
+  handler: (args: HandlerArgs<Static<S>, R, T>) => Promise<unknown>;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the registry holds endpoints of every shape
-type AnySpec = EndpointSpec<TObject, Right> & { handler: (args: any) => Promise<unknown> };
+type AnySpec = EndpointSpec<TObject, Right> & { handler: (args: any) => Promise<unknown>; owner?: (q: any) => Promise<Owned<unknown>> };
 
 /** The `token` field every endpoint may carry. */
 const tokenField = Type.Optional(Type.String({ maxLength: 200 }));
@@ -95,8 +133,10 @@ export class Endpoints {
   /** Writes open to every user that an administrator also makes on anyone's behalf (deleting any item): recorded when an administrator makes them. */
   readonly recordedForAdministrators = new Set<string>();
 
-  add<S extends TObject, R extends Right>(spec: EndpointSpec<S, R>): void {
+  add<S extends TObject, R extends Right, T = unknown>(spec: EndpointSpec<S, R, T>): void {
     if (this.specs.has(spec.name)) throw new Error(`endpoint ${spec.name} declared twice`);
+    if ((spec.right === 'owner') !== !!spec.owner) throw new Error(`endpoint ${spec.name}: an owner resolver goes with the owner right, and only with it`);
+    if (!!spec.form !== !!spec.readForm) throw new Error(`endpoint ${spec.name}: a form endpoint reads its form, and only it does`);
     this.specs.set(spec.name, spec as unknown as AnySpec);
   }
 
@@ -104,17 +144,33 @@ export class Endpoints {
   install(app: FastifyInstance, ctx: Ctx, cache: ReadCache): void {
     // a refusal of the JSON fields, kept for the handler, which tells the record of it first
     const jsonRefusals = new WeakMap<FastifyRequest, Refusal>();
+    // the file part of a form endpoint's request, for its handler
+    const files = new WeakMap<FastifyRequest, Buffer>();
     for (const spec of this.specs.values()) {
       const querystring = Type.Object({ ...spec.fields.properties, token: tokenField, ...(spec.ticket ? { ticket: tokenField } : {}) } as TProperties);
       const json = spec.json ?? [];
-      app.get(`/api/${spec.name}`, {
+      app.route({
+        method: spec.form ? 'POST' : 'GET',
+        url: `/api/${spec.name}`,
         schema: { querystring },
         // the field check's refusal reaches the handler, which answers with it after the record heard of it
         attachValidation: true,
         // HEAD must never run a handler: a HEAD request of addLog would clock a user in
         exposeHeadRoute: false,
         preValidation: async (req) => {
-          const raw = req.query as Record<string, unknown>;
+          let raw = req.query as Record<string, unknown>;
+          if (spec.readForm) {
+            // the form's fields, not the address's, are the fields of a form endpoint
+            raw = {};
+            try {
+              const form = await spec.readForm(req);
+              raw = form.fields;
+              if (form.file) files.set(req, form.file);
+            } catch (e) {
+              if (!(e instanceof Refusal)) throw e;
+              jsonRefusals.set(req, e);
+            }
+          }
           let q: Record<string, unknown>;
           try {
             q = normaliseQuery(raw, json);
@@ -133,52 +189,64 @@ export class Endpoints {
           }
           req.query = q;
         },
-      }, async (req, reply) => {
-        const q = req.query as Record<string, unknown> & { token?: string; ticket?: string };
-        const refused: Error | undefined = jsonRefusals.get(req) ?? req.validationError;
-        if (refused && spec.right === 'public') throw refused;
-        const key = !refused && cache.enabled && spec.cacheable && !q.token ? `${spec.name}?${req.url.split('?')[1] ?? ''}` : undefined;
-        if (key) {
-          const hit = cache.get(key);
-          if (hit !== undefined) return reply.type('application/json; charset=utf-8').send(hit);
-        }
-        let looked: Promise<User | null> | undefined;
-        const viewer = () => (looked ??= spec.ticket ? userOfTicket(ctx.db, q.ticket, spec.name, ctx.clock()) : userOfToken(ctx.db, q.token, ctx.clock()));
-        const record = this.onAdminRecord;
-        let user: User | null = null;
-        if (spec.right !== 'public') {
-          user = await viewer();
-          if (spec.right === 'admin' && !isAdmin(user)) {
-            await record?.({ uid: user?.uid ?? 0, name: spec.name, q, code: 0, security: true, address: req.ip });
+        handler: async (req, reply) => {
+          const q = req.query as Record<string, unknown> & { token?: string; ticket?: string };
+          const refused: Error | undefined = jsonRefusals.get(req) ?? req.validationError;
+          if (refused && spec.right === 'public') throw refused;
+          const key = !refused && cache.enabled && spec.cacheable && !q.token ? `${spec.name}?${req.url.split('?')[1] ?? ''}` : undefined;
+          if (key) {
+            const hit = cache.get(key);
+            if (hit !== undefined) return reply.type('application/json; charset=utf-8').send(hit);
           }
-          // a refusal of the fields answers before the right, as the field check always did
-          if (!refused && !user) refuse(spec.signedOut ?? '请先登录');
-          if (!refused && spec.right === 'admin' && !isAdmin(user)) refuse('你没有操作权限');
-        }
-        const gen = cache.gen;
-        const administrative = spec.right === 'admin' || this.recordedForAdministrators.has(spec.name);
-        const recorded = administrative && isAdmin(user) && !spec.read && record
-          ? (code: number) => record({ uid: user!.uid, name: spec.name, q, code, security: false, address: req.ip })
-          : undefined;
-        if (refused) {
-          await recorded?.(0);
-          throw refused;
-        }
-        try {
-          const body = await spec.handler({ q, req, reply, user, viewer }).catch(async (e: unknown) => {
-            if (recorded && e instanceof Refusal) await recorded(0);
-            throw e;
-          });
-          if (recorded) await recorded((body as { code?: number } | undefined)?.code === 1 ? 1 : 0);
-          if (body === undefined) return body;
-          // encoded once here: a text reply would be measured, encoded for the socket and, when compressed, encoded again;
-          // a handler that built its reply's JSON bytes itself (a list page read in a read thread) hands them over as they are
-          const bytes = Buffer.isBuffer(body) ? body : Buffer.from(JSON.stringify(body));
-          if (key) cache.set(key, gen, bytes);
-          return reply.type('application/json; charset=utf-8').send(bytes);
-        } finally {
-          if (!spec.read) cache.invalidate();
-        }
+          let looked: Promise<User | null> | undefined;
+          const viewer = () => (looked ??= spec.ticket ? userOfTicket(ctx.db, q.ticket, spec.name, ctx.clock()) : userOfToken(ctx.db, q.token, ctx.clock()));
+          const record = this.onAdminRecord;
+          let user: User | null = null;
+          if (spec.right !== 'public') {
+            user = await viewer();
+            if (spec.right === 'admin' && !isAdmin(user)) {
+              await record?.({ uid: user?.uid ?? 0, name: spec.name, q, code: 0, security: true, address: req.ip });
+            }
+            // a refusal of the fields answers before the right, as the field check always did
+            if (!refused && !user) refuse(spec.signedOut ?? '请先登录');
+            if (!refused && spec.right === 'admin' && !isAdmin(user)) refuse('你没有操作权限');
+          }
+          const gen = cache.gen;
+          const administrative = spec.right === 'admin' || this.recordedForAdministrators.has(spec.name);
+          const recorded = administrative && isAdmin(user) && !spec.read && record
+            ? (code: number) => record({ uid: user!.uid, name: spec.name, q, code, security: false, address: req.ip })
+            : undefined;
+          if (refused) {
+            await recorded?.(0);
+            throw refused;
+          }
+          let owned: unknown;
+          if (spec.owner) {
+            try {
+              const found = await spec.owner(q);
+              if (!canEdit(user, found)) refuse(spec.notOwner ?? '你没有操作权限');
+              owned = found.thing;
+            } catch (e) {
+              if (recorded && e instanceof Refusal) await recorded(0);
+              throw e;
+            }
+          }
+          try {
+            const body = await spec.handler({ q, req, reply, user, viewer, owned, file: files.get(req) }).catch(async (e: unknown) => {
+              if (recorded && e instanceof Refusal) await recorded(0);
+              throw e;
+            });
+            if (recorded) await recorded((body as { code?: number } | undefined)?.code === 1 ? 1 : 0);
+            if (body === undefined) return body;
+            // encoded once here: a text reply would be measured, encoded for the socket and, when compressed, encoded again;
+            // a handler that built its reply's JSON bytes itself (a list page read in a read thread) hands them over as they are
+            const bytes = Buffer.isBuffer(body) ? body : Buffer.from(JSON.stringify(body));
+            if (key) cache.set(key, gen, bytes);
+            return reply.type('application/json; charset=utf-8').send(bytes);
+          } finally {
+            if (!spec.read) cache.invalidate();
+          }
+        },
       });
     }
   }
@@ -295,8 +363,8 @@ export function validationMessage(errors: ReadonlyArray<{ keyword: string; insta
 /**
  * The read cache: signed-out replies of public list reads, kept as encoded JSON for
  * at most `ttlMs` (the least recently read going first past `maxEntries`), and
- * dropped as a whole by any write (every endpoint that is not a read, and uploads,
- * bump the generation when they finish). With several server processes on one
+ * dropped as a whole by any write (every endpoint that is not a read, the upload
+ * among them, bumps the generation when it finishes). With several server processes on one
  * PostgreSQL database, a write is also announced to the others (`broadcast`),
  * which drop theirs when the notice arrives.
  */

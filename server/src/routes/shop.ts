@@ -9,15 +9,15 @@ import { type OrderRecord as ContractOrder, ORDER_LIST_LIMIT, endpoint, lists } 
 import type { Ctx } from '../context.js';
 import { buyItem } from '../domain/purchase.js';
 import { type ShopRecord, shopRecord } from '../repositories/records.js';
-import { refuse } from '../domain/errors.js';
-import { isAdmin } from '../domain/sessions.js';
-import { editItem, removeItem } from '../domain/shop-items.js';
-import type { User } from '../db/schema.js';
+import { refuse } from '../lib/errors.js';
+import { canReadKeptPart, canSeeUnpublished, isAdmin, item as anItem } from '../lib/policy.js';
+import { editItem, removeItem, reviewState } from '../domain/shop-items.js';
+import type { ShopItem } from '../db/schema.js';
 import {
   ITEM_DELETED, type ItemFields, type OrderRow, type ShopFilter, buyerOrders, findAddress, findItem, hasBought,
-  insertItem, listShop, reviewState, saveAddress, sellerOrders,
+  insertItem, listShop, saveAddress, sellerOrders,
 } from '../repositories/shop.js';
-import { type Endpoints, fail, ok, paging } from './registry.js';
+import { type Endpoints, type Owned, fail, ok, paging } from './registry.js';
 
 /** A VIP factor from "0.0" (free for VIP members) to "1.0" (no discount), at most two decimals. */
 const FACTOR = /^(0(\.\d{1,2})?|1(\.0{1,2})?)$/;
@@ -58,12 +58,12 @@ function orderRecord(ctx: Ctx, o: OrderRow, mailField: 'merchantEmail' | 'userEm
   return rec;
 }
 
-async function ownItem(ctx: Ctx, id: number | undefined, user: User) {
+/** The item a seller changes, and its seller (the owner right lets its seller and administrators change it). */
+async function itemOf(ctx: Ctx, id: number | undefined): Promise<Owned<ShopItem>> {
   if (id === undefined) refuse('缺少参数 id');
   const item = await findItem(ctx.db, id);
   if (!item || item.status === ITEM_DELETED) refuse('商品不存在');
-  if (item.uid !== user.uid && !isAdmin(user)) refuse('你没有操作权限');
-  return item;
+  return { ...anItem(item), thing: item };
 }
 
 // the post editor asks for all of a user's items at once (limit 1000)
@@ -78,7 +78,7 @@ export function registerShop(e: Endpoints, ctx: Ctx): void {
       // items waiting for review (or taken off sale) are listed to administrators, and to their seller
       // among their own items; everyone else sees the items on sale
       const me = f.status === 1 ? undefined : await viewer();
-      const mayAll = !!me && (isAdmin(me) || (f.uid !== undefined && f.uid === me.uid));
+      const mayAll = f.uid !== undefined ? canSeeUnpublished(me, anItem({ uid: f.uid })) : isAdmin(me);
       const rows = await listShop(ctx.db, {
         status: mayAll ? f.status : 1, type: f.type, cid: f.cid, uid: f.uid, searchKey: p.searchKey,
         order: q.order as ShopFilter['order'], limit: p.limit, offset: p.offset,
@@ -95,7 +95,7 @@ export function registerShop(e: Endpoints, ctx: Ctx): void {
       if (!item) return fail('商品不存在');
       // the paid value is for the seller, administrators and buyers; a deleted item is theirs only
       const me = await viewer();
-      const entitled = !!me && (isAdmin(me) || me.uid === item.uid || (await hasBought(ctx.db, me.uid, item.id)));
+      const entitled = await canReadKeptPart(me, anItem(item), (u) => hasBought(ctx.db, u.uid, item.id));
       if (item.status === ITEM_DELETED && !entitled) return fail('商品不存在');
       return shopRecord(ctx, item, entitled);
     },
@@ -130,9 +130,9 @@ export function registerShop(e: Endpoints, ctx: Ctx): void {
 
   e.add({
     ...endpoint('editShop'),
-    handler: async ({ q, user }) => {
+    owner: (q) => itemOf(ctx, q.params?.id),
+    handler: async ({ q, user, owned: found }) => {
       const p = q.params ?? {};
-      const found = await ownItem(ctx, p.id, user);
       const f = itemFields(p);
       // decided with purchases of the item held off (they lock the seller too), so that no buyer comes in between
       const status = await editItem(ctx, found, f, user);
@@ -142,8 +142,8 @@ export function registerShop(e: Endpoints, ctx: Ctx): void {
 
   e.add({
     ...endpoint('deleteShop'),
-    handler: async ({ q, user }) => {
-      const item = await ownItem(ctx, q.key, user);
+    owner: (q) => itemOf(ctx, q.key),
+    handler: async ({ owned: item }) => {
       // with purchases of the item held off: a buyer either comes before, and the item stays for them, or finds it gone
       await removeItem(ctx, item);
       return ok(undefined, '删除成功');

@@ -6,12 +6,13 @@
 import crypto from 'node:crypto';
 import { endpoint, lists } from '@miravo/contract';
 import type { Ctx } from '../context.js';
-import { refuse } from '../domain/errors.js';
+import { refuse } from '../lib/errors.js';
 import { providerUser } from '../domain/accounts.js';
 import { hashPassword, verifyPassword } from '../domain/passwords.js';
 import { providerKey } from '../domain/oauth.js';
 import { publicUser, signedInUser } from '../repositories/records.js';
-import { createSession, endSession, isVip } from '../domain/sessions.js';
+import { createSession, endSession } from '../domain/sessions.js';
+import { isVip } from '../lib/policy.js';
 import { loginAccountKey, loginSucceeded, reserveLogin } from '../domain/limits.js';
 import { providerAvatar } from '../domain/avatars.js';
 import type { User } from '../db/schema.js';

@@ -6,8 +6,8 @@
 import { PAY_LOG_LIMIT, endpoint, lists } from '@miravo/contract';
 import type { FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
-import { refuse } from '../domain/errors.js';
-import { isAdmin } from '../domain/sessions.js';
+import { refuse } from '../lib/errors.js';
+import { account, canSeeUnpublished, isAdmin } from '../lib/policy.js';
 import { redeemCardFrom } from '../domain/cards.js';
 import { createOrder, type Order, type PayType, rechargeAmount } from '../domain/payments.js';
 import type { PaymentProvider } from '../domain/providers.js';
@@ -39,10 +39,9 @@ export function registerWallet(e: Endpoints, ctx: Ctx, provider: PaymentProvider
     handler: async ({ q, user }) => {
       const f = q.searchParams ?? {};
       let uid = f.uid;
-      if (!isAdmin(user)) {
-        if (uid === undefined) uid = user.uid;
-        else if (uid !== user.uid) refuse('你没有操作权限');
-      }
+      // a user's own withdrawals, anyone's for an administrator (all of them when none is named)
+      if (uid === undefined && !isAdmin(user)) uid = user.uid;
+      else if (uid !== undefined && !canSeeUnpublished(user, account(uid))) refuse('你没有操作权限');
       const p = paging(q, withdrawShape);
       const rows = await listWithdrawals(ctx.db, { uid, state: f.cid, limit: p.limit, offset: p.offset });
       return ok(rows.map((w) => ({
