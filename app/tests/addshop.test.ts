@@ -21,10 +21,8 @@ describe('the item editor', () => {
     d.p().answer('editShop', ok(undefined, '修改成功'));
     const page = open({ type: 'edit', sid: '9' });
     await flush();
-    expect(page.state).toMatchObject({ title: '杯子', category: 1, categoryText: '实体商品', text: '介绍', isInfo: 0 });
+    expect(page.state).toMatchObject({ title: '杯子', category: 1, categoryText: '实体商品', text: '介绍', isInfo: 1 });
     expect(page.header).toBe('修改商品');
-    page.onShow();
-    expect(page.state.isInfo).toBe(1);
     await page.submit();
     expect(d.p().lastJSON('editShop', 'params')).toEqual({ id: 9, title: '杯子', type: 1, text: '介绍', imgurl: '/m.png', price: 99, num: 20, vipDiscount: '0.75' });
     expect(d.p().storage.getItem('userShopinfo')).toBe('');

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { parsePageUrl } from '../src/core/page';
 import { renderBody } from '../src/core/richtext';
 import {
-  HIDE_CLOSED_STYLE, HIDE_CLOSED_TEXT, HIDE_OPEN_STYLE, InfoPage, LIKE_WINDOW_MS, prepareHidden,
+  HIDE_CLOSED_CLASS, HIDE_CLOSED_TEXT, HIDE_OPEN_CLASS, InfoPage, LIKE_WINDOW_MS, prepareHidden,
 } from '../src/pages/contents/info';
 import type { FakeAnswer } from '../src/platform/fake';
 import { advance, bare, flush, no, ok, signIn, useFakeDevice } from './helpers';
@@ -243,8 +243,8 @@ describe('the article page', () => {
   });
 
   describe('hidden parts', () => {
-    const red = `\n\n<div style="${HIDE_CLOSED_STYLE}">${HIDE_CLOSED_TEXT}</div>\n\n`;
-    const openBox = `\n\n<div style="${HIDE_OPEN_STYLE}">\n\n`;
+    const red = `\n\n<div class="${HIDE_CLOSED_CLASS}">${HIDE_CLOSED_TEXT}</div>\n\n`;
+    const openBox = `\n\n<div class="${HIDE_OPEN_CLASS}">\n\n`;
     const closeBox = '\n\n</div>\n\n';
 
     it.each([
@@ -262,11 +262,11 @@ describe('the article page', () => {
 
     it('the boxes survive the rich-text view, and Markdown inside an opened box still renders', () => {
       const closed = renderBody(`前文\n\n${prepareHidden('[hide]**秘密**[/hide]', false)}`);
-      expect(closed).toContain(`style="${HIDE_CLOSED_STYLE}"`);
+      expect(closed).toContain(`class="${HIDE_CLOSED_CLASS}"`);
       expect(closed).toContain(HIDE_CLOSED_TEXT);
       expect(closed).not.toContain('秘密');
       const opened = renderBody(`前文\n\n${prepareHidden('[hide]**秘密**[/hide]', true)}`);
-      expect(opened).toContain(`style="${HIDE_OPEN_STYLE}"`);
+      expect(opened).toContain(`class="${HIDE_OPEN_CLASS}"`);
       expect(opened).toContain('<strong>秘密</strong>');
     });
 
@@ -293,7 +293,7 @@ describe('the article page', () => {
       expect(d.p().to('getContentsInfo')).toHaveLength(before + 1);
       expect(d.p().to('getContentsInfo').at(-1)!.data).toEqual({ key: '12', isMd: '0', token: 'tok-7' });
       expect(page.state.html).toContain('secret');
-      expect(page.state.html).toContain(HIDE_OPEN_STYLE);
+      expect(page.state.html).toContain(HIDE_OPEN_CLASS);
       expect(JSON.parse(d.p().storage.getItem('postInfo_12')!).text).toBe('a[hide]secret[/hide]');
     });
 

@@ -57,6 +57,7 @@ describe('the category page', () => {
     page.tap(m5!);
     page.confirm();
     expect(d.p().storage.getItem('clist')).toBe(',3,5,7');
+    expect(JSON.parse(d.p().storage.getItem('clistNames'))).toEqual(['m3', 'm5', 'm7']);
     expect(page.state.metaList.every((m) => m.active === 0)).toBe(true);
     expect(d.p().navigations.at(-1)!.kind).toBe('navigateBack');
   });
@@ -100,6 +101,7 @@ describe('the tag page', () => {
     expect(page.state.curNum).toBe(5);
     page.confirm();
     expect(d.p().storage.getItem('ctag')).toBe(',2,3,4,5,7');
+    expect(JSON.parse(d.p().storage.getItem('ctagNames'))).toEqual(['m2', 'm3', 'm4', 'm5', 'm7']);
   });
 
   it('a new search marks again only the stored choice among the tags found', async () => {

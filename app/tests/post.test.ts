@@ -14,7 +14,7 @@ describe('the post editor', () => {
     return page;
   };
   const article = (over: Record<string, unknown> = {}) => ({
-    body: { cid: 12, title: '旧标题', text: '旧正文', category: [{ mid: 3 }, { mid: 7 }], tag: [{ mid: 9 }], ...over },
+    body: { cid: 12, title: '旧标题', text: '旧正文', category: [{ mid: 3, name: '技术' }, { mid: 7, name: '摄影' }], tag: [{ mid: 9, name: 'Vue' }], ...over },
   });
 
   describe('the insertion point', () => {
@@ -155,6 +155,23 @@ describe('the post editor', () => {
       expect(d.p().navigations.at(-1)).toEqual({ kind: 'navigateBack', url: '' });
     });
 
+    it.each<[string, string | null, string]>([
+      ['the names the picker kept beside the choice', '["技术","摄影"]', '技术、摄影'],
+      ['a choice kept without names', null, '已选择'],
+      ['names that are not a list', '{"a":1}', '已选择'],
+    ])('a chosen category and tag show %s', (_label, names, shown) => {
+      signIn(d.p());
+      const page = open();
+      d.p().storage.setItem('clist', ',3,7');
+      d.p().storage.setItem('ctag', ',3,7');
+      if (names !== null) {
+        d.p().storage.setItem('clistNames', names);
+        d.p().storage.setItem('ctagNames', names);
+      }
+      page.onShow();
+      expect(page.state).toMatchObject({ categoryText: shown, tagText: shown });
+    });
+
     it('the back control removes clist only', () => {
       signIn(d.p());
       const page = open();
@@ -173,7 +190,7 @@ describe('the post editor', () => {
       await flush();
       expect(d.p().to('getContentsInfo')[0].data).toMatchObject({ key: '12', token: 'tok-7', isMd: '0' });
       expect(d.p().lastJSON('shopList', 'searchParams')).toEqual({ uid: 7, status: 1 });
-      expect(page.state).toMatchObject({ title: '旧标题', text: '旧正文', category: ',3,7', categoryText: '已选择', tag: ',9', shopID: 4 });
+      expect(page.state).toMatchObject({ title: '旧标题', text: '旧正文', category: ',3,7', categoryText: '技术、摄影', tag: ',9', tagText: 'Vue', shopID: 4 });
       expect(d.p().storage.getItem('clist')).toBe(',3,7');
       expect(d.p().storage.getItem('ctag')).toBe(',9');
       d.p().answer('contentsUpdate', ok(undefined, '修改成功'));

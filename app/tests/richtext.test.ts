@@ -31,6 +31,7 @@ describe('style in comments and bodies', () => {
     expect(rendered('```js\nconst a = 1;\n```', renderBody).className).toBe('code-wrap');
     expect(rendered('<span class="hljs-keyword van-overlay">const</span>').getAttribute('class')).toBe('hljs-keyword');
     expect(rendered('| a |\n|---|\n| 1 |', renderBody).className).toBe('table-scroll');
+    expect(rendered('<div class="hide-box hide-open page-layer">x</div>').getAttribute('class')).toBe('hide-box hide-open');
   });
 });
 

@@ -31,6 +31,10 @@ export const keys = {
   clist: 'clist',
   /** Chosen tag ids for the post editor, each preceded by a comma. */
   ctag: 'ctag',
+  /** The names of the chosen categories, beside `clist`, JSON list of text. */
+  clistNames: 'clistNames',
+  /** The names of the chosen tags, beside `ctag`, JSON list of text. */
+  ctagNames: 'ctagNames',
   ImageList: 'ImageList',
   userContentsList: 'userContentsList',
   /** Draft of an item's details handed to the item editor, JSON. */

@@ -19,8 +19,11 @@ const SAFE_STYLE = new Set([
 /** Values that fetch or compute something. */
 const UNSAFE_VALUE = /url\s*\(|expression\s*\(|image-set|[\\<>]/i;
 
-/** Class names the renderer writes: code blocks, their highlighting, wide tables, emoji pictures. */
-const SAFE_CLASS = /^(?:hljs(?:-[\w-]+)?|code-(?:wrap|ln|body)|table-scroll|language-[\w+-]+|tImg)$/;
+/**
+ * Class names the renderer writes: code blocks, their highlighting, wide tables, emoji pictures,
+ * the boxes of hidden parts (padding and a border only, drawn in the text flow).
+ */
+const SAFE_CLASS = /^(?:hljs(?:-[\w-]+)?|code-(?:wrap|ln|body)|table-scroll|language-[\w+-]+|tImg|hide-(?:box|open|closed))$/;
 
 /** The style text reduced to its safe declarations ('' when none is left). */
 export function safeStyle(el: HTMLElement): string {

@@ -40,10 +40,13 @@ test('write a post with a picture and a category, reload half-way, save, find it
   const picker = top(page);
   await expect(picker.locator('.nav-title')).toHaveText('全部分类(多选)');
   await veilGone(page);
-  await picker.locator('[data-meta]').first().click();
+  const category = picker.locator('[data-meta]').first();
+  const categoryName = (await category.textContent())?.trim() ?? '';
+  await category.click();
   await picker.getByRole('button', { name: '确定' }).click();
   editor = top(page);
-  await expect(editor.locator('.post-chosen')).toHaveText('已选择');
+  // the choice shows by its name
+  await expect(editor.locator('.post-chosen')).toHaveText(categoryName);
 
   await editor.getByRole('button', { name: '保存' }).click();
   await expect(page.locator('.van-toast__text').last()).toHaveText('发布成功，等待审核');

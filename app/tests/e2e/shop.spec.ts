@@ -25,7 +25,8 @@ test('an item put up by one user (review off), bought by another, is in both ord
     const chooser = page.waitForEvent('filechooser');
     await details.getByText('上传图片').click();
     await (await chooser).setFiles({ name: 'thumb.png', mimeType: 'image/png', buffer: PNG });
-    await expect(details.getByLabel('缩略图')).toHaveValue(/\/uploads\//, { timeout: 10_000 });
+    // the uploaded thumbnail shows as a picture
+    await expect(details.getByAltText('缩略图')).toHaveAttribute('src', /\/uploads\//, { timeout: 10_000 });
     await details.getByLabel('收费内容').fill('下载口令：E2E-CODE');
     await details.getByRole('button', { name: '完成' }).click();
     await expect(toastText(page)).toHaveText('设置完成');

@@ -69,12 +69,14 @@ export class AllCategoryPage extends Page<ReturnType<typeof initial>> {
   /** Hands the marked categories to the post editor. */
   confirm(): void {
     const s = this.state;
-    const text = pickedText(s.metaList.filter((m) => m.active === 1).map((m) => m.mid));
+    const chosen = s.metaList.filter((m) => m.active === 1);
+    const text = pickedText(chosen.map((m) => m.mid));
     if (!text) {
       this.toast(NOTHING_PICKED);
       return;
     }
     this.store.setItem(keys.clist, text);
+    this.store.setJSON(keys.clistNames, chosen.map((m) => String(m.name ?? '')));
     for (const m of s.metaList) m.active = 0;
     this.back();
   }

@@ -116,12 +116,14 @@ export class AllTagPage extends Page<ReturnType<typeof initial>> {
 
   /** Hands the marked tags to the post editor. */
   confirm(): void {
-    const text = pickedText(this.tagList.filter((t) => t.active === 1).map((t) => t.mid));
+    const chosen = this.tagList.filter((t) => t.active === 1);
+    const text = pickedText(chosen.map((t) => t.mid));
     if (!text) {
       this.toast(NOTHING_PICKED);
       return;
     }
     this.store.setItem(keys.ctag, text);
+    this.store.setJSON(keys.ctagNames, chosen.map((t) => String(t.name ?? '')));
     this.resetMarks();
     this.back();
   }

@@ -24,19 +24,21 @@ import type { Platform } from '../../platform/types';
 
 export { DEFAULT_REWARD, LIKE_WINDOW_MS, rewardChoices, type RewardChoice } from '../../core/actions';
 
-/** The box a hidden part opens into once the reader has commented. */
-export const HIDE_OPEN_STYLE =
-  'width:100%;padding:15px;background-color:#dff0d8;color:#3c763d;border:1px solid #d6e9c6;border-radius:5px;word-break:break-all;';
+/**
+ * The box a hidden part opens into once the reader has commented. It is the
+ * app's own markup, drawn by the page's style sheet through its class: the
+ * sanitiser keeps no padding, border or radius from inline style.
+ */
+export const HIDE_OPEN_CLASS = 'hide-box hide-open';
 /** The box that stands in for a hidden part until the reader has commented. */
-export const HIDE_CLOSED_STYLE =
-  'width:100%;padding:15px;background-color:#f2dede;color:#a94442;border:1px solid #ebccd1;border-radius:5px;';
+export const HIDE_CLOSED_CLASS = 'hide-box hide-closed';
 export const HIDE_CLOSED_TEXT = '此内容需要评论后方可阅读！';
 
 // Blank lines around the box markup keep it an HTML block of its own, so the
 // Markdown inside an opened box is still rendered.
-const openBox = `\n\n<div style="${HIDE_OPEN_STYLE}">\n\n`;
+const openBox = `\n\n<div class="${HIDE_OPEN_CLASS}">\n\n`;
 const closeBox = '\n\n</div>\n\n';
-const closedBox = `\n\n<div style="${HIDE_CLOSED_STYLE}">${HIDE_CLOSED_TEXT}</div>\n\n`;
+const closedBox = `\n\n<div class="${HIDE_CLOSED_CLASS}">${HIDE_CLOSED_TEXT}</div>\n\n`;
 
 /**
  * The hidden parts of a body: opened into green boxes for a reader who has

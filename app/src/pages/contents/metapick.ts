@@ -20,4 +20,14 @@ export function pickedText(mids: readonly (number | string)[]): string {
   return mids.map((m) => `,${m}`).join('');
 }
 
+/**
+ * What the editor shows for a choice: the names kept beside it, joined; a
+ * choice without names (kept before names were) shows only that it is made.
+ */
+export function pickedLabel(names: unknown, picked: string): string {
+  if (!picked) return '';
+  const list = Array.isArray(names) ? names.filter((n): n is string => typeof n === 'string' && n !== '') : [];
+  return list.length ? list.join('、') : '已选择';
+}
+
 export const NOTHING_PICKED = '请选择分类';

@@ -98,6 +98,8 @@ export class AddShopPage extends ShopEditorPage<ReturnType<typeof initial>> {
       imgurl: text(item.imgurl), price: item.price ?? '', num: item.num ?? '', value: text(item.value), vipDiscount: text(item.vipDiscount),
     };
     this.store.setJSON(keys.userShopinfo, details);
+    // an existing item has its details already: the row says so at once
+    s.isInfo = 1;
   }
 
   get draftTarget(): DraftTarget {

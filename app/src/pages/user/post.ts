@@ -15,7 +15,7 @@ import { LOGIN_PAGE, pageUrl, type Query } from '../../core/page';
 import type { ContentRecord } from '../../core/records';
 import { NETWORK_ERROR, listFields, listOf, recordOf, writeFields } from '../../core/request';
 import type { Platform, UploadFile } from '../../platform/types';
-import { pickedText } from '../contents/metapick';
+import { pickedLabel, pickedText } from '../contents/metapick';
 import { MarkdownEditorPage, markdownEditorInitial, type EditorLayout } from './markdown-editor';
 
 /** The most pictures one choice may hold. */
@@ -53,6 +53,8 @@ const initial = () => ({
   title: '',
   category: '',
   categoryText: '',
+  /** The chosen tags' names ('' while none is chosen). */
+  tagText: '',
   tag: '',
   text: '',
   textRead: '',
@@ -96,6 +98,7 @@ export class PostPage extends MarkdownEditorPage<PostState> {
     this.getShopList();
     this.setupLayout();
     this.store.removeItem(keys.clist);
+    this.store.removeItem(keys.clistNames);
   }
 
   override onShow(): void {
@@ -105,17 +108,21 @@ export class PostPage extends MarkdownEditorPage<PostState> {
     if (user) s.token = typeof user.token === 'string' ? user.token : this.session.token();
     const clist = this.store.getItem(keys.clist);
     if (clist) {
-      s.categoryText = '已选择';
+      s.categoryText = pickedLabel(this.store.getJSON<unknown>(keys.clistNames, null), clist);
       s.category = clist;
     }
     const ctag = this.store.getItem(keys.ctag);
-    if (ctag) s.tag = ctag;
+    if (ctag) {
+      s.tag = ctag;
+      s.tagText = pickedLabel(this.store.getJSON<unknown>(keys.ctagNames, null), ctag);
+    }
     selectGroup(s, s.OwOtype);
   }
 
   /** The back control: the category choice is dropped, the page closes. */
   override back(): void {
     this.store.removeItem(keys.clist);
+    this.store.removeItem(keys.clistNames);
     super.back();
   }
 
@@ -132,13 +139,18 @@ export class PostPage extends MarkdownEditorPage<PostState> {
     const categories = Array.isArray(r.category) ? r.category : [];
     const tags = Array.isArray(r.tag) ? r.tag : [];
     if (categories.length) {
-      s.categoryText = '已选择';
+      const names = categories.map((m) => String(m.name ?? ''));
       s.category = pickedText(categories.map((m) => m.mid));
+      s.categoryText = pickedLabel(names, s.category);
       this.store.setItem(keys.clist, s.category);
+      this.store.setJSON(keys.clistNames, names);
     }
     if (tags.length) {
+      const names = tags.map((m) => String(m.name ?? ''));
       s.tag = pickedText(tags.map((m) => m.mid));
+      s.tagText = pickedLabel(names, s.tag);
       this.store.setItem(keys.ctag, s.tag);
+      this.store.setJSON(keys.ctagNames, names);
     }
     // a draft of this article is newer than what the server holds
     if (!this.draftRestored) {
@@ -371,8 +383,7 @@ export class PostPage extends MarkdownEditorPage<PostState> {
       url: add ? api.contentsAdd() : api.contentsUpdate(),
       data: writeFields(add ? fields : { cid: String(s.cid), ...fields }, s.token),
       onSuccess: () => {
-        this.store.removeItem(keys.clist);
-        this.store.removeItem(keys.ctag);
+        for (const key of [keys.clist, keys.clistNames, keys.ctag, keys.ctagNames]) this.store.removeItem(key);
         removeDraft(this.store, target);
         this.later(1000, () => this.back());
       },
