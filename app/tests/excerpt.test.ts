@@ -6,6 +6,7 @@ const items: EmojiItem[] = [
   { icon: 'static/p/A_2x.png', data: '@(哈哈)' },
   { icon: 'static/p/B_2x.png', data: '@(呵呵)' },
   { icon: 'static/z/Z.png', data: '#(赞)' },
+  { icon: 'static/a/G.gif', data: '@[高兴]' },
 ];
 const textOf = (body: string, n = 500) => excerptParts(body, n, false, items).map((p) => ('text' in p ? p.text : '')).join('');
 const picturesOf = (body: string, n = 500) => excerptParts(body, n, false, items).filter((p) => 'icon' in p);
@@ -53,6 +54,8 @@ describe('a body as its excerpt', () => {
       { icon: '/static/p/B_2x.png', alt: '呵呵' },
     ]);
     expect(textOf(body)).not.toMatch(/[@#]\(/);
+    // the bracket form, last in the body, is a picture too (not a cut-off link)
+    expect(excerptParts('照着做成功了 @[高兴]', 80, false, items)).toEqual([{ text: '照着做成功了 ' }, { icon: '/static/a/G.gif', alt: '高兴' }]);
   });
 
   it('leaves a code outside the set as text, and an emoji inside a hidden part out', () => {

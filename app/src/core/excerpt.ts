@@ -44,8 +44,10 @@ const MARKS: [RegExp, string][] = [
   [/\|/g, ' '], // table cells
   [/(\*{1,3}|_{2,3}|~~)(?=\S)([^\n]*?\S)\1/g, '$2'], // emphasis
   [/`+([^`\n]*)`+/g, '$1'], // inline code: its text
-  [/!?\[[^\]\n]*(?:\]\(?[^)\n]*)?$/, ''], // a picture or link cut off by the reading limit
 ];
+
+/** A picture or link that the reading limit cut off in the middle. */
+const CUT_MARK = /!?\[[^\]\n]*(?:\]\([^)\n]*)?$/;
 
 let parser: DOMParser | null = null;
 
@@ -62,7 +64,8 @@ function htmlText(html: string): string {
 
 /** The plain text of a body: markup removed, reader-only parts left out, whitespace folded. Emoji codes stay as codes. */
 export function plainText(body: unknown): string {
-  let t = asText(body).replace(HIDDEN, ' ').slice(0, READ);
+  const open = asText(body).replace(HIDDEN, ' ');
+  let t = open.length > READ ? open.slice(0, READ).replace(CUT_MARK, '') : open;
   for (const [re, to] of MARKS) t = t.replace(re, to);
   return htmlText(t).replace(/\s+/g, ' ').trim();
 }
