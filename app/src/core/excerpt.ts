@@ -29,7 +29,7 @@ const HIDDEN = /\[hide[^\]]*\][\s\S]*?(?:\[\/hide\]|$)|\{hide[^}]*\}[\s\S]*?(?:\
 
 /** Markdown marks, each replaced by what a reader would see of it. */
 const MARKS: [RegExp, string][] = [
-  [/^ {0,3}(`{3,}|~{3,})[^\n]*\n[\s\S]*?(?:\n {0,3}\1[^\n]*|$)/gm, ' '], // fenced code: left out
+  [/^ {0,3}(`{3,}|~{3,})[^\n]*\n[\s\S]*?(?:\n {0,3}\1[^\n]*|(?![\s\S]))/gm, ' '], // fenced code: left out (to the end when never closed)
   [/!\[[^\]\n]*\]\([^)\n]*\)/g, ' '], // pictures
   [/!\[[^\]\n]*\]\[[^\]\n]*\]/g, ' '], // pictures by reference
   [/\[([^\]\n]*)\]\([^)\n]*\)/g, '$1'], // links: their words

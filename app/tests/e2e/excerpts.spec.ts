@@ -1,5 +1,5 @@
 /** Excerpts on the list screens are the body's plain text, with emoji as pictures of the set. */
-import { expect, test, top, veilGone } from './fixtures';
+import { expect, openFirstCard, test, top, veilGone } from './fixtures';
 import type { Locator } from '@playwright/test';
 
 /** What gives a raw body away: markup, a Markdown picture or heading, an emoji code. */
@@ -23,7 +23,7 @@ async function emojiShown(screen: Locator): Promise<number> {
   return pics.count();
 }
 
-test('content lists, rankings, search and a profile show excerpts as text with emoji pictures', async ({ page, server }) => {
+test('content lists, rankings, search (articles and comments) and a profile show excerpts as text with emoji pictures', async ({ page, server }) => {
   let emoji = 0;
   const visit = async (hash: string) => {
     await page.goto(`${server.url}/#/${hash}`);
@@ -47,6 +47,23 @@ test('content lists, rankings, search and a profile show excerpts as text with e
   await expect(search.locator('[data-card]', { hasText: 'VIP 会员权益一览' })).toBeVisible();
   await checkExcerpts(search);
   emoji += await emojiShown(search);
+  // search's comments are their plain text too, with the emoji drawn
+  await search.getByRole('tab', { name: '评论' }).click();
+  const box = search.getByPlaceholder('输入搜索关键字');
+  await box.fill('');
+  await box.pressSequentially('感谢分享', { delay: 30 });
+  await expect(search.locator('[data-comment]').first()).toContainText('感谢分享');
+  await checkExcerpts(search);
+  expect(await emojiShown(search)).toBeGreaterThan(0);
   // the demo's bodies carry emoji codes: they show as pictures of the set
   expect(emoji).toBeGreaterThan(0);
+});
+
+test("a reply's quote on the article page is the quoted comment's text with its emoji drawn", async ({ page, server }) => {
+  await page.goto(server.url + '/');
+  await openFirstCard(page);
+  const quote = top(page).locator('.comment-quote').first();
+  await quote.scrollIntoViewIfNeeded();
+  await checkExcerpts(quote);
+  expect(await emojiShown(quote)).toBeGreaterThan(0);
 });
