@@ -67,3 +67,13 @@ test("a reply's quote on the article page is the quoted comment's text with its 
   await checkExcerpts(quote);
   expect(await emojiShown(quote)).toBeGreaterThan(0);
 });
+
+test("an item's description draws its emoji codes as pictures", async ({ page, server }) => {
+  await page.goto(`${server.url}/#/pages/contents/shopinfo?sid=1`);
+  await veilGone(page);
+  const text = top(page).locator('.item-text');
+  await expect(text).toContainText('品质保证');
+  await expect(text).not.toContainText('#(赞)');
+  await expect(text.locator('img.tImg')).toHaveCount(1);
+  await expect.poll(() => text.locator('img.tImg').evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
+});
