@@ -157,6 +157,14 @@ describe('the user tab', () => {
     expect(JSON.parse(d.p().storage.getItem('userinfo'))).toEqual({ ...user({ group: 'administrator' }), lv: 5, customize: '达人' });
   });
 
+  it('the card draws the refreshed VIP state at once, on the same show', async () => {
+    signIn(d.p(), { isvip: 0, vip: 0 });
+    d.p().answer('userStatus', ok({ lv: 2, customize: '', isvip: 1, vip: 1900000000 }));
+    const page = open();
+    await flush();
+    expect(page.state.userInfo).toMatchObject({ isvip: 1, vip: 1900000000, style: 'background-image:url("/a.png");' });
+  });
+
   it('a refused session ends it at once: the card and the administrator row go', async () => {
     signIn(d.p(), { group: 'administrator' });
     d.p().answer('userStatus', no('用户未登录或登录已失效'));
