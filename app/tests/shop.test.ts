@@ -192,6 +192,18 @@ describe('the item page', () => {
     expect(d.p().to('isBuyShop')).toHaveLength(1);
   });
 
+  it.each<[string, Record<string, unknown>, Parameters<FakeP['answer']>[1], boolean]>([
+    ['stock 0, not bought', { type: 2, num: 0 }, no('未购买'), true],
+    ['stock "0" as text', { type: 2, num: '0' }, no('未购买'), true],
+    ['stock 0 but already bought: what was bought stays reachable', { type: 2, num: 0 }, ok(), false],
+    ['stock 1', { type: 2, num: 1 }, no('未购买'), false],
+  ])('sold out: %s', async (_n, fields, owned, soldOut) => {
+    const page = open(item(fields));
+    d.p().answer('isBuyShop', owned);
+    await flush();
+    expect(page.soldOut).toBe(soldOut);
+  });
+
   it('without sid nothing is asked', async () => {
     open(item(), '');
     await flush();
