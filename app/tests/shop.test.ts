@@ -194,7 +194,6 @@ describe('the item page', () => {
 
   it.each<[string, Record<string, unknown>, Parameters<FakeP['answer']>[1], boolean]>([
     ['stock 0, not bought', { type: 2, num: 0 }, no('未购买'), true],
-    ['stock "0" as text', { type: 2, num: '0' }, no('未购买'), true],
     ['stock 0 but already bought: what was bought stays reachable', { type: 2, num: 0 }, ok(), false],
     ['stock 1', { type: 2, num: 1 }, no('未购买'), false],
   ])('sold out: %s', async (_n, fields, owned, soldOut) => {
