@@ -125,7 +125,7 @@ export class ShopInfoPage extends Page<ShopInfoState> {
     return this.action({
       url: api.buyShop(),
       data: { token: text(this.session.user()?.token), sid: this.state.sid },
-      onReply: (reply) => afterPurchase(this, reply),
+      onReply: (reply) => afterPurchase(this, reply, { sid: this.state.sid }),
     });
   }
 
