@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RegisterPage } from '../src/pages/user/register';
+import { LoginPage } from '../src/pages/user/login';
 import { FogetPage } from '../src/pages/user/foget';
 import { cidOfAddress, isWebAddress, refreshedRecord, UserTabPage } from '../src/pages/home/user';
 import { SetupPage } from '../src/pages/user/setup';
@@ -82,6 +83,24 @@ describe('registration', () => {
     expect(d.p().toastTexts()).toEqual(['注册成功']);
     expect(d.p().navigations).toEqual([{ kind: 'navigateBack', url: '' }]);
     expect(d.p().storage.keys()).toEqual([]);
+  });
+
+  it.each<[string, Parameters<FakePlatform['answer']>[1], string]>([
+    ['a registration', ok(undefined, '注册成功'), 'neo'],
+    ['a refused registration', no('用户名已存在'), 'typed-before'],
+  ])('the login screen shown again after %s holds the name', async (_n, answer, name) => {
+    d.p().answer('userRegister', answer);
+    const login = opened(new LoginPage(d.p()));
+    Object.assign(login.state, { userName: 'typed-before', password: 'old' });
+    const page = opened(new RegisterPage(d.p()));
+    Object.assign(page.state, filled);
+    await page.userRegister();
+    login.onShow();
+    expect(login.state.userName).toBe(name);
+    // shown once more, the hand-off is not taken twice
+    login.state.userName = 'changed';
+    login.onShow();
+    expect(login.state.userName).toBe('changed');
   });
 });
 
