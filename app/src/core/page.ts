@@ -80,6 +80,8 @@ export interface ActionOptions {
   data: Fields;
   /** Delay before the loading indicator is hidden: 1000 ms, or 500 ms for the actions sent through `addLog`. */
   hideAfter?: number;
+  /** How the reply's `msg` is shown, where a screen's own rule differs from the plain toast (a hint: 1000 ms at the bottom). */
+  msgToast?: Omit<ToastOptions, 'title'>;
   onReply?: (reply: Envelope) => void;
   onSuccess?: (reply: Envelope) => void;
   onFail?: () => void;
@@ -264,7 +266,7 @@ export class Page<S extends object = object> {
       return null;
     }
     const reply = envelope(out.body);
-    if (reply.msg) this.toast(reply.msg);
+    if (reply.msg) this.toast(reply.msg, opts.msgToast);
     opts.onReply?.(reply);
     if (reply.code === 1) opts.onSuccess?.(reply);
     return reply;
