@@ -282,12 +282,13 @@ export class Page<S extends object = object> {
 
   /**
    * The same, telling a transport failure (`sent` false) from a refusal, and
-   * reporting the bytes sent as the upload goes.
+   * reporting the bytes sent as the upload goes. A screen whose failed upload
+   * only hides its veil asks for `quiet`: no toast on a transport failure.
    */
-  async uploadPicture(file: UploadFile, onProgress?: UploadProgress): Promise<{ sent: boolean; url: string | null }> {
+  async uploadPicture(file: UploadFile, onProgress?: UploadProgress, quiet = false): Promise<{ sent: boolean; url: string | null }> {
     const out = await this.req.upload(api.upload(), file, this.session.token(), onProgress);
     if (!out.ok) {
-      this.toast(NETWORK_ERROR);
+      if (!quiet) this.toast(NETWORK_ERROR);
       return { sent: false, url: null };
     }
     const reply = envelope(out.body);
