@@ -1,0 +1,51 @@
+/** Screens that tell the truth about the user's state at once: the VIP badge, a sold-out item, the name after a registration. */
+import { expect, signInAs, test, top, veilGone } from './fixtures';
+
+const PASSWORD = 'miravo123';
+
+test('buying VIP turns the user tab\'s badge gold at once, where a non-member had none', async ({ page, server }) => {
+  await signInAs(page, server.url, 'xiaoming', PASSWORD);
+  await page.locator('.tabbar').getByText('我的').click();
+  const tab = top(page);
+  await expect(tab.locator('.nav-title')).toHaveText('账户');
+  await expect(tab.locator('.user-name')).toBeVisible();
+  await expect(tab.locator('.badge-vip-yellow, .badge-vip-red, .badge-vip-grey')).toHaveCount(0);
+
+  await tab.locator('[data-count="assets"]').click();
+  await expect(top(page).locator('.nav-title')).toHaveText('我的账户');
+  await veilGone(page);
+  await top(page).getByRole('button', { name: '立即开通' }).click();
+  const buy = top(page);
+  await expect(buy.locator('.nav-title')).toHaveText('开通VIP');
+  await veilGone(page);
+  await buy.locator('[data-period="30"]').click();
+  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
+  await expect(page.locator('.van-toast__text').last()).toHaveText('开通成功');
+  await buy.getByRole('button', { name: '返回' }).click();
+  await expect(top(page).locator('.nav-title')).toHaveText('我的账户');
+  await top(page).getByRole('button', { name: '返回' }).click();
+
+  // the same visit of the user tab, no reload
+  const again = top(page);
+  await expect(again.locator('.nav-title')).toHaveText('账户');
+  await expect(again.locator('.user-who .badge-vip-yellow')).toBeVisible();
+});
+
+test('an item with stock 0 shows 已售罄 and no buy button', async ({ page, server }) => {
+  await signInAs(page, server.url, 'fuge', PASSWORD);
+  await page.goto(server.url + '/#/pages/contents/shop');
+  await veilGone(page);
+  await top(page).locator('[data-item]', { hasText: '手工牛皮笔记本' }).click();
+  const item = top(page);
+  await expect(item.locator('.item-title')).toHaveText('手工牛皮笔记本');
+  await expect(item.locator('.item-stock')).toHaveText('库存：0');
+  await expect(item.locator('[data-sold-out]')).toHaveText('已售罄');
+  await expect(item.getByRole('button', { name: '立即购买' })).toHaveCount(0);
+
+  // an item in stock still offers the purchase
+  await item.getByRole('button', { name: '返回' }).click();
+  await top(page).locator('[data-item]', { hasText: '截图标注工具 Pro' }).click();
+  await expect(top(page).locator('.item-title')).toHaveText('截图标注工具 Pro');
+  await expect(top(page).getByRole('button', { name: '立即购买' })).toBeVisible();
+  await expect(top(page).locator('[data-sold-out]')).toHaveCount(0);
+});
