@@ -49,3 +49,19 @@ test('an item with stock 0 shows 已售罄 and no buy button', async ({ page, se
   await expect(top(page).getByRole('button', { name: '立即购买' })).toBeVisible();
   await expect(top(page).locator('[data-sold-out]')).toHaveCount(0);
 });
+
+test('资产记录 lists the clock-in beside the recharges', async ({ page, server }) => {
+  await signInAs(page, server.url, 'xiaoming', PASSWORD);
+  await page.locator('.tabbar').getByText('我的').click();
+  const tab = top(page);
+  await expect(tab.locator('.nav-title')).toHaveText('账户');
+  await tab.getByRole('button', { name: '签到' }).click();
+  await expect(tab.getByText('已签到')).toBeVisible();
+  await tab.locator('[data-count="assets"]').click();
+  await expect(top(page).locator('.nav-title')).toHaveText('我的账户');
+  await veilGone(page);
+  const clock = top(page).locator('[data-pay-row][data-kind="clock"]').first();
+  await expect(clock).toContainText('签到奖励');
+  await expect(clock).toContainText('每日签到');
+  await expect(clock).toContainText('收入');
+});
