@@ -65,3 +65,44 @@ test('资产记录 lists the clock-in beside the recharges', async ({ page, serv
   await expect(clock).toContainText('每日签到');
   await expect(clock).toContainText('收入');
 });
+
+test('my own comment waiting for review shows in 我的评论, marked 待审核', async ({ page, server }) => {
+  const text = `等我审核 ${Date.now() % 100000}`;
+  await signInAs(page, server.url, 'xiaobai', PASSWORD);
+  await page.goto(server.url + '/#/pages/contents/info?cid=5&title=t');
+  const info = top(page);
+  await expect(info.locator('.nav-title')).toHaveText('文章详情');
+  await info.getByText('发布评论', { exact: true }).first().click();
+  const composer = top(page);
+  await expect(composer.locator('.nav-title')).toHaveText('发布评论');
+  await composer.locator('textarea').fill(text);
+  await composer.locator('.compose-send').click();
+  await expect(page.locator('.van-toast__text').last()).toHaveText('评论已提交，等待审核');
+
+  await page.goto(server.url + '/#/pages/user/usercomments');
+  const mine = top(page).locator('[data-comment]', { hasText: text });
+  await expect(mine).toHaveCount(1);
+  await expect(mine.locator('[data-waiting]')).toHaveText('待审核');
+});
+
+test('a delivery address with a wrong phone is refused; saved, it returns to the item that asked', async ({ page, server }) => {
+  await signInAs(page, server.url, 'xiaoming', PASSWORD);
+  // the first item of the demo shop: physical goods, which ask for an address
+  await page.goto(server.url + '/#/pages/contents/shopinfo?sid=1');
+  await expect(top(page).locator('.item-title')).toHaveText('Miravo 定制马克杯');
+  await veilGone(page);
+  await top(page).getByRole('button', { name: '立即购买' }).click();
+  const form = top(page);
+  await expect(form.locator('.nav-title')).toHaveText('收货地址', { timeout: 5000 });
+  await veilGone(page);
+  await form.getByLabel('收货人').fill('小明');
+  await form.getByLabel('联系电话').fill('1380000');
+  await form.getByLabel('所在地区').fill('北京市 海淀区');
+  await form.getByLabel('详细地址').fill('中关村大街 1 号');
+  await form.getByRole('button', { name: '保存地址' }).click();
+  await expect(page.locator('.van-toast__text').last()).toContainText('请输入正确的联系电话');
+  await form.getByLabel('联系电话').fill('010-88886666');
+  await form.getByRole('button', { name: '保存地址' }).click();
+  await expect(page.locator('.van-toast__text').last()).toHaveText('保存成功');
+  await expect(top(page).locator('.item-title')).toHaveText('Miravo 定制马克杯', { timeout: 5000 });
+});
