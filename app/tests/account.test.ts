@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RegisterPage } from '../src/pages/user/register';
+import { LoginPage } from '../src/pages/user/login';
 import { FogetPage } from '../src/pages/user/foget';
 import { cidOfAddress, isWebAddress, refreshedRecord, UserTabPage } from '../src/pages/home/user';
 import { SetupPage } from '../src/pages/user/setup';
@@ -83,6 +84,24 @@ describe('registration', () => {
     expect(d.p().navigations).toEqual([{ kind: 'navigateBack', url: '' }]);
     expect(d.p().storage.keys()).toEqual([]);
   });
+
+  it.each<[string, Parameters<FakePlatform['answer']>[1], string]>([
+    ['a registration', ok(undefined, '注册成功'), 'neo'],
+    ['a refused registration', no('用户名已存在'), 'typed-before'],
+  ])('the login screen shown again after %s holds the name', async (_n, answer, name) => {
+    d.p().answer('userRegister', answer);
+    const login = opened(new LoginPage(d.p()));
+    Object.assign(login.state, { userName: 'typed-before', password: 'old' });
+    const page = opened(new RegisterPage(d.p()));
+    Object.assign(page.state, filled);
+    await page.userRegister();
+    login.onShow();
+    expect(login.state.userName).toBe(name);
+    // shown once more, the hand-off is not taken twice
+    login.state.userName = 'changed';
+    login.onShow();
+    expect(login.state.userName).toBe('changed');
+  });
 });
 
 describe('the forgotten password', () => {
@@ -155,6 +174,14 @@ describe('the user tab', () => {
     expect(page.state.userData).toEqual({ contentsNum: 3, commentsNum: 5, assets: 120, isClock: 0 });
     expect(d.p().to('getUserData')[0]!.data.token).toBe('tok-7');
     expect(JSON.parse(d.p().storage.getItem('userinfo'))).toEqual({ ...user({ group: 'administrator' }), lv: 5, customize: '达人' });
+  });
+
+  it('the card draws the refreshed VIP state at once, on the same show', async () => {
+    signIn(d.p(), { isvip: 0, vip: 0 });
+    d.p().answer('userStatus', ok({ lv: 2, customize: '', isvip: 1, vip: 1900000000 }));
+    const page = open();
+    await flush();
+    expect(page.state.userInfo).toMatchObject({ isvip: 1, vip: 1900000000, style: 'background-image:url("/a.png");' });
   });
 
   it('a refused session ends it at once: the card and the administrator row go', async () => {

@@ -195,6 +195,8 @@ describe('the item details screen', () => {
     expect(page.state.imgurl).toBe('https://s.example/t.png');
     await advance(1000);
     expect(d.p().loadingVisible).toBe(false);
+    // the reply's message of the good upload, and nothing for the failed one
+    expect(d.p().toastTexts()).toEqual(['上传成功']);
   });
 
   it('the toolbar writes into the paid content', () => {

@@ -713,7 +713,7 @@ describe('the article page', () => {
 
       it.each<[string, FakeAnswer, string[], { kind: string; url: string }[]]>([
         ['a purchase', ok(undefined, '购买成功'), ['购买成功'], [{ kind: 'redirectTo', url: 'pages/user/order' }]],
-        ['the address refusal', no('购买实体商品前，需要先设置收货地址'), ['购买实体商品前，需要先设置收货地址'], [{ kind: 'redirectTo', url: 'pages/user/address' }]],
+        ['the address refusal', no('购买实体商品前，需要先设置收货地址'), ['购买实体商品前，需要先设置收货地址'], [{ kind: 'redirectTo', url: 'pages/user/address?cid=12' }]],
         ['another refusal', no('积分不足'), ['积分不足'], []],
         ['a transport failure', 'fail', ['网络开小差了哦'], []],
       ])('%s: the msg in place of the indicator and the page moved on 1000 ms later', async (_label, answer, toasts, navigations) => {

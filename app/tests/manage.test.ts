@@ -369,6 +369,7 @@ describe.each([
     await page.toMade();
     await advance(0);
     expect(p().to(made)[0]!.data).toEqual({ ...fields, token: 'tok-7' });
+    expect(p().toasts.find((t) => t.title === '成功')).toMatchObject({ icon: 'none', duration: 1000, position: 'bottom' });
     expect(page.state).toMatchObject({ status: 0, modalName: '' });
     expect(JSON.parse(p().to(list).at(-1)!.data.searchParams!)).toEqual({ status: 0 });
   });

@@ -112,14 +112,14 @@ describe('the personal lists', () => {
   });
 
   describe('我的评论', () => {
-    it('asks for the user\'s comments, 5 a page, without a token; rows link to the article and to a reply', async () => {
+    it('asks for the user\'s comments in every state, 5 a page, with the token; rows link to the article and to a reply', async () => {
       signIn(d.p());
       d.p().answer('getCommentsList', ok(comments(1)));
       const page = open((p) => new UserCommentsPage(p));
       await flush();
       const r = d.p().to('getCommentsList')[0].data;
-      expect(JSON.parse(r.searchParams)).toEqual({ type: 'comment', authorId: 7 });
-      expect(r).not.toHaveProperty('token');
+      expect(JSON.parse(r.searchParams)).toEqual({ type: 'comment', authorId: 7, status: 'all' });
+      expect(r.token).toBe('tok-7');
       expect(r).not.toHaveProperty('order');
       const c = page.list.rows[0];
       expect(c.style).toContain('/a.png');

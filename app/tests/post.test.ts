@@ -322,15 +322,19 @@ describe('the post editor', () => {
     });
   });
 
-  it('the item panel: a tap binds and closes, "添加商品" opens the item editor', () => {
+  it('the item panel: a tap binds and closes, "添加商品" closes it and opens the item editor', () => {
     signIn(d.p());
     const page = open();
     page.control('shop');
     expect(page.state.isShop).toBe(1);
     page.chooseShop(5);
     expect(page.state).toMatchObject({ shopID: 5, isShop: 0 });
+    page.control('shop');
     page.toAddShop();
     expect(d.p().navigations.at(-1)).toEqual({ kind: 'navigateTo', url: 'pages/user/addshop' });
+    // back from the item editor, the editor shows without the panel over it
+    page.onShow();
+    expect(page.state.isShop).toBe(0);
   });
 
   it('the layout follows the keyboard while the body field has the focus', () => {

@@ -5,7 +5,7 @@ import { ShopInfoPage } from '../src/pages/contents/shopinfo';
 import { ShopTextPage } from '../src/pages/contents/shoptext';
 import { AddressPage } from '../src/pages/user/address';
 import { itemCard, orderNumber, profileUrl, purchaseSummary, typeName } from '../src/core/shop';
-import { chargeFor, vipPriceOf } from '@miravo/contract';
+import { chargeFor, isDeliveryPhone, PHONE_REFUSAL, vipPriceOf } from '@miravo/contract';
 import { advance, bare, flush, no, ok, signIn, useFakeDevice } from './helpers';
 
 const item = (over: Record<string, unknown> = {}) => ({ id: 40, title: '马克杯', type: 2, price: 99, num: 5, vipDiscount: '0.8', status: 1, uid: 5, imgurl: '/p.png', text: '## 介绍', ...over });
@@ -192,6 +192,17 @@ describe('the item page', () => {
     expect(d.p().to('isBuyShop')).toHaveLength(1);
   });
 
+  it.each<[string, Record<string, unknown>, Parameters<FakeP['answer']>[1], boolean]>([
+    ['stock 0, not bought', { type: 2, num: 0 }, no('未购买'), true],
+    ['stock 0 but already bought: what was bought stays reachable', { type: 2, num: 0 }, ok(), false],
+    ['stock 1', { type: 2, num: 1 }, no('未购买'), false],
+  ])('sold out: %s', async (_n, fields, owned, soldOut) => {
+    const page = open(item(fields));
+    d.p().answer('isBuyShop', owned);
+    await flush();
+    expect(page.soldOut).toBe(soldOut);
+  });
+
   it('without sid nothing is asked', async () => {
     open(item(), '');
     await flush();
@@ -200,7 +211,7 @@ describe('the item page', () => {
 
   it.each<[string, Parameters<FakeP['answer']>[1], string[]]>([
     ['a purchase', ok(undefined, '购买成功'), ['redirectTo pages/user/order']],
-    ['the address refusal', no('购买实体商品前，需要先设置收货地址'), ['redirectTo pages/user/address']],
+    ['the address refusal', no('购买实体商品前，需要先设置收货地址'), ['redirectTo pages/user/address?sid=40']],
     ['another refusal', no('积分余额不足'), []],
   ])('buying without a confirmation: %s', async (_n, answer, moves) => {
     signIn(d.p());
@@ -271,9 +282,41 @@ describe('the item text screen and the address', () => {
     page.submit();
     expect(d.p().toastTexts()).toEqual(['请填写完整的收货信息']);
     page.state.region = '北京市 海淀区';
+    page.submit();
+    expect(d.p().toastTexts()).toEqual(['请填写完整的收货信息', PHONE_REFUSAL]);
+    expect(d.p().to('setAddress')).toEqual([]);
+    page.state.phone = '13800000006';
     await page.submit();
-    expect(d.p().lastJSON('setAddress', 'params')).toEqual({ name: '陈晨', phone: '138', region: '北京市 海淀区', address: '中关村' });
+    expect(d.p().lastJSON('setAddress', 'params')).toEqual({ name: '陈晨', phone: '13800000006', region: '北京市 海淀区', address: '中关村' });
     await advance(1000);
     expect(d.p().navigations).toEqual([{ kind: 'navigateBack', url: '' }]);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['a mainland mobile number', '13800000006', true],
+    ['a fixed line with its area code', '010-88886666', true],
+    ['a fixed line with a four-digit area code, no hyphen', '07552345678', true],
+    ['ten digits', '1380000000', false],
+    ['eleven digits not starting with 1', '23800000006', false],
+    ['a fixed line without its area code', '88886666', false],
+    ['letters', '1380000000a', false],
+  ])('the phone check takes %s: %j', (_n, phone, takes) => {
+    expect(isDeliveryPhone(phone)).toBe(takes);
+  });
+
+  it.each<[string, Record<string, string>, { kind: string; url: string }]>([
+    ['the item that asked', { sid: '40' }, { kind: 'redirectTo', url: 'pages/contents/shopinfo?sid=40' }],
+    ['the article that asked', { cid: '12' }, { kind: 'redirectTo', url: 'pages/contents/info?cid=12' }],
+    ['no asker', {}, { kind: 'navigateBack', url: '' }],
+    ['an id that is not one', { sid: '../manage/users' }, { kind: 'navigateBack', url: '' }],
+  ])('saving returns to %s', async (_n, query, move) => {
+    signIn(d.p());
+    d.p().answer('getAddress', ok({ name: '陈晨', phone: '13800000006', region: '北京市', address: '中关村' })).answer('setAddress', ok(undefined, '保存成功'));
+    const page = new AddressPage(d.p());
+    page.onLoad(query);
+    await flush();
+    await page.submit();
+    await advance(1000);
+    expect(d.p().navigations).toEqual([move]);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AssetsPage, payState } from '../src/pages/user/assets';
+import { AssetsPage, assetLine, payState } from '../src/pages/user/assets';
 import { BuyVipPage, periodName } from '../src/pages/user/buyvip';
 import { PayPage } from '../src/pages/user/pay';
 import { ALIPAY_HANDOFF, UserRechargePage, alipayHandoff, amountRefusal } from '../src/pages/user/userrecharge';
@@ -42,6 +42,23 @@ describe('the wallet helpers', () => {
   });
 });
 
+describe('an asset record as a line', () => {
+  const line = (over: Record<string, unknown>) => ({ id: 'ledger:1', kind: 'clock', outTradeNo: '', subject: '每日签到', created: 1, totalAmount: 10, status: 1, ...over });
+  it.each<[string, Record<string, unknown>, { heading: string; amount: string; state: string }]>([
+    ['a paid recharge', { kind: 'recharge', outTradeNo: 'T1', totalAmount: 1000 }, { heading: '订单ID：T1', amount: '+1000积分', state: '已支付' }],
+    ['a recharge not paid yet', { id: 'payment:3', kind: 'recharge', outTradeNo: 'T2', totalAmount: 500, status: 0 }, { heading: '订单ID：T2', amount: '500积分', state: '未支付' }],
+    ['a card code', { kind: 'card', outTradeNo: 'C1', totalAmount: 300 }, { heading: '订单ID：C1', amount: '+300积分', state: '已支付' }],
+    ['a clock-in', {}, { heading: '签到奖励', amount: '+10积分', state: '收入' }],
+    ['a reward given', { kind: 'reward_out', totalAmount: -10 }, { heading: '打赏支出', amount: '-10积分', state: '支出' }],
+    ['a sale', { kind: 'sell', totalAmount: 16 }, { heading: '出售商品', amount: '+16积分', state: '收入' }],
+    ['VIP', { kind: 'vip', totalAmount: -300 }, { heading: '开通VIP', amount: '-300积分', state: '支出' }],
+    ['a withdrawal', { kind: 'withdraw', totalAmount: -5000 }, { heading: '积分提现', amount: '-5000积分', state: '支出' }],
+    ['a kind this client does not know', { kind: 'bonus', totalAmount: 5 }, { heading: '积分变动', amount: '+5积分', state: '收入' }],
+  ])('%s', (_n, over, shown) => {
+    expect(assetLine(line(over) as never)).toMatchObject(shown);
+  });
+});
+
 describe('the account screen', () => {
   const d = useFakeDevice();
   const open = () => {
@@ -53,7 +70,7 @@ describe('the account screen', () => {
 
   it('shows the balance, the membership and the records; an empty later reply keeps the records', async () => {
     signIn(d.p());
-    const rows = [{ outTradeNo: 'T1', subject: '积分充值', created: 1, totalAmount: 1000, status: 1 }];
+    const rows = [{ id: 'ledger:1', kind: 'recharge', outTradeNo: 'T1', subject: '积分充值', created: 1, totalAmount: 1000, status: 1 }];
     d.p().answer('userStatus', ok({ assets: 1200, vip: 1, isvip: 1 }))
       .answer('payLogList', ok(rows), ok([]))
       .answer('getVipInfo', terms);

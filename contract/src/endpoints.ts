@@ -15,7 +15,7 @@ import type { Static, TObject, TSchema } from 'typebox';
 import { F, listFields } from './fields.js';
 import { type EndpointName, type Right, rights } from './names.js';
 import {
-  AnyObject, CommentRecord, ContentRecord, ListOf, MetaRecord, NativeOrder, OrderRecord, PublicUser, ShopItem, Unread, UserRecord,
+  AnyObject, AssetRecord, CommentRecord, ContentRecord, ListOf, MetaRecord, NativeOrder, OrderRecord, PublicUser, ShopItem, Unread, UserRecord,
   Uploaded, UserStatus, VipInfo, WithdrawEntry,
 } from './records.js';
 
@@ -208,7 +208,7 @@ export const endpoints = {
   // the wallet
   getVipInfo: def({ fields: none, reply: VipInfo }),
   withdrawList: def({ fields: listFields(lists.withdrawals), json: ['searchParams'], reply: ListOf(WithdrawEntry) }),
-  payLogList: def({ fields: none, reply: ListOf(AnyObject) }),
+  payLogList: def({ fields: none, reply: ListOf(AssetRecord) }),
   buyVip: def({ fields: F.obj({ day: F.opt(F.int({ minimum: 0, maximum: 100000 })) }), reply: Unread }),
   scancodePay: def({ fields: F.obj({ num: F.opt(F.text(20)) }), reply: Unread }),
   // the payment provider's own parameters for the device's payment sheet

@@ -103,6 +103,27 @@ export const WithdrawEntry = Type.Object({
   name: Type.Optional(text), screenName: Type.Optional(text),
 });
 
+/**
+ * One line of the asset records (payLogList): a movement of points from the
+ * ledger (`status` 1, `totalAmount` signed: a credit above 0, a charge below),
+ * or a recharge order not paid yet (`status` 0, the points it would credit).
+ */
+export const AssetRecord = Type.Object({
+  /** Unique among the lines: "ledger:" or "payment:" and the row's id. */
+  id: text,
+  /** What moved the points: clock, reward_out, reward_in, buy, sell, recharge, card, vip, withdraw, refund, invite, admin, seed. */
+  kind: text,
+  /** The recharge order's trade number; empty for a movement that had none. */
+  outTradeNo: text,
+  /** What it was, in words for the user ("每日签到", "打赏文章《…》"). */
+  subject: text,
+  created: num,
+  totalAmount: num,
+  /** 0 a recharge not paid yet, 1 done. */
+  status: num,
+  payType: optText,
+});
+
 /** A list of records. */
 export const ListOf = <T extends TSchema>(t: T) => Type.Array(t);
 

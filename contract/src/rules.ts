@@ -1,7 +1,7 @@
 /**
- * The money rules both programs apply: what a buyer pays for an item, the
- * points a recharge credits, and the refusals of a recharge or withdrawal
- * amount. The server charges and checks by these functions and the screens
+ * The rules both programs apply: what a buyer pays for an item, the
+ * points a recharge credits, the refusals of a recharge or withdrawal
+ * amount, and which phone numbers a delivery address takes. The server charges and checks by these functions and the screens
  * show and pre-check by the very same ones, so a screen never promises a
  * figure the server does not charge. Points are whole numbers: the VIP price
  * is worked out on the factor's decimal text in integer arithmetic, never in
@@ -74,6 +74,20 @@ export const PAY_LOG_LIMIT = 30;
 
 /** The refusal the server answers a purchase of physical goods with while the buyer has no delivery address; the client then opens the address screen. */
 export const ADDRESS_REQUIRED = '购买实体商品前，需要先设置收货地址';
+
+/** The refusal of a delivery address whose phone number is not one a courier can call. */
+export const PHONE_REFUSAL = '请输入正确的联系电话（11位手机号码或带区号的固定电话）';
+
+/**
+ * A delivery address's phone: a mainland mobile number (11 digits starting
+ * with 1) or a fixed line with its area code (0 and two or three digits, an
+ * optional "-", then seven or eight digits). Spaces around it are not part of it.
+ */
+export function isDeliveryPhone(phone: unknown): boolean {
+  if (typeof phone !== 'string') return false;
+  const t = phone.trim();
+  return /^1\d{10}$/.test(t) || /^0\d{2,3}-?\d{7,8}$/.test(t);
+}
 
 /** The points a recharge of this many yuan credits at the scale (points per yuan). */
 export function pointsForYuan(yuan: number, scale: number): number {

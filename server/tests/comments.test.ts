@@ -78,6 +78,23 @@ describe('getCommentsList', () => {
     expect(refused.code).toBe(0);
   });
 
+  it('"my comments" (status all, my authorId) hold my approved and my waiting comments, each with its status, to me alone', async () => {
+    const all = await call(app, 'getCommentsList', { searchParams: { type: 'comment', status: 'waiting' }, limit: 100, token: tokens.admin });
+    const author = all.data[0].authorId;
+    const name = (Object.keys(uidOf) as (keyof typeof uidOf)[]).find((n) => uidOf[n] === author)!;
+    const token = (await login(app, name)).token;
+    const mine = await call(app, 'getCommentsList', { searchParams: { type: 'comment', status: 'all', authorId: author }, limit: 100, token });
+    expect(mine.data.every((c: any) => c.authorId === author)).toBe(true);
+    expect(mine.data.some((c: any) => c.status === 'waiting')).toBe(true);
+    const approved = await call(app, 'getCommentsList', { searchParams: { type: 'comment', authorId: author }, limit: 100 });
+    expect(approved.data.every((c: any) => c.status === 'approved')).toBe(true);
+    expect(mine.data.length).toBeGreaterThan(approved.data.length);
+    // another reader, or no reader, does not see them
+    const other = Object.keys(tokens).find((n) => n !== name && n !== 'admin')!;
+    expect((await call(app, 'getCommentsList', { searchParams: { type: 'comment', status: 'all', authorId: author }, limit: 100, token: tokens[other] })).code).toBe(0);
+    expect(await call(app, 'getCommentsList', { searchParams: { type: 'comment', status: 'all', authorId: author }, limit: 100 })).toEqual({ code: 0, msg: '请先登录' });
+  });
+
   it('searches comment texts', async () => {
     const r = await call(app, 'getCommentsList', { searchParams: { type: 'comment' }, limit: 5, order: 'created', searchKey: '收藏了' });
     expect(r.data.length).toBeGreaterThan(0);

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { balance, call, login, makeApp, setBalance, uidOf, unbalancedUsers } from './helpers.js';
 import { createSession } from '../src/domain/sessions.js';
 import { approveItem } from '../src/repositories/shop.js';
+import { PHONE_REFUSAL } from '@miravo/contract';
 
 let app: FastifyInstance;
 let open: FastifyInstance;
@@ -221,12 +222,23 @@ describe('the delivery address', () => {
 
   it.each<[string, Record<string, string>, string]>([
     ['no name', { name: '' }, '请输入收货人姓名'],
-    ['a phone with letters', { phone: 'abc123' }, '请输入正确的手机号码'],
+    ['a phone with letters', { phone: 'abc123' }, PHONE_REFUSAL],
+    ['a mobile number of 10 digits', { phone: '1390000001' }, PHONE_REFUSAL],
+    ['a mobile number of 12 digits', { phone: '139000000100' }, PHONE_REFUSAL],
+    ['11 digits not starting with 1', { phone: '23900000010' }, PHONE_REFUSAL],
+    ['a fixed line without its area code', { phone: '88886666' }, PHONE_REFUSAL],
+    ['an area code without the line', { phone: '010-' }, PHONE_REFUSAL],
     ['no region', { region: ' ' }, '请输入所在地区'],
     ['no street', { address: '' }, '请输入详细地址'],
   ])('refuses %s', async (_n, over, msg) => {
     const a = { name: '默默', phone: '13900000010', region: '广东省', address: '科技园', ...over };
     expect(await call(app, 'setAddress', { params: a, token: tokens.xiaobai })).toEqual({ code: 0, msg });
+  });
+
+  it.each(['13900000010', ' 19912345678 ', '010-88886666', '0755-2345678', '075523456789'])('takes the phone %j', async (phone) => {
+    const a = { name: '默默', phone, region: '广东省', address: '科技园' };
+    expect((await call(app, 'setAddress', { params: a, token: tokens.xiaobai })).code).toBe(1);
+    expect((await call(app, 'getAddress', { token: tokens.xiaobai })).data.phone).toBe(phone.trim());
   });
 });
 

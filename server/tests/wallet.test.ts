@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { balance, call, login, makeApp, setBalance, uidOf, unbalancedUsers } from './helpers.js';
 import { alipaySigningText, fenOf, wxSigningText } from '../src/domain/providers.js';
 import { codeColumns } from '../src/lib/code-hash.js';
+import { createSession } from '../src/domain/sessions.js';
 
 let app: FastifyInstance;
 const tokens: Record<string, string> = {};
@@ -124,6 +125,55 @@ describe('card codes, VIP and withdrawals through the endpoints', () => {
     const list = await call(app, 'withdrawList', { searchParams: { type: 'withdraw', uid: uidOf.qiqi }, limit: 5, page: 1, token: tokens.qiqi });
     expect(list.data[0]).toMatchObject({ num: 5000, cid: -1 });
     expect(await call(app, 'userWithdraw', { num: '5e3', token: tokens.qiqi })).toEqual({ code: 0, msg: '提现积分不正确' });
+  });
+});
+
+describe('the asset records', () => {
+  it('list every movement of points with its kind and subject, signed, with the recharges still unpaid, newest first', async () => {
+    const me = uidOf.linyu;
+    const token = tokens.linyu;
+    await setBalance(app, me, 100000);
+    const post = await app.ctx.db.selectFrom('contents').select(['cid', 'title', 'author_id']).where('type', '=', 'post').where('status', '=', 'publish')
+      .where('author_id', '!=', me).where('author_id', '>', 0).orderBy('cid').executeTakeFirstOrThrow();
+    const now = app.ctx.clock();
+    const item = await app.ctx.db.insertInto('shop').values({
+      title: '记录用源码', type: 2, imgurl: '', price: 20, num: 5, vip_discount: '1.0', text: '', value: 'v', status: 1, uid: post.author_id, cid: -1, sells: 0, created: now,
+    }).returning('id').executeTakeFirstOrThrow();
+    const vipMonth = (await call(app, 'getVipInfo')).data.vipPeriods.find((p: { days: number }) => p.days === 30);
+    expect((await call(app, 'addLog', { params: { type: 'clock' }, token })).code).toBe(1);
+    expect((await call(app, 'addLog', { params: { type: 'reward', cid: post.cid, num: 10 }, token })).code).toBe(1);
+    expect((await call(app, 'buyShop', { sid: item.id, token })).code).toBe(1);
+    expect((await call(app, 'buyVip', { day: 30, token })).code).toBe(1);
+    const unpaid = tradeNo((await call(app, 'scancodePay', { num: '5', token })).data);
+
+    const mine = (await call(app, 'payLogList', { token })).data as Record<string, unknown>[];
+    const byKind = (k: string) => mine.find((l) => l.kind === k);
+    expect(byKind('clock')).toMatchObject({ subject: '每日签到', status: 1, outTradeNo: '' });
+    expect(byKind('reward_out')).toMatchObject({ subject: `打赏文章《${post.title}》`, totalAmount: -10, status: 1 });
+    expect(byKind('buy')).toMatchObject({ subject: '购买商品《记录用源码》' });
+    const paid = -Number(byKind('buy')!.totalAmount);
+    expect(paid).toBeGreaterThan(0);
+    expect(byKind('vip')).toMatchObject({ subject: '开通VIP 30天', totalAmount: -vipMonth.price });
+    expect(byKind('admin')).toBeDefined();
+    expect(mine.find((l) => l.outTradeNo === unpaid)).toMatchObject({ kind: 'recharge', status: 0, totalAmount: 5 * app.ctx.settings.scale });
+    expect(Number(byKind('clock')!.totalAmount)).toBeGreaterThan(0);
+    const order = mine.map((l) => Number(l.created));
+    expect(order).toEqual([...order].sort((a, b) => b - a));
+    expect(new Set(mine.map((l) => l.id)).size).toBe(mine.length);
+
+    const authorToken = await createSession(app.ctx.db, post.author_id, app.ctx.clock(), 1, 10);
+    const theirs = (await call(app, 'payLogList', { token: authorToken })).data as Record<string, unknown>[];
+    expect(theirs.find((l) => l.kind === 'reward_in')).toMatchObject({ subject: `收到打赏：文章《${post.title}》`, totalAmount: 10 });
+    expect(theirs.find((l) => l.kind === 'sell')).toMatchObject({ subject: '售出商品《记录用源码》', totalAmount: paid });
+    expect(await unbalancedUsers(app)).toEqual([]);
+  });
+
+  it('hold at most the newest 30 lines', async () => {
+    const token = (await login(app, 'momo')).token;
+    for (let k = 0; k < 35; k++) await setBalance(app, uidOf.momo, 100 + k);
+    const lines = (await call(app, 'payLogList', { token })).data as Record<string, unknown>[];
+    expect(lines).toHaveLength(30);
+    expect(lines[0]).toMatchObject({ kind: 'admin', totalAmount: 1 });
   });
 });
 

@@ -80,6 +80,8 @@ export interface ActionOptions {
   data: Fields;
   /** Delay before the loading indicator is hidden: 1000 ms, or 500 ms for the actions sent through `addLog`. */
   hideAfter?: number;
+  /** How the reply's `msg` is shown, where a screen's own rule differs from the plain toast (a hint: 1000 ms at the bottom). */
+  msgToast?: Omit<ToastOptions, 'title'>;
   onReply?: (reply: Envelope) => void;
   onSuccess?: (reply: Envelope) => void;
   onFail?: () => void;
@@ -273,7 +275,7 @@ export class Page<S extends object = object> {
       return null;
     }
     const reply = envelope(out.body);
-    if (reply.msg) this.toast(reply.msg);
+    if (reply.msg) this.toast(reply.msg, opts.msgToast);
     opts.onReply?.(reply);
     if (reply.code === 1) opts.onSuccess?.(reply);
     return reply;
@@ -289,12 +291,13 @@ export class Page<S extends object = object> {
 
   /**
    * The same, telling a transport failure (`sent` false) from a refusal, and
-   * reporting the bytes sent as the upload goes.
+   * reporting the bytes sent as the upload goes. A screen whose failed upload
+   * only hides its veil asks for `quiet`: no toast on a transport failure.
    */
-  async uploadPicture(file: UploadFile, onProgress?: UploadProgress): Promise<{ sent: boolean; url: string | null }> {
+  async uploadPicture(file: UploadFile, onProgress?: UploadProgress, quiet = false): Promise<{ sent: boolean; url: string | null }> {
     const out = await this.req.upload(api.upload(), file, this.session.token(), onProgress);
     if (!out.ok) {
-      this.toast(NETWORK_ERROR);
+      if (!quiet) this.toast(NETWORK_ERROR);
       return { sent: false, url: null };
     }
     const reply = envelope(out.body);

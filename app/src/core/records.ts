@@ -38,3 +38,4 @@ export type VipInfo = Static<typeof R.VipInfo>;
 export type UserStatus = Open<Static<typeof R.UserStatus>>;
 
 export type WithdrawEntry = Static<typeof R.WithdrawEntry>;
+export type AssetRecord = Static<typeof R.AssetRecord>;

@@ -89,10 +89,13 @@ export async function vipState(page: Page, token: unknown): Promise<{ isvip: num
 /** The server's refusal while a buyer of physical goods has no delivery address. */
 export const ADDRESS_FIRST = ADDRESS_REQUIRED;
 
-/** After a purchase's reply: the order list, or the address screen when the server asks for an address, replaces the page 1000 ms later. */
-export function afterPurchase(page: Page, reply: Envelope): void {
+/**
+ * After a purchase's reply: the order list, or the address screen when the server asks for an address, replaces the page 1000 ms later.
+ * The address screen is told who asked (the item's `sid` or the article's `cid`), to return there once the address is saved.
+ */
+export function afterPurchase(page: Page, reply: Envelope, asker: { sid: number } | { cid: number }): void {
   if (reply.code === 1) page.later(1000, () => page.p.nav.redirectTo('pages/user/order'));
-  else if (reply.msg === ADDRESS_FIRST) page.later(1000, () => page.p.nav.redirectTo('pages/user/address'));
+  else if (reply.msg === ADDRESS_FIRST) page.later(1000, () => page.p.nav.redirectTo(pageUrl('pages/user/address', asker)));
 }
 
 /**

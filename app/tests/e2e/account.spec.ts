@@ -33,6 +33,8 @@ test('register → sign in → clock in (points grow) → edit the profile → s
   await reg.locator('input[name="repassword"]').fill('secret-123');
   await reg.getByRole('button', { name: '注册', exact: true }).click();
   await expect(top(page).locator('.nav-title')).toHaveText('登录');
+  // the sign-in form holds the new name
+  await expect(top(page).locator('input[name="userName"]')).toHaveValue(name);
 
   await signInAs(page, server.url, name, 'secret-123');
   await openUserTab(page);

@@ -69,7 +69,7 @@ test('buy VIP: the badge shows, and the account screen greets a member', async (
   const buy = top(page);
   await expect(buy.locator('.nav-title')).toHaveText('开通VIP');
   await veilGone(page);
-  await expect(buy.locator('.badge-vip-grey')).toBeVisible();
+  await expect(buy.locator('.badge-vip-yellow, .badge-vip-red')).toHaveCount(0);
   await buy.locator('[data-period="30"]').click();
   await confirmDialog(page);
   await expect(page.locator('.van-toast__text').last()).toHaveText('开通成功');

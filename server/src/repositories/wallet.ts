@@ -21,8 +21,19 @@ export async function listWithdrawals(db: Kysely<DB>, f: { uid?: number; state?:
   return rows.map((r) => ({ ...r, name: r.name ?? '', screen_name: r.screen_name ?? '' }));
 }
 
-export function listPayments(db: Kysely<DB>, uid: number, limit: number) {
-  return db.selectFrom('payments').selectAll().where('uid', '=', uid).orderBy('created', 'desc').orderBy('id', 'desc').limit(limit).execute();
+/** The user's newest ledger movements, each with the trade number of the payment it came from (empty when none). */
+export function listMovements(db: Kysely<DB>, uid: number, limit: number) {
+  return db.selectFrom('ledger')
+    .leftJoin('payments', (j) => j.onRef('payments.id', '=', 'ledger.ref_id').on('ledger.ref_type', '=', 'payment'))
+    .select(['ledger.id', 'ledger.kind', 'ledger.subject', 'ledger.amount', 'ledger.created', 'payments.out_trade_no', 'payments.pay_type'])
+    .where('ledger.uid', '=', uid)
+    .orderBy('ledger.created', 'desc').orderBy('ledger.id', 'desc').limit(limit).execute();
+}
+
+/** The user's newest recharge orders not paid yet (a paid one is in the ledger). */
+export function listUnpaidRecharges(db: Kysely<DB>, uid: number, limit: number) {
+  return db.selectFrom('payments').selectAll().where('uid', '=', uid).where('status', '=', 0)
+    .orderBy('created', 'desc').orderBy('id', 'desc').limit(limit).execute();
 }
 
 /** A recharge order (not a card redemption) by its trade number. */

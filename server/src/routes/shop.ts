@@ -5,7 +5,7 @@
  * What a buyer bought stays theirs to read: an item with buyers keeps its paid
  * part and its type, and deleting it takes it out of the shop only.
  */
-import { type OrderRecord as ContractOrder, ORDER_LIST_LIMIT, endpoint, lists } from '@miravo/contract';
+import { type OrderRecord as ContractOrder, ORDER_LIST_LIMIT, PHONE_REFUSAL, endpoint, isDeliveryPhone, lists } from '@miravo/contract';
 import type { Ctx } from '../context.js';
 import { buyItem } from '../domain/purchase.js';
 import { type ShopRecord, shopRecord } from '../repositories/records.js';
@@ -175,7 +175,7 @@ export function registerShop(e: Endpoints, ctx: Ctx): void {
       const p = q.params ?? {};
       const a = { name: (p.name ?? '').trim(), phone: (p.phone ?? '').trim(), region: (p.region ?? '').trim(), address: (p.address ?? '').trim() };
       if (!a.name || a.name.length > 30) refuse('请输入收货人姓名');
-      if (!/^\+?[\d -]{5,20}$/.test(a.phone)) refuse('请输入正确的手机号码');
+      if (!isDeliveryPhone(a.phone)) refuse(PHONE_REFUSAL);
       if (!a.region || a.region.length > 60) refuse('请输入所在地区');
       if (!a.address || a.address.length > 200) refuse('请输入详细地址');
       await saveAddress(ctx.db, user.uid, a, ctx.clock());

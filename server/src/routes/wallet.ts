@@ -13,12 +13,23 @@ import { createOrder, type Order, type PayType, rechargeAmount } from '../domain
 import type { PaymentProvider } from '../domain/providers.js';
 import { buyVip, vipPeriods } from '../domain/vip.js';
 import { requestWithdrawal } from '../domain/withdrawals.js';
-import { listPayments, listWithdrawals } from '../repositories/wallet.js';
+import { listMovements, listUnpaidRecharges, listWithdrawals } from '../repositories/wallet.js';
 import { type Endpoints, fail, ok, paging } from './registry.js';
 
 // `cid` of a withdrawal is its state: -1 under review, 0 paid, -2 refused
 const withdrawShape = lists.withdrawals;
 
+
+/**
+ * A movement's subject as its own user reads it: both sides of a transfer
+ * share one subject, written from the payer's side ("打赏文章《…》",
+ * "购买商品《…》"); the receiving side says what it received.
+ */
+export function ownSubject(kind: string, subject: string): string {
+  if (kind === 'reward_in') return subject.replace(/^打赏文章/, '收到打赏：文章');
+  if (kind === 'sell') return subject.replace(/^购买商品/, '售出商品');
+  return subject;
+}
 
 export function originOf(ctx: Ctx, req: FastifyRequest): string {
   return ctx.settings.publicUrl || `${req.protocol}://${req.host}`;
@@ -53,9 +64,20 @@ export function registerWallet(e: Endpoints, ctx: Ctx, provider: PaymentProvider
   e.add({
     ...endpoint('payLogList'), read: true,
     handler: async ({ user }) => {
-      const rows = await listPayments(ctx.db, user.uid, PAY_LOG_LIMIT);
-      // shown in points: what the payment credits
-      return ok(rows.map((p) => ({ outTradeNo: p.out_trade_no, subject: p.subject, created: p.created, totalAmount: p.points, status: p.status, payType: p.pay_type })));
+      const [moves, unpaid] = await Promise.all([listMovements(ctx.db, user.uid, PAY_LOG_LIMIT), listUnpaidRecharges(ctx.db, user.uid, PAY_LOG_LIMIT)]);
+      // every movement of points, signed, with the recharges still waiting for their payment (what they would credit), newest first
+      const lines = [
+        ...moves.map((m) => ({
+          id: `ledger:${m.id}`, kind: m.kind, outTradeNo: m.out_trade_no ?? '', subject: ownSubject(m.kind, m.subject),
+          created: m.created, totalAmount: m.amount, status: 1, payType: m.pay_type ?? '', order: m.id,
+        })),
+        ...unpaid.map((p) => ({
+          id: `payment:${p.id}`, kind: 'recharge', outTradeNo: p.out_trade_no, subject: p.subject,
+          created: p.created, totalAmount: p.points, status: 0, payType: p.pay_type, order: 0,
+        })),
+      ];
+      lines.sort((a, b) => b.created - a.created || b.order - a.order);
+      return ok(lines.slice(0, PAY_LOG_LIMIT).map(({ order: _order, ...line }) => line));
     },
   });
 

@@ -485,7 +485,7 @@ export class InfoPage extends Page<InfoState> {
     await this.action({
       url: api.buyShop(),
       data: { token: text(this.session.user()?.token), sid: item.id },
-      onReply: (reply) => afterPurchase(this, reply),
+      onReply: (reply) => afterPurchase(this, reply, { cid: this.state.cid }),
     });
   }
 }

@@ -60,6 +60,12 @@ export class ShopInfoPage extends Page<ShopInfoState> {
     void this.getIsBuy();
   }
 
+  /** An item whose stock is down to 0 (as the server reports it) offers no purchase; a buyer still reaches what was bought. */
+  get soldOut(): boolean {
+    const n = this.state.num;
+    return this.state.isBuy === 0 && n !== '' && Number(n) <= 0;
+  }
+
   /** What a VIP member pays, by the rule the server charges by: the item's own factor for physical goods, the site's for the rest. */
   get vipPriceShown(): number {
     return vipPriceOf(this.pricedItem(), this.state.siteDiscount);
@@ -119,7 +125,7 @@ export class ShopInfoPage extends Page<ShopInfoState> {
     return this.action({
       url: api.buyShop(),
       data: { token: text(this.session.user()?.token), sid: this.state.sid },
-      onReply: (reply) => afterPurchase(this, reply),
+      onReply: (reply) => afterPurchase(this, reply, { sid: this.state.sid }),
     });
   }
 

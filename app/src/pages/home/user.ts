@@ -108,7 +108,7 @@ export class UserTabPage extends TabPage<UserTabState> {
     this.state.isClock = Number(data.isClock) === 1 ? 1 : 0;
   }
 
-  /** The session check: a refused token ends the session; an accepted one refreshes four fields of the stored record. */
+  /** The session check: a refused token ends the session; an accepted one refreshes four fields of the stored record and of the card. */
   async userStatus(): Promise<void> {
     const out = await this.req.get(api.userStatus(), { token: this.state.token });
     if (!out.ok) {
@@ -125,7 +125,10 @@ export class UserTabPage extends TabPage<UserTabState> {
     const data = recordOf<Record<string, unknown>>(reply.data);
     const stored = this.store.getJSON<unknown>(keys.userinfo, null);
     if (reply.code !== 1 || !data || !stored || typeof stored !== 'object' || Array.isArray(stored)) return;
-    this.store.setJSON(keys.userinfo, refreshedRecord(stored as Record<string, unknown>, data));
+    const record = refreshedRecord(stored as Record<string, unknown>, data);
+    this.store.setJSON(keys.userinfo, record);
+    // The card draws the refreshed record at once (a VIP bought a moment ago shows now, not on the next visit).
+    if (this.state.userInfo) this.state.userInfo = { ...(record as unknown as UserRecord), style: avatarStyle(record.avatar) };
   }
 
   async toClock(): Promise<void> {

@@ -90,6 +90,8 @@ export class CodesPage<T extends object> extends ManagePage<ReturnType<typeof in
     return this.action({
       url: this.ep.made(),
       data: { ...fields, token: this.recordToken() },
+      // the generation's reply is a hint: text only, 1000 ms at the bottom
+      msgToast: { duration: 1000, position: 'bottom' },
       onSuccess: (reply) => {
         const made = Array.isArray(reply.data) ? reply.data.filter((c): c is string => typeof c === 'string') : [];
         if (made.length) void this.copyBatch(made);

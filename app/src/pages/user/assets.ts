@@ -1,6 +1,8 @@
 /**
  * The account screen: the points balance, the two ways to move money, the VIP
- * membership with the site-wide discount, and the newest payment records. It
+ * membership with the site-wide discount, and the newest asset records: every
+ * movement of points (clock-in, rewards, purchases and sales, VIP, recharges,
+ * withdrawals, an administrator's change) and the recharges not paid yet. It
  * asks again on every show, and when the app comes back to the front (a
  * payment finished in the browser or a payment app), and keeps no cache.
  */
@@ -8,16 +10,27 @@ import { api } from '../../core/api';
 import { Page } from '../../core/page';
 import { dropVeil } from '../../core/paged';
 import { NETWORK_ERROR, listOf } from '../../core/request';
-import type { UserRecord } from '../../core/records';
+import type { AssetRecord, UserRecord } from '../../core/records';
 import type { Platform } from '../../platform/types';
 import { discountDigits, loadVipTerms, userStatusOf, vipTermsInitial } from './wallet';
 
-export interface PayRecord {
-  outTradeNo: string;
-  subject: string;
-  created: number;
-  totalAmount: number;
-  status: number;
+export type PayRecord = AssetRecord;
+
+/** What moved the points, named for a line that has no trade number. */
+const KIND_NAMES: Record<string, string> = {
+  seed: '初始积分', clock: '签到奖励', reward_out: '打赏支出', reward_in: '打赏收入', buy: '购买商品', sell: '出售商品',
+  recharge: '在线充值', card: '卡密充值', invite: '邀请奖励', withdraw: '积分提现', refund: '退款', vip: '开通VIP', admin: '管理员调整',
+};
+const PAYMENT_KINDS = new Set(['recharge', 'card']);
+
+/** One asset record as a line: its heading (the trade number, else what moved the points), the signed amount and the state text. */
+export function assetLine(r: PayRecord): { heading: string; amount: string; state: string; paid: boolean } {
+  const n = Number(r.totalAmount) || 0;
+  const heading = r.outTradeNo ? `订单ID：${r.outTradeNo}` : (KIND_NAMES[r.kind] ?? '积分变动');
+  const unpaid = Number(r.status) === 0;
+  const amount = `${!unpaid && n > 0 ? '+' : ''}${n}积分`;
+  const state = unpaid || PAYMENT_KINDS.has(r.kind) ? payState(r.status) : n >= 0 ? '收入' : '支出';
+  return { heading, amount, state, paid: !unpaid && n >= 0 };
 }
 
 const initial = () => ({

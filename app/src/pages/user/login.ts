@@ -12,6 +12,17 @@ import type { OAuthProfile, OAuthResult, Platform, Provider } from '../../platfo
 
 export const PROVIDER_ERROR = '请求出错啦！';
 
+/**
+ * The name of an account registered a moment ago, handed from the registration
+ * screen to the login screen it returns to (in memory: nothing is stored, and
+ * the new account is not signed in). Taken once.
+ */
+let registeredName = '';
+
+export function handRegisteredName(name: string): void {
+  registeredName = name;
+}
+
 
 /** The record `userApi` takes, built from the provider's own profile fields. */
 export function providerRecord(provider: Provider, auth: OAuthResult, profile: OAuthProfile): Record<string, string> {
@@ -72,6 +83,15 @@ export async function providerGrant(page: Page, provider: Provider): Promise<Rec
 export class LoginPage extends Page<{ userName: string; password: string }> {
   constructor(p: Platform) {
     super(p, { userName: '', password: '' });
+  }
+
+  /** Back from a registration: the form holds the new name, and no password typed before. */
+  override onShow(): void {
+    super.onShow();
+    if (!registeredName) return;
+    this.state.userName = registeredName;
+    this.state.password = '';
+    registeredName = '';
   }
 
   /** Name-and-password sign-in. Only the empty text is refused; blanks count as input. */

@@ -196,7 +196,9 @@ export class PostPage extends MarkdownEditorPage<PostState> {
     this.state.isShop = 0;
   }
 
+  /** The item editor; the panel closes, so that back from it the editor shows, not the panel over it. */
   toAddShop(): void {
+    this.state.isShop = 0;
     this.p.nav.navigateTo('pages/user/addshop');
   }
 

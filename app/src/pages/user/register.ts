@@ -2,7 +2,8 @@
  * The registration screen. The server's settings (regConfig, asked on every
  * show) tell whether a mailed code and an invitation code are in force; the
  * screen itself requires only name, mail and the password twice, and leaves the
- * codes to the server. A successful registration goes back to the login screen.
+ * codes to the server. A successful registration goes back to the login screen,
+ * whose form then holds the new name.
  */
 import { api } from '../../core/api';
 import { Page } from '../../core/page';
@@ -10,6 +11,7 @@ import { envelope, NETWORK_ERROR, recordOf, writeFields } from '../../core/reque
 import type { Platform } from '../../platform/types';
 import { Countdown } from './countdown';
 import { formReady } from './forms';
+import { handRegisteredName } from './login';
 
 export interface RegisterState {
   name: string;
@@ -59,7 +61,10 @@ export class RegisterPage extends Page<RegisterState> {
     await this.action({
       url: api.userRegister(),
       data: writeFields({ name: s.name, code: s.code, password: s.password, mail: s.mail, inviteCode: s.inviteCode }),
-      onSuccess: () => this.p.nav.navigateBack(),
+      onSuccess: () => {
+        handRegisteredName(s.name);
+        this.p.nav.navigateBack();
+      },
       onFail: () => this.p.ui.stopPullDownRefresh(),
     });
   }

@@ -56,7 +56,7 @@ export abstract class ShopEditorPage<S extends EditorState> extends MarkdownEdit
 
   // Pictures
 
-  /** One picture picked and uploaded: "加载中", hidden 1000 ms after the answer; the address, or null. */
+  /** One picture picked and uploaded: "加载中", hidden 1000 ms after the answer; the address, or null. A failed upload only hides the veil. */
   protected async pickAndUpload(): Promise<string | null> {
     let file: UploadFile;
     try {
@@ -66,7 +66,7 @@ export abstract class ShopEditorPage<S extends EditorState> extends MarkdownEdit
     }
     if (!this.isAlive) return null;
     this.p.ui.showLoading('加载中');
-    const url = await this.uploadFile(file);
+    const { url } = await this.uploadPicture(file, undefined, true);
     this.later(1000, () => this.p.ui.hideLoading());
     return url;
   }

@@ -1,4 +1,9 @@
-/** "我的评论": the user's own comments, each leading to its article or to a reply. */
+/**
+ * "我的评论": the user's own comments, each leading to its article or to a
+ * reply. The list asks with the token for every state ("all"): the server
+ * shows a comment waiting for review to its own author alone, and the row
+ * marks it "待审核".
+ */
 import type { PagedList } from '../../core/paged';
 import type { CommentRecord } from '../../core/records';
 import type { Platform } from '../../platform/types';
@@ -9,7 +14,7 @@ export class UserCommentsPage extends CommentsListPage {
 
   constructor(p: Platform) {
     super(p, commentsListInitial());
-    this.list = this.commentsList(() => ({ type: 'comment', authorId: this.session.user()?.uid ?? '' }), false, () => this.signedIn());
+    this.list = this.commentsList(() => ({ type: 'comment', authorId: this.session.user()?.uid ?? '', status: 'all' }), true, () => this.signedIn());
   }
 
   /** Signed in by the stored user record here, with "请先登录哦". */
@@ -23,6 +28,7 @@ export class UserCommentsPage extends CommentsListPage {
   override onLoad(query: Record<string, string>): void {
     super.onLoad(query);
     this.buildOwO();
+    this.state.token = this.session.token();
     if (this.signedIn()) void this.list.load(false);
   }
 }
