@@ -64,3 +64,28 @@ export async function openFirstCard(page: Page): Promise<string> {
   await expect(top(page).locator('.info-body')).not.toBeEmpty();
   return title;
 }
+
+/** The hub, from the user tab's entry that administrators see, then one of its tiles. */
+export async function openTile(page: Page, url: string, tile: string, title: string): Promise<void> {
+  await page.goto(url + '/#/pages/home/user');
+  await top(page).getByText('管理员中心').click();
+  await expect(top(page).locator('.nav-title')).toHaveText('管理员中心');
+  // the totals arrive with the administrator's token
+  await expect(top(page).locator('.hub-value').first()).not.toBeEmpty();
+  await top(page).getByRole('button', { name: tile, exact: true }).click();
+  await expect(top(page).locator('.nav-title')).toHaveText(title);
+}
+
+/** Posts a comment that waits for review on the demo's article 5, from its page, and comes back to it. */
+export async function postWaitingComment(page: Page, url: string, text: string): Promise<void> {
+  await page.goto(url + '/#/pages/contents/info?cid=5&title=t');
+  const info = top(page);
+  await expect(info.locator('.nav-title')).toHaveText('文章详情');
+  await info.getByText('发布评论', { exact: true }).first().click();
+  const composer = top(page);
+  await expect(composer.locator('.nav-title')).toHaveText('发布评论');
+  await composer.locator('textarea').fill(text);
+  await composer.locator('.compose-send').click();
+  await expect(page.locator('.van-toast__text').last()).toHaveText('评论已提交，等待审核');
+  await expect(top(page).locator('.nav-title')).toHaveText('文章详情', { timeout: 5000 });
+}

@@ -5,8 +5,7 @@
  * controls. And the page served without the server's header, as the native
  * shells load it: its own policy still holds, and the app works under it.
  */
-import type { Page } from '@playwright/test';
-import { expect, signInAs, test, top, veilGone } from './fixtures';
+import { expect, postWaitingComment, signInAs, test, top, veilGone } from './fixtures';
 
 // the page's policy would stop the script on its own: here the sanitiser alone must
 test.use({ bypassCSP: true });
@@ -17,23 +16,10 @@ const ADMIN = { name: 'admin', password: 'miravo123' };
 const SCRIPTED = '看图@(哈哈)<img src=x onerror="window.__pwned=1">';
 const COVERING = '<a style="position:fixed;inset:0;z-index:99999;display:block;background:rgba(255,0,0,0.3)" href="https://evil.example/login">登录已失效，请点击重新登录</a>@(呵呵)';
 
-async function comment(page: Page, url: string, text: string): Promise<void> {
-  await page.goto(url + '/#/pages/contents/info?cid=5&title=t');
-  const info = top(page);
-  await expect(info.locator('.nav-title')).toHaveText('文章详情');
-  await info.getByText('发布评论', { exact: true }).first().click();
-  const composer = top(page);
-  await expect(composer.locator('.nav-title')).toHaveText('发布评论');
-  await composer.locator('textarea').fill(text);
-  await composer.locator('.compose-send').click();
-  await expect(page.locator('.van-toast__text').last()).toHaveText('评论已提交，等待审核');
-  await expect(top(page).locator('.nav-title')).toHaveText('文章详情', { timeout: 5000 });
-}
-
 test('a new user\'s script and covering link wait for review and do nothing on the moderation screen', async ({ page, server }, testInfo) => {
   await signInAs(page, server.url, NEWCOMER.name, NEWCOMER.password);
-  await comment(page, server.url, SCRIPTED);
-  await comment(page, server.url, COVERING);
+  await postWaitingComment(page, server.url, SCRIPTED);
+  await postWaitingComment(page, server.url, COVERING);
 
   await page.evaluate(() => localStorage.clear());
   await signInAs(page, server.url, ADMIN.name, ADMIN.password);

@@ -1,17 +1,6 @@
-import type { Page } from '@playwright/test';
-import { expect, signInAs, test, top, veilGone } from './fixtures';
+import { expect, openTile, signInAs, test, top, veilGone } from './fixtures';
 
 const ADMIN = { name: 'admin', password: 'miravo123' };
-
-/** The hub, from the user tab's entry that administrators see, then one of its tiles. */
-async function openTile(page: Page, url: string, tile: string, title: string): Promise<void> {
-  await page.goto(url + '/#/pages/home/user');
-  await top(page).getByText('管理员中心').click();
-  await expect(top(page).locator('.nav-title')).toHaveText('管理员中心');
-  await expect(top(page).locator('.hub-value').first()).not.toBeEmpty();
-  await top(page).getByRole('button', { name: tile, exact: true }).click();
-  await expect(top(page).locator('.nav-title')).toHaveText(title);
-}
 
 test('the administrator reads the code a new registration was sent in the mail outbox, and it registers', async ({ page, server, request }) => {
   const name = `ob${Date.now() % 1_000_000}`;

@@ -1,18 +1,6 @@
-import type { Page } from '@playwright/test';
-import { expect, signInAs, start, test, top, veilGone } from './fixtures';
+import { expect, openTile, signInAs, start, test, top, veilGone } from './fixtures';
 
 const ADMIN = { name: 'admin', password: 'miravo123' };
-
-/** The hub, from the user tab's entry that administrators see, then one of its tiles. */
-async function openTile(page: Page, url: string, tile: string, title: string): Promise<void> {
-  await page.goto(url + '/#/pages/home/user');
-  await top(page).getByText('管理员中心').click();
-  await expect(top(page).locator('.nav-title')).toHaveText('管理员中心');
-  // the totals arrive with the administrator's token
-  await expect(top(page).locator('.hub-value').first()).not.toBeEmpty();
-  await top(page).getByRole('button', { name: tile, exact: true }).click();
-  await expect(top(page).locator('.nav-title')).toHaveText(title);
-}
 
 test('the administrator approves a waiting post, which then shows on the home tab', async ({ page, server }) => {
   await signInAs(page, server.url, ADMIN.name, ADMIN.password);

@@ -1,5 +1,5 @@
 /** Screens that tell the truth about the user's state at once: the VIP badge, a sold-out item, the name after a registration. */
-import { expect, signInAs, test, top, veilGone } from './fixtures';
+import { expect, postWaitingComment, signInAs, test, top, veilGone } from './fixtures';
 
 const PASSWORD = 'miravo123';
 
@@ -69,15 +69,7 @@ test('资产记录 lists the clock-in beside the recharges', async ({ page, serv
 test('my own comment waiting for review shows in 我的评论, marked 待审核', async ({ page, server }) => {
   const text = `等我审核 ${Date.now() % 100000}`;
   await signInAs(page, server.url, 'xiaobai', PASSWORD);
-  await page.goto(server.url + '/#/pages/contents/info?cid=5&title=t');
-  const info = top(page);
-  await expect(info.locator('.nav-title')).toHaveText('文章详情');
-  await info.getByText('发布评论', { exact: true }).first().click();
-  const composer = top(page);
-  await expect(composer.locator('.nav-title')).toHaveText('发布评论');
-  await composer.locator('textarea').fill(text);
-  await composer.locator('.compose-send').click();
-  await expect(page.locator('.van-toast__text').last()).toHaveText('评论已提交，等待审核');
+  await postWaitingComment(page, server.url, text);
 
   await page.goto(server.url + '/#/pages/user/usercomments');
   const mine = top(page).locator('[data-comment]', { hasText: text });
