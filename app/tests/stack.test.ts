@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { Page } from '../src/core/page';
-import { PageStack, type HistoryPort, type PageEntry } from '../src/core/stack';
+import { PageStack, SWIPE_SETTLE_MS, type HistoryPort, type PageEntry } from '../src/core/stack';
 import { FakePlatform, flush } from './helpers';
 
 class Probe extends Page<{ loads: number; shows: number }> {
@@ -230,17 +230,34 @@ describe('the address and the screen stay in step', () => {
 });
 
 describe('the edge swipe', () => {
-  const touch = (type: string, x: number, y: number) => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+  /** A touch event at a point, `t` ms into the gesture. */
+  const touch = (type: string, x: number, y: number, t = 0) => {
     const ev = new Event(type);
+    Object.defineProperty(ev, 'timeStamp', { value: t });
     const points = [{ clientX: x, clientY: y }];
     Object.assign(ev, type === 'touchend' ? { touches: [], changedTouches: points } : { touches: points, changedTouches: points });
     return ev;
   };
-  const swipe = (target: EventTarget, from: [number, number], to: [number, number]) => {
-    target.dispatchEvent(touch('touchstart', ...from));
-    target.dispatchEvent(touch('touchmove', (from[0] + to[0]) / 2, (from[1] + to[1]) / 2));
-    target.dispatchEvent(touch('touchmove', ...to));
-    target.dispatchEvent(touch('touchend', ...to));
+  /** A swipe over `ms` ms (slow by default), then the page's settling time. */
+  const swipe = (target: EventTarget, from: [number, number], to: [number, number], ms = 600) => {
+    target.dispatchEvent(touch('touchstart', ...from, 0));
+    target.dispatchEvent(touch('touchmove', (from[0] + to[0]) / 2, (from[1] + to[1]) / 2, ms / 2));
+    target.dispatchEvent(touch('touchmove', ...to, ms));
+    target.dispatchEvent(touch('touchend', ...to, ms));
+    vi.advanceTimersByTime(SWIPE_SETTLE_MS);
+  };
+  const deep = (platform = 'ios') => {
+    const { p, stack, bindTop } = setup();
+    p.systemInfo.platform = platform;
+    const screen = new EventTarget();
+    stack.enableSwipeBack(screen, () => 390);
+    stack.start('pages/home/home');
+    bindTop();
+    stack.navigateTo('pages/contents/info?cid=1');
+    bindTop();
+    return { stack, screen };
   };
 
   it.each([
@@ -279,6 +296,58 @@ describe('the edge swipe', () => {
     Object.assign(two, { touches: [{ clientX: 100, clientY: 300 }, { clientX: 200, clientY: 300 }] });
     screen.dispatchEvent(two);
     screen.dispatchEvent(touch('touchend', 200, 300));
+    vi.advanceTimersByTime(SWIPE_SETTLE_MS);
+    expect(stack.top?.path).toBe('pages/contents/info');
+    expect(stack.swipe.dx).toBe(0);
+  });
+
+  it('the page follows the finger, and the page under it is uncovered', () => {
+    const { stack, screen } = deep();
+    screen.dispatchEvent(touch('touchstart', 5, 300, 0));
+    screen.dispatchEvent(touch('touchmove', 60, 302, 100));
+    expect(stack.swipe).toEqual({ dx: 55, settling: false });
+    screen.dispatchEvent(touch('touchmove', 30, 302, 200));
+    expect(stack.swipe.dx).toBe(25);
+    expect(stack.under?.path).toBe('pages/home/home');
+  });
+
+  it('let go short of a third, the page slides back and stays', () => {
+    const { stack, screen } = deep();
+    screen.dispatchEvent(touch('touchstart', 5, 300, 0));
+    screen.dispatchEvent(touch('touchmove', 100, 300, 400));
+    screen.dispatchEvent(touch('touchend', 100, 300, 800));
+    expect(stack.swipe).toEqual({ dx: 0, settling: true });
+    vi.advanceTimersByTime(SWIPE_SETTLE_MS);
+    expect(stack.swipe).toEqual({ dx: 0, settling: false });
+    expect(stack.top?.path).toBe('pages/contents/info');
+  });
+
+  it('let go past a third, the page slides out before it goes, and stays out until it is gone', () => {
+    const { stack, screen } = deep();
+    screen.dispatchEvent(touch('touchstart', 5, 300, 0));
+    screen.dispatchEvent(touch('touchmove', 200, 300, 400));
+    screen.dispatchEvent(touch('touchend', 200, 300, 800));
+    expect(stack.swipe).toEqual({ dx: 390, settling: true });
+    expect(stack.top?.path).toBe('pages/contents/info');
+    vi.advanceTimersByTime(SWIPE_SETTLE_MS);
+    expect(stack.top?.path).toBe('pages/home/home');
+    expect(stack.swipe).toEqual({ dx: 0, settling: false });
+  });
+
+  it('a quick flick closes the page short of a third', () => {
+    const { stack, screen } = deep();
+    swipe(screen, [5, 300], [80, 300], 100);
+    expect(stack.top?.path).toBe('pages/home/home');
+  });
+
+  it('a touch that first moves downwards is a scroll and drags nothing', () => {
+    const { stack, screen } = deep();
+    screen.dispatchEvent(touch('touchstart', 5, 300, 0));
+    screen.dispatchEvent(touch('touchmove', 10, 330, 50));
+    screen.dispatchEvent(touch('touchmove', 200, 330, 300));
+    screen.dispatchEvent(touch('touchend', 200, 330, 300));
+    vi.advanceTimersByTime(SWIPE_SETTLE_MS);
+    expect(stack.swipe.dx).toBe(0);
     expect(stack.top?.path).toBe('pages/contents/info');
   });
 });

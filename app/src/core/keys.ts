@@ -51,6 +51,8 @@ export const keys = {
    * "_" and the place ("post", "edit_" + cid, "comment_" + cid, "reply_" + coid, "shop", "shop_" + id).
    */
   draft_: (uid: number, place: string) => `draft_${uid}_${place}`,
+  /** Where the reader left each article, JSON list of {cid, y, at}, the most recent first (readingPlace.ts). */
+  readingPlaces: 'readingPlaces',
 } as const;
 
 const fixedCaches = new Set<string>([

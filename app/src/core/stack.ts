@@ -38,9 +38,25 @@ export interface HistoryPort {
   onPop(cb: (depth: number | null, url: string) => void): void;
 }
 
+/** How long the page takes to slide out or back when an edge swipe lets go, ms. */
+export const SWIPE_SETTLE_MS = 220;
+
+/**
+ * The edge swipe in progress: the page on top is `dx` px to the right (0: in
+ * place), `settling` while it slides by itself after the finger let go.
+ */
+export interface SwipeState {
+  dx: number;
+  settling: boolean;
+}
+
 export class PageStack implements Navigation {
   /** Pages from the root (a tab page, or the first page opened) to the top. */
   readonly entries = shallowReactive<PageEntry[]>([]);
+  readonly swipe = reactive<SwipeState>({ dx: 0, settling: false });
+  /** The page a swipe slid out, until it is gone (its address goes back a moment later). */
+  private swipedOut: PageEntry | null = null;
+  private swipeTimer: ReturnType<typeof setTimeout> | undefined;
   /** Tab pages kept alive while another tab is shown. */
   private readonly tabs = new Map<string, PageEntry>();
   private nextId = 1;
@@ -144,10 +160,46 @@ export class PageStack implements Navigation {
     return Boolean(this.pages[normalisePath(path, this.top?.path)]);
   }
 
-  /** On iOS an edge swipe on the target closes the current page, when there is one under it. */
+  /** The page under the top one, which an edge swipe uncovers. */
+  get under(): PageEntry | undefined {
+    return this.entries.length > 1 ? this.entries[this.entries.length - 2] : undefined;
+  }
+
+  /**
+   * On iOS an edge swipe on the target drags the current page to the right, when
+   * there is one under it, and on release slides it out and goes back, or slides it back.
+   */
   enableSwipeBack(target: EventTarget, width: () => number): void {
     if (this.platform?.system.info().platform !== 'ios') return;
-    listenSwipeBack(target, { width, canGoBack: () => this.entries.length > 1, back: () => this.navigateBack() });
+    listenSwipeBack(target, {
+      width,
+      canGoBack: () => this.entries.length > 1 && !this.swipe.settling,
+      back: () => this.navigateBack(),
+      drag: (dx) => {
+        this.swipe.settling = false;
+        this.swipe.dx = Math.min(dx, width());
+      },
+      release: (closing) => {
+        const top = this.top;
+        this.swipe.settling = true;
+        this.swipe.dx = closing ? width() : 0;
+        clearTimeout(this.swipeTimer);
+        this.swipeTimer = setTimeout(() => {
+          if (!closing || this.top !== top || !top) return this.endSwipe();
+          // the page stays slid out until the address has gone back and it is gone
+          this.swipedOut = top;
+          this.navigateBack();
+          if (this.swipedOut) this.swipeTimer = setTimeout(() => this.endSwipe(), 1000);
+        }, SWIPE_SETTLE_MS);
+      },
+    });
+  }
+
+  private endSwipe(): void {
+    clearTimeout(this.swipeTimer);
+    this.swipedOut = null;
+    this.swipe.dx = 0;
+    this.swipe.settling = false;
   }
 
   /** Ends the pull-down indicator of every page. */
@@ -213,6 +265,7 @@ export class PageStack implements Navigation {
   }
 
   private destroy(e: PageEntry): void {
+    if (this.swipedOut === e) this.endSwipe();
     if (this.tabs.get(e.path) === e) this.tabs.delete(e.path);
     e.controller?.onUnload();
     e.controller = null;

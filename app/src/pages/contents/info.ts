@@ -15,6 +15,7 @@ import { allItems, markBodyEmoji, type EmojiItem } from '../../core/emoji';
 import { asText as text } from '../../core/format';
 import { keys } from '../../core/keys';
 import { Page, pageUrl, type Query } from '../../core/page';
+import { ReadingPlaces } from '../../core/reading-place';
 import { afterPurchase, fetchItem, profileUrl, purchaseSummary } from '../../core/shop';
 import { dropVeil, NO_MORE_COMMENTS, PagedList, veilInitial } from '../../core/paged';
 import type { CommentRecord, ContentRecord, MetaRecord, PublicUser, ShopItem, VipInfo } from '../../core/records';
@@ -107,6 +108,8 @@ export class InfoPage extends Page<InfoState> {
   readonly marks: Marks;
   readonly rewards: Rewards;
   readonly sharing: Sharing;
+  /** Where the reader left each article, kept on the device. */
+  readonly places = new ReadingPlaces(this.store);
   private readonly article: CachedRead<ContentRecord>;
   private readonly vip: CachedRead<Partial<VipInfo>>;
   /** The author last asked for: the cached copy and the reply name the same one. */
