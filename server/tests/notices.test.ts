@@ -86,7 +86,7 @@ describe('each event writes its notice, in the event\'s own transaction', () => 
     expect(await comment('xiaobai', a.cid, '请问怎么入门？')).toMatchObject({ code: 1, msg: '评论已提交，等待审核' });
     expect(await since(mark)).toEqual([]);
     const coid = await newestComment(uidOf.xiaobai, a.cid);
-    const approvals = await Promise.all([1, 2, 3].map(() => call(app, 'commentsAudit', { key: coid, token: tokens.admin })));
+    const approvals = await Promise.all(Array.from({ length: 20 }, () => call(app, 'commentsAudit', { key: coid, token: tokens.admin })));
     expect(approvals.filter((r) => r.code === 1)).toHaveLength(1);
     expect(await since(mark)).toEqual([[uidOf.zhouzhou, 'comment', uidOf.xiaobai, a.cid, 0, 0]]);
   });
@@ -213,6 +213,7 @@ describe('the unread count and the read mark', () => {
 
 interface Stream {
   status: number;
+  headers: http.IncomingHttpHeaders;
   body: () => string;
   counts: () => number[];
   /** Resolves once a count satisfies `ok`, or rejects after `ms`. */
@@ -221,9 +222,9 @@ interface Stream {
   close: () => void;
 }
 
-function openStream(base: string, ticket: string): Promise<Stream> {
+function openStream(base: string, ticket: string, headers: Record<string, string> = {}): Promise<Stream> {
   return new Promise((resolve, reject) => {
-    const req = http.get(`${base}/api/noticeStream?ticket=${encodeURIComponent(ticket)}`, (res) => {
+    const req = http.get(`${base}/api/noticeStream?ticket=${encodeURIComponent(ticket)}`, { headers }, (res) => {
       let text = '';
       const waiters: Array<() => void> = [];
       const counts = () => [...text.matchAll(/event: unread\ndata: (\{[^\n]*\})\n\n/g)].map((m) => JSON.parse(m[1]!).count as number);
@@ -235,6 +236,7 @@ function openStream(base: string, ticket: string): Promise<Stream> {
       const ended = new Promise<void>((r) => res.on('close', () => r()));
       resolve({
         status: res.statusCode ?? 0,
+        headers: res.headers,
         body: () => text,
         counts,
         ended,
@@ -279,9 +281,12 @@ describe('the stream', () => {
     const token = (await login(s, 'ayu')).token;
     const t = await call(s, 'noticeTicket', { token });
     expect(t.data.expires).toBe(sclock.now + 60);
-    const first = await openStream(base, t.data.ticket);
+    const first = await openStream(base, t.data.ticket, { 'accept-encoding': 'gzip, br' });
     expect(first.status).toBe(200);
-    expect(await first.until((n) => n >= 0)).toBe(0);
+    // the demo's three unread notices of ayu, in plain text whatever the client accepts
+    expect(await first.until(() => true)).toBe(3);
+    expect(first.headers['content-type']).toBe('text/event-stream; charset=utf-8');
+    expect(first.headers['content-encoding']).toBeUndefined();
     for (const bad of [t.data.ticket, 'x'.repeat(64), '']) {
       const again = await openStream(base, bad);
       expect(again.status).toBe(401);

@@ -36,12 +36,13 @@ export function registerNotices(e: Endpoints, ctx: Ctx): void {
   });
 
   e.add({
-    ...endpoint('noticeRead'),
+    // changes nothing a cached read shows (a token's replies are never cached): the read cache stays
+    ...endpoint('noticeRead'), read: true,
     handler: async ({ q, user }) => ok({ count: await markRead(ctx.db, user.uid, q.id) }, '已读'),
   });
 
   e.add({
-    ...endpoint('noticeTicket'),
+    ...endpoint('noticeTicket'), read: true,
     handler: async ({ q }) => {
       const t = await issueTicket(ctx.db, q.token ?? '', STREAM_PURPOSE, ctx.clock());
       if (!t) refuse('请先登录');
