@@ -82,6 +82,11 @@ export class NoticeHub {
     return this.open;
   }
 
+  /** The app is closing: no stream opens any more. */
+  get closing(): boolean {
+    return this.closed;
+  }
+
   /**
    * Takes a stream of this user, or answers null when the process holds as many as it may; a user's
    * stream beyond their cap closes their oldest. Synchronous, so that streams opened at once are counted

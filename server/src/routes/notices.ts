@@ -58,7 +58,7 @@ export function registerNoticeStream(app: FastifyInstance, ctx: Ctx, hub: Notice
     const user = await userOfTicket(ctx.db, ticket, STREAM_PURPOSE, ctx.clock());
     if (!user) return reply.code(401).send(fail('消息连接已失效，请重新打开应用'));
     const stream = hub.admit(user.uid, reply.raw);
-    if (!stream) return reply.code(503).send(fail('消息连接过多，请稍后再试'));
+    if (!stream) return reply.code(503).send(fail(hub.closing ? '服务器正在重启，请稍后再试' : '消息连接过多，请稍后再试'));
     reply.hijack();
     // the headers the hooks set so far (the security headers)
     const set = Object.fromEntries(Object.entries(reply.getHeaders()).filter((h): h is [string, string | number | string[]] => h[1] !== undefined));
