@@ -12,11 +12,11 @@
  * and its request edge checks replies against `reply` (replies.ts).
  */
 import type { Static, TObject, TSchema } from 'typebox';
-import { F, listFields } from './fields.js';
+import { F, INT_MAX, listFields } from './fields.js';
 import { type EndpointName, type Right, rights } from './names.js';
 import {
-  AnyObject, AssetRecord, CommentRecord, ContentRecord, ListOf, MetaRecord, NativeOrder, OrderRecord, PublicUser, ShopItem, Unread, UserRecord,
-  Uploaded, UserStatus, VipInfo, WithdrawEntry,
+  AnyObject, AssetRecord, CommentRecord, ContentRecord, ListOf, MetaRecord, NativeOrder, NoticeCount, NoticeRecord, NoticeTicket, OrderRecord,
+  PublicUser, ShopItem, Unread, UserRecord, Uploaded, UserStatus, VipInfo, WithdrawEntry,
 } from './records.js';
 
 export interface EndpointContract<S extends TObject = TObject> {
@@ -86,6 +86,9 @@ export const lists = {
   withdrawals: { orders: ['created'], maxLimit: 100, filter: { uid: F.opt(F.id()), cid: F.opt(F.int()), type: F.opt(F.text(20)) } },
   codes: { orders: ['created'], maxLimit: 100, defaultLimit: 20, filter: { status: F.opt(F.int({ minimum: 0, maximum: 1 })) } },
 } as const;
+
+/** The notices' page sizes: newest first. */
+export const noticeLists = { defaultLimit: 20, maxLimit: 100 } as const;
 
 const contentList = listFields(lists.contents);
 
@@ -217,6 +220,16 @@ export const endpoints = {
   wxNativePay: def({ fields: F.obj({ price: F.opt(F.text(20)) }), reply: NativeOrder }),
   tokenPay: def({ fields: F.obj({ key: F.opt(F.text(100)) }), reply: Unread }),
   userWithdraw: def({ fields: F.obj({ num: F.opt(F.text(20)) }), reply: Unread }),
+
+  // the user's notices, newest first; `noticeRead` marks them read up to `id` (all when absent)
+  // and answers the count left unread; `noticeTicket` opens the stream (`noticeStream` of names.ts)
+  noticeList: def({
+    fields: F.obj({ page: F.opt(F.int({ minimum: 1, maximum: 1_000_000 })), limit: F.opt(F.int({ minimum: 1, maximum: INT_MAX })) }),
+    reply: ListOf(NoticeRecord),
+  }),
+  noticeUnread: def({ fields: none, reply: NoticeCount }),
+  noticeRead: def({ fields: F.obj({ id: F.opt(F.id()) }), reply: NoticeCount }),
+  noticeTicket: def({ fields: none, reply: NoticeTicket }),
 
   // administration
   allData: def({ fields: none, reply: AnyObject }),

@@ -31,6 +31,8 @@ export const rights = {
   // the wallet
   getVipInfo: 'public', withdrawList: 'user', payLogList: 'user', buyVip: 'user', scancodePay: 'user', wxPay: 'user',
   wxNativePay: 'user', tokenPay: 'user', userWithdraw: 'user',
+  // the user's notices: replies, comments, rewards, sales and decisions about what they sent
+  noticeList: 'user', noticeUnread: 'user', noticeRead: 'user', noticeTicket: 'user',
   // administration
   allData: 'admin', dataClean: 'admin', contentsAudit: 'admin', contentsDelete: 'admin', toRecommend: 'admin',
   commentsAudit: 'admin', commentsDelete: 'admin', addMeta: 'admin', editMeta: 'admin', userDelete: 'admin', manageUserEdit: 'admin',
@@ -45,8 +47,11 @@ export const endpointNames = Object.keys(rights) as EndpointName[];
 
 /**
  * Addresses under the API path that are no endpoint of the registry, which
- * the client calls as well: the QR code picture (a PNG, shown by address).
+ * the client calls as well: the QR code picture (a PNG, shown by address) and
+ * the notices' event stream (`text/event-stream`, opened with a one-use
+ * `ticket` of `noticeTicket`; it sends `event: unread` with `{"count":N}` on
+ * opening and after each change of the user's unread count).
  */
-export const otherAddresses = ['qrCode'] as const;
+export const otherAddresses = ['qrCode', 'noticeStream'] as const;
 
 export type OtherAddress = (typeof otherAddresses)[number];

@@ -124,6 +124,51 @@ export const AssetRecord = Type.Object({
   payType: optText,
 });
 
+/** What a notice is about (NoticeRecord's `kind`). */
+export const noticeKinds = ['reply', 'comment', 'reward', 'purchase', 'contents', 'shop', 'withdraw'] as const;
+export type NoticeKind = (typeof noticeKinds)[number];
+
+/** The longest comment text a notice carries (plain text, cut there). */
+export const NOTICE_TEXT_MAX = 100;
+
+/**
+ * One notice of the user's inbox (noticeList): something someone did to what
+ * is the user's (a reply to their comment, a comment on their article, a
+ * reward, a purchase of their item) or a decision about what they sent (their
+ * article, item or withdrawal approved or refused).
+ */
+export const NoticeRecord = Type.Object({
+  id: num,
+  kind: Type.Union([
+    Type.Literal('reply'), Type.Literal('comment'), Type.Literal('reward'), Type.Literal('purchase'),
+    Type.Literal('contents'), Type.Literal('shop'), Type.Literal('withdraw'),
+  ]),
+  /** Who did it: their uid, 0 for an administrator's decision or the system. */
+  actor: num,
+  /** Their screen name, else their login name; '' when none. */
+  actorName: text,
+  /** The article's cid (reply, comment, reward, contents), the item's id (purchase, shop), the withdrawal's id (withdraw). */
+  target: num,
+  /** The article's or the item's title; '' otherwise. */
+  title: text,
+  /** Points (a reward, what the buyer paid, the withdrawal); 0 if none. */
+  amount: num,
+  /** For contents, shop and withdraw: 1 approved or paid, 2 refused; 0 otherwise. */
+  state: num,
+  /** For reply and comment: the comment's text, plain, at most NOTICE_TEXT_MAX characters; '' otherwise. */
+  text,
+  /** Unix seconds. */
+  created: num,
+  /** 1 once read. */
+  read: Type.Union([Type.Literal(0), Type.Literal(1)]),
+});
+
+/** The user's number of unread notices (noticeUnread, noticeRead, and the stream's `unread` event). */
+export const NoticeCount = Type.Object({ count: num });
+
+/** A one-use ticket for opening the notices' stream, and when it expires (Unix seconds). */
+export const NoticeTicket = Type.Object({ ticket: text, expires: num });
+
 /** A list of records. */
 export const ListOf = <T extends TSchema>(t: T) => Type.Array(t);
 
@@ -147,3 +192,6 @@ export type OrderRecord = Static<typeof OrderRecord>;
 export type VipInfo = Static<typeof VipInfo>;
 export type UserStatus = Static<typeof UserStatus>;
 export type WithdrawEntry = Static<typeof WithdrawEntry>;
+export type NoticeRecord = Static<typeof NoticeRecord>;
+export type NoticeCount = Static<typeof NoticeCount>;
+export type NoticeTicket = Static<typeof NoticeTicket>;

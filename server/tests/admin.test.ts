@@ -539,7 +539,7 @@ describe('purges and deletions keep the books', () => {
   }
 
   it.each<[number, string, number]>([
-    [1, 'clock-ins', 0],
+    [1, 'clock-ins, and read notices (the demo\'s two)', 2],
     [2, 'old movements (each run folds into one, in its place)', 13],
     [3, 'old orders (the done physical one only)', 1],
     [4, 'used card codes', 0],

@@ -22,7 +22,8 @@ export const TABLES: ReadonlyArray<[keyof DB, string | null]> = [
   ['logs', 'id'], ['ledger', 'id'], ['shop', 'id'], ['orders', 'id'], ['addresses', 'id'], ['payments', 'id'],
   ['withdrawals', 'id'], ['invitation_codes', 'id'], ['card_codes', 'id'], ['provider_bindings', 'id'], ['scan_codes', 'id'],
   ['mail_codes', 'id'], ['options', null], ['attempts', 'id'], ['uploads', 'id'], ['content_views', null], ['sandbox_tokens', null],
-  ['admin_log', 'id'], ['export_tickets', null],
+  ['admin_log', 'id'], ['export_tickets', null], ['notices', 'id'],
+  // notice_state is not copied: its one row is SQLite's read-mark version, which PostgreSQL's NOTIFY stands in for
 ];
 
 /** Rows per insert: well below PostgreSQL's 65,535 parameters for the widest table. */

@@ -375,6 +375,28 @@ async function seedInto(ctx: Ctx, hashes: string[]): Promise<void> {
   for (const v of [100, 100, 500, 1000]) await db.insertInto('card_codes').values({ ...codeColumns(code('CARD')), value: v, used_by: 0, used_at: 0, created: t }).execute();
   await seedWallet(ctx, t);
   await seedDiscovery(db, BASE_TIME, uid, mid);
+  await seedNotices(db, uid, t);
+}
+
+/**
+ * A few notices of 阿鱼 (ayu), three of them unread, beside the ones the seeded purchases wrote to
+ * their sellers: a comment and a reply on her article, a reward, her refused withdrawal.
+ */
+async function seedNotices(db: Ctx['db'], uid: (n: number) => number, t: number): Promise<void> {
+  const ayu = uid(3);
+  const a = await db.selectFrom('contents').select(['cid', 'title']).where('author_id', '=', ayu).where('status', '=', 'publish')
+    .where('type', '=', 'post').orderBy('cid').executeTakeFirst();
+  const w = await db.selectFrom('withdrawals').select(['id', 'num']).where('uid', '=', ayu).executeTakeFirst();
+  const rows = [
+    ...(w ? [{ kind: 'withdraw', actor: 0, target: w.id, title: '', amount: w.num, state: 2, text: '', created: t + 3600, is_read: 1 }] : []),
+    ...(a ? [
+      { kind: 'reward', actor: uid(9), target: a.cid, title: a.title, amount: 30, state: 0, text: '', created: t + 7200, is_read: 1 },
+      { kind: 'comment', actor: uid(9), target: a.cid, title: a.title, amount: 0, state: 0, text: '这组照片的光线太棒了，用的什么镜头？', created: t + 10800, is_read: 0 },
+      { kind: 'reply', actor: uid(7), target: a.cid, title: a.title, amount: 0, state: 0, text: '同问，后期是怎么调的色？', created: t + 14400, is_read: 0 },
+      { kind: 'reward', actor: uid(6), target: a.cid, title: a.title, amount: 10, state: 0, text: '', created: t + 18000, is_read: 0 },
+    ] : []),
+  ];
+  if (rows.length) await db.insertInto('notices').values(rows.map((r) => ({ ...r, recipient: ayu }))).execute();
 }
 
 /** The demo pictures (covers, metas, avatars, items, advertisement, start picture) as PNG files. */

@@ -6,9 +6,10 @@
  * deletes the session's row, so its token stops working at once.
  *
  * An address opened outside the app (a spreadsheet export in the system
- * browser, whose history keeps it) never carries the session token: it carries
- * a ticket, asked for with the token, that opens one endpoint once, within a
- * minute, while its session lives. Only the ticket's sha256 is stored, and it
+ * browser, whose history keeps it) never carries the session token, nor does
+ * the notices' event stream (an EventSource sends no header of its own): it
+ * carries a ticket, asked for with the token, that opens one endpoint (or the
+ * stream) once, within a minute, while its session lives. Only the ticket's sha256 is stored, and it
  * is spent by one conditional delete, so that two requests with it at once
  * cannot both use it.
  */
