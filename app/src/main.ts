@@ -2,7 +2,6 @@ import { Capacitor } from '@capacitor/core';
 import { createApp, watch } from 'vue';
 import App from './App.vue';
 import { onLaunch } from './core/launch';
-import { noticesOf } from './core/notices';
 import { firstPaint, markFirstPaint } from './core/paint';
 import { browserHistory, PageStack, setAppContext } from './core/stack';
 import { pages } from './pages';
@@ -39,7 +38,7 @@ function startApp(storage: KeyValueStore): void {
     else stack.hideTop();
   });
   // the unread count and its stream wait for the first screen, which its reads and pictures own until then
-  watch(firstPaint, (drawn) => drawn && noticesOf(platform).start(), { immediate: true });
+  watch(firstPaint, (drawn) => drawn && void import('./core/notices').then(({ noticesOf }) => noticesOf(platform).start()), { immediate: true });
 }
 
 // A browser starts at once; a shell first loads its store, which the app reads synchronously from then on.

@@ -14,11 +14,13 @@
  * server has marked what the inbox shows (`beginRead`): a count that the stream
  * or a read brings meanwhile was counted before the mark, and is not drawn.
  */
-import { reactive } from 'vue';
 import type { EventStream, Platform } from '../platform/types';
 import { api } from './api';
 import { envelope, recordOf, Requester, type Outcome } from './request';
 import { onSessionChange, Session, Store } from './store';
+import { unreadOf, type UnreadState } from './unread';
+
+export { unreadBadge } from './unread';
 
 /** The waits before a failed stream is opened again, in ms; the last one repeats. */
 export const RETRY_MS = [1000, 2000, 5000, 10_000, 30_000, 60_000] as const;
@@ -32,12 +34,6 @@ export function countOf(v: unknown): number | null {
   return Number.isSafeInteger(n) && n >= 0 ? n : null;
 }
 
-/** A badge's text for a count: none for 0, "99+" above 99. */
-export function unreadBadge(count: number): string | undefined {
-  if (!(count > 0)) return undefined;
-  return count > 99 ? '99+' : String(Math.floor(count));
-}
-
 function replyCount(out: Outcome): number | null {
   if (!out.ok) return null;
   const reply = envelope(out.body);
@@ -46,7 +42,7 @@ function replyCount(out: Outcome): number | null {
 
 export class Notices {
   /** `unread`: what the badges show. */
-  readonly state = reactive({ unread: 0 });
+  readonly state: UnreadState;
   private readonly session: Session;
   private readonly req: Requester;
   private started = false;
@@ -65,6 +61,7 @@ export class Notices {
   private epoch = 0;
 
   constructor(private readonly p: Platform) {
+    this.state = unreadOf(p);
     const store = new Store(p);
     this.session = new Session(store);
     this.req = new Requester(p);
