@@ -139,7 +139,10 @@ export const NOTICE_TEXT_MAX = 100;
  */
 export const NoticeRecord = Type.Object({
   id: num,
-  kind: Type.Union(noticeKinds.map((k) => Type.Literal(k))),
+  kind: Type.Union([
+    Type.Literal('reply'), Type.Literal('comment'), Type.Literal('reward'), Type.Literal('purchase'),
+    Type.Literal('contents'), Type.Literal('shop'), Type.Literal('withdraw'),
+  ]),
   /** Who did it: their uid, 0 for an administrator's decision or the system. */
   actor: num,
   /** Their screen name, else their login name; '' when none. */

@@ -44,6 +44,8 @@ import { registerPage, type PageServer } from './routes/page.js';
 import { registerAccount } from './routes/account.js';
 import { registerScanPage } from './routes/scanpage.js';
 import { registerOperations } from './operations.js';
+import { registerNoticeStream, registerNotices } from './routes/notices.js';
+import { type HubOptions, NoticeHub } from './domain/notices.js';
 
 export interface BuildOptions {
   /** SQLite file; ':memory:' (the default) for a database that lives with the instance. */
@@ -70,6 +72,8 @@ export interface BuildOptions {
   settings?: Partial<Settings>;
   /** The clock (Unix seconds), for tests. */
   clock?: Clock;
+  /** The caps and timers of the notices' streams (domain/notices.ts), for tests. */
+  noticeStreams?: Partial<HubOptions>;
 }
 
 declare module 'fastify' {
@@ -78,6 +82,8 @@ declare module 'fastify' {
     readCache: ReadCache;
     /** Every endpoint as declared (the rights matrix test walks the administrators' ones). */
     endpoints: Endpoints;
+    /** The notices' open streams of this process. */
+    notices: NoticeHub;
   }
 }
 
@@ -97,7 +103,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
     : await openSqlite(dbFile, settings.readWorkers);
   const { db, dialect } = opened;
   let stopListening: (() => Promise<void>) | undefined;
+  let stopNotices: (() => Promise<void>) | undefined;
   const close = async () => {
+    await stopNotices?.();
     await stopListening?.();
     await opened.close();
   };
@@ -246,7 +254,16 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   registerDiscovery(endpoints, ctx);
   registerAdmin(endpoints, ctx);
   registerUploads(endpoints, ctx);
+  registerNotices(endpoints, ctx);
   app.decorate('endpoints', endpoints);
+
+  // the notices' streams: told of changes by the database's notices on PostgreSQL, polling an SQLite file otherwise
+  const hub = new NoticeHub(db, !opened.listenNotices, options.noticeStreams);
+  app.decorate('notices', hub);
+  if (opened.listenNotices) stopNotices = await opened.listenNotices((uid) => hub.changed(uid === undefined ? undefined : Number(uid)));
+  // the streams end first, so that closing waits for no open one
+  app.addHook('preClose', async () => hub.closeAll());
+  registerNoticeStream(app, ctx, hub);
 
   const cache = new ReadCache(settings.readCacheMs);
   app.decorate('readCache', cache);

@@ -38,6 +38,12 @@ export interface OpenDb {
   notifyWrite?: () => Promise<void>;
   /** Calls onWrite whenever a server process of this database wrote; resolves to the stop function (PostgreSQL). */
   listenWrites?: (onWrite: () => void) => Promise<() => Promise<void>>;
+  /**
+   * Calls onNotice with the uid (as text) whose notices changed, whenever any server process of this
+   * database committed a notice or a read mark, and without one when notices may have been missed (a
+   * lost connection); resolves to the stop function (PostgreSQL).
+   */
+  listenNotices?: (onNotice: (uid?: string) => void) => Promise<() => Promise<void>>;
   /** The connections of this process's pool, for the metrics (PostgreSQL). */
   poolStats?: () => { total: number; idle: number; waiting: number };
   /** Reads waiting for or running in the read threads, for the metrics (a database file with read threads). */

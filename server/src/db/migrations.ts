@@ -537,6 +537,44 @@ function guesses(dialect: DialectName): Migration {
   };
 }
 
+/**
+ * Notices: one row per thing that happened to what is a user's (a reply, a
+ * comment on their article, a reward, a sale) or per decision about what they
+ * sent, with its read mark; indexed for the recipient's unread count and for
+ * their newest-first page. `notice_state` holds one row, the version of the
+ * read marks, which the processes on one SQLite file poll beside the highest
+ * notice id (PostgreSQL tells them by NOTIFY instead).
+ */
+function notices(dialect: DialectName): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await idTable(db, dialect, 'notices', 'id')
+        .addColumn('recipient', 'integer', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('actor', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('target', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('title', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('amount', intType(dialect, 'amount'), (c) => c.notNull().defaultTo(0))
+        .addColumn('state', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('text', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created', intType(dialect, 'created'), (c) => c.notNull())
+        .addColumn('is_read', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('notices_unread').on('notices').columns(['recipient', 'is_read', 'id']).execute();
+      await db.schema.createIndex('notices_page').on('notices').columns(['recipient', 'id']).execute();
+      await db.schema.createTable('notice_state')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('read_version', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await sql`insert into notice_state (id, read_version) values (1, 0)`.execute(db);
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('notice_state').ifExists().execute();
+      await db.schema.dropTable('notices').ifExists().execute();
+    },
+  };
+}
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
@@ -550,6 +588,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0012_tickets': tickets(dialect),
         '0013_held_points': heldPoints(dialect),
         '0014_guesses': guesses(dialect),
+        '0015_notices': notices(dialect),
       };
     },
   };

@@ -2,7 +2,9 @@
  * Opening the database on PostgreSQL (DATABASE_URL): Kysely's PostgreSQL
  * dialect over a `pg` pool, the same migrations as SQLite, and a channel on
  * which the server processes of one database tell each other that they wrote
- * (LISTEN/NOTIFY), so that every process drops its read cache.
+ * (LISTEN/NOTIFY), so that every process drops its read cache. A second
+ * channel carries the uids whose notices changed (repositories/notices.ts
+ * notifies in the event's transaction), for the notices' streams.
  *
  * `pg` hands bigint (times, amounts, count()) and numeric (sum() of a bigint)
  * as text, since they may not fit a JavaScript number; ours are Unix seconds
@@ -20,6 +22,9 @@ import { Kysely, PostgresDialect } from 'kysely';
 import type { DB } from './schema.js';
 import type { OpenDb } from './index.js';
 import { START_LOCK, migrate } from './index.js';
+
+/** The notices' channel, followed by the schema's name (repositories/notices.ts notifies on it; db/ imports no layer above it). */
+export const NOTICES_CHANNEL = 'miravo_notices_';
 
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -75,7 +80,12 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
     notifyWrite: async () => {
       await pool.query('select pg_notify($1, $2)', [channel, String(process.pid)]);
     },
-    listenWrites: (onWrite) => listen(clientConfig(url, opts.schema), channel, onWrite),
+    listenWrites: (onWrite) => listen(clientConfig(url, opts.schema), async () => channel, () => onWrite()),
+    // the schema the notifying statements run in names the channel: asked on the listening connection itself
+    listenNotices: (onNotice) => listen(clientConfig(url, opts.schema), async (c) => {
+      const r = await c.query<{ s: string }>('select current_schema() as s');
+      return `${NOTICES_CHANNEL}${r.rows[0]?.s ?? 'public'}`;
+    }, onNotice),
     poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
   };
 }
@@ -97,11 +107,14 @@ async function underStartLock(url: string, schema: string | undefined, work: (lo
 }
 
 /**
- * Calls onWrite for every notice on the channel, from another process or this
- * one. A lost connection is opened again; while it is lost notices may be
- * missed, so onWrite is called on reconnecting too. Returns the stop function.
+ * Calls onWrite with its payload for every notice on the channel, from another
+ * process or this one. A lost connection is opened again; while it is lost
+ * notices may be missed, so onWrite is called without a payload on losing it
+ * and on reconnecting. Returns the stop function.
  */
-function listen(config: pg.ClientConfig, channel: string, onWrite: () => void): Promise<() => Promise<void>> {
+function listen(
+  config: pg.ClientConfig, channelOf: (c: pg.Client) => Promise<string>, onWrite: (payload?: string) => void,
+): Promise<() => Promise<void>> {
   let client: pg.Client | undefined;
   let stopped = false;
   let retry: NodeJS.Timeout | undefined;
@@ -112,7 +125,7 @@ function listen(config: pg.ClientConfig, channel: string, onWrite: () => void): 
   };
   const connect = async (): Promise<void> => {
     const c = new pg.Client(config);
-    c.on('notification', () => onWrite());
+    c.on('notification', (n) => onWrite(n.payload));
     c.on('error', () => {
       if (stopped) return;
       client = undefined;
@@ -121,8 +134,11 @@ function listen(config: pg.ClientConfig, channel: string, onWrite: () => void): 
       schedule();
     });
     await c.connect();
-    await c.query(`listen ${channel}`);
+    const channel = await channelOf(c);
+    await c.query(`listen "${channel.replace(/"/g, '""')}"`);
+    const reconnected = client === undefined && retry !== undefined;
     client = c;
+    if (reconnected) onWrite();
   };
   return connect().then(() => async () => {
     stopped = true;

@@ -350,6 +350,31 @@ export interface ExportTicketsTable {
   expires: number;
 }
 
+/** A notice to `recipient` (kinds and fields: the contract's NoticeRecord). */
+export interface NoticesTable {
+  id: Generated<number>;
+  recipient: number;
+  kind: string;
+  /** who did it; 0 for an administrator's decision or the system */
+  actor: number;
+  /** the article's cid, the item's id or the withdrawal's id */
+  target: number;
+  title: string;
+  amount: number;
+  /** 1 approved or paid, 2 refused, 0 for the kinds without a decision */
+  state: number;
+  text: string;
+  created: number;
+  /** 1 once read */
+  is_read: number;
+}
+
+/** One row (id 1): the version of the read marks, which the processes on one SQLite file poll. */
+export interface NoticeStateTable {
+  id: number;
+  read_version: number;
+}
+
 export interface OptionsTable {
   name: string;
   value: string;
@@ -382,6 +407,8 @@ export interface DB {
   sandbox_tokens: SandboxTokensTable;
   admin_log: AdminLogTable;
   export_tickets: ExportTicketsTable;
+  notices: NoticesTable;
+  notice_state: NoticeStateTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -3,11 +3,13 @@
  * reward move points, through the ledger, in the transaction that writes
  * their log row, so that the row and the movement come together or not at all;
  * a like writes its row and counts the like in one transaction. The log's
- * unique keys refuse a second clock-in of the day or like of the day.
+ * unique keys refuse a second clock-in of the day or like of the day. A
+ * reward tells the author (a notice) in the same transaction.
  */
 import type { Ctx } from '../context.js';
 import { inTransaction } from '../db/dialect.js';
 import { addLike, insertLog } from '../repositories/logs.js';
+import { insertNotice } from '../repositories/notices.js';
 
 /** The day's clock-in: its log row and its reward. */
 export async function clockIn(ctx: Ctx, uid: number, reward: number, day: number, now: number): Promise<void> {
@@ -30,5 +32,6 @@ export async function rewardContent(ctx: Ctx, uid: number, c: { cid: number; aut
   await ctx.ledger.run(async (book, trx) => {
     const logId = await insertLog(trx, { uid, cid: c.cid, type: 'reward', num, day: null, now });
     await book.transfer(uid, c.author_id, num, ['reward_out', 'reward_in'], `打赏文章《${c.title}》`, 'log', logId);
+    await insertNotice(trx, { recipient: c.author_id, kind: 'reward', actor: uid, target: c.cid, title: c.title, amount: num, created: now });
   });
 }

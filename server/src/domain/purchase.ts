@@ -1,7 +1,7 @@
 /**
  * Buying a shop item: one ledger transaction that checks the item and the buyer,
  * reduces the stock, records the order with the points charged (what the order
- * lists show as paid) and moves them buyer -> seller. What is charged is the
+ * lists show as paid), moves them buyer -> seller and tells the seller (a notice). What is charged is the
  * shared price rule (chargeFor), the one the screens show.
  */
 import { ADDRESS_REQUIRED, chargeFor } from '@miravo/contract';
@@ -11,6 +11,7 @@ import { isUniqueViolation, refuse } from '../lib/errors.js';
 import { isVip } from '../lib/policy.js';
 import { findAddress, findItem, hasBought, insertOrder, takeFromStock } from '../repositories/shop.js';
 import { findUser } from '../repositories/users.js';
+import { insertNotice } from '../repositories/notices.js';
 
 /** The refusal while a buyer of physical goods has no delivery address; the client knows it by its text. */
 export { ADDRESS_REQUIRED };
@@ -52,6 +53,7 @@ export async function buyItem(ctx: Ctx, buyerId: number, sid: number): Promise<{
       throw e;
     }
     await book.transfer(buyerId, item.uid, charged, ['buy', 'sell'], `购买商品《${item.title}》`, 'order', orderId);
+    await insertNotice(trx, { recipient: item.uid, kind: 'purchase', actor: buyerId, target: sid, title: item.title, amount: charged, created: now });
     return { orderId, charged };
   });
 }

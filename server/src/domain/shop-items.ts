@@ -10,6 +10,8 @@ import type { ShopItem, User } from '../db/schema.js';
 import { ITEM_DELETED, ITEM_ON_SALE, ITEM_WAITING, type ItemFields, PAID_PART_KEPT, deleteItem, findItem, hasBuyers, updateItem } from '../repositories/shop.js';
 import { refuse } from '../lib/errors.js';
 import { skipsReview } from '../lib/policy.js';
+import { insertNotice } from '../repositories/notices.js';
+import { NOTICE_REFUSED } from './notices.js';
 
 /**
  * The state an item takes when `by` puts it up (`current` undefined) or changes
@@ -45,10 +47,19 @@ export function editItem(ctx: Ctx, found: ShopItem, f: ItemFields, editor: User)
   });
 }
 
-/** Deletes the item, or takes it out of the shop when it has buyers. */
-export async function removeItem(ctx: Ctx, item: ShopItem): Promise<void> {
+/**
+ * Deletes the item, or takes it out of the shop when it has buyers. An
+ * administrator's deletion of someone's item waiting for review refuses it,
+ * and tells the seller.
+ */
+export async function removeItem(ctx: Ctx, item: ShopItem, by?: { uid: number }): Promise<void> {
   await ctx.ledger.run(async (book, trx) => {
     await book.lock(item.uid);
+    const current = await findItem(trx, item.id);
     await deleteItem(trx, item.id);
+    // only the seller or an administrator deletes an item (the owner right): anyone else is an administrator
+    if (by && by.uid !== item.uid && current?.status === ITEM_WAITING) {
+      await insertNotice(trx, { recipient: item.uid, kind: 'shop', target: item.id, title: item.title, state: NOTICE_REFUSED, created: ctx.clock() });
+    }
   });
 }

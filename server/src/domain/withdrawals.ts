@@ -7,7 +7,8 @@
  * (`users.held`, `book.hold`): no charge spends them and no new request asks for
  * them again. Paying takes them through the ledger (a conditional charge of the
  * held points, once per request), so a payment never takes a balance below
- * zero; refusing releases them and moves nothing.
+ * zero; refusing releases them and moves nothing. Either decision tells the
+ * user (a notice) in its transaction.
  *
  * Request, pay and release each run in one ledger transaction that locks the
  * user's row first (PostgreSQL; on SQLite the transaction holds the file), so a
@@ -19,6 +20,8 @@ import type { Ctx } from '../context.js';
 import type { DB, Withdrawal } from '../db/schema.js';
 import { decideWithdrawal, findWithdrawal, heldOf, insertWithdrawal, withdrawingUser } from '../repositories/wallet.js';
 import { refuse } from '../lib/errors.js';
+import { insertNotice } from '../repositories/notices.js';
+import { NOTICE_APPROVED, NOTICE_REFUSED } from './notices.js';
 
 export const PAYEE_REQUIRED = '请先设置收款信息';
 
@@ -70,6 +73,7 @@ export async function payWithdrawal(ctx: Ctx, id: number): Promise<void> {
     await book.lock(first.uid);
     const w = await pending(trx, id);
     await decide(trx, id, WITHDRAW_PAID, ctx.clock());
+    await insertNotice(trx, { recipient: w.uid, kind: 'withdraw', target: w.id, amount: w.num, state: NOTICE_APPROVED, created: ctx.clock() });
     await book.move({ uid: w.uid, amount: -w.num, kind: 'withdraw', subject: '积分提现', refType: 'withdrawal', refId: w.id, once: `withdrawal:${w.id}`, fromHeld: true });
   });
 }
@@ -82,6 +86,7 @@ export async function releaseWithdrawal(ctx: Ctx, id: number): Promise<void> {
     await book.lock(first.uid);
     const w = await pending(trx, id);
     await decide(trx, id, WITHDRAW_REFUSED, ctx.clock());
+    await insertNotice(trx, { recipient: w.uid, kind: 'withdraw', target: w.id, amount: w.num, state: NOTICE_REFUSED, created: ctx.clock() });
     await book.release(w.uid, w.num);
   });
 }

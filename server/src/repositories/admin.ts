@@ -12,6 +12,7 @@ import type { DB, Meta, User } from '../db/schema.js';
 import { dialectOf, inTransaction, lockName } from '../db/dialect.js';
 import type { Ledger } from '../domain/ledger.js';
 import { setContentState } from './contents.js';
+import { purgeReadNotices } from './notices.js';
 import { ITEM_DELETED, ITEM_ON_SALE, ITEM_WAITING, ORDER_DONE, ORDER_OPEN } from './shop.js';
 
 type Db = Kysely<DB> | Transaction<DB>;
@@ -44,7 +45,7 @@ async function recountMetas(db: Db, mids: readonly number[]): Promise<void> {
 const metasOf = async (db: Db, cid: number): Promise<number[]> =>
   (await db.selectFrom('relationships').select('mid').where('cid', '=', cid).execute()).map((r) => r.mid);
 
-/** Publishes a waiting content. False when there is no such waiting content. */
+/** Publishes a waiting content ('missing' when there is none, 'published' when it was published already). */
 export async function approveContent(db: Kysely<DB>, cid: number): Promise<'done' | 'missing' | 'published'> {
   const row = await db.selectFrom('contents').select('status').where('cid', '=', cid).executeTakeFirst();
   if (!row) return 'missing';
@@ -78,7 +79,9 @@ export function approveComment(db: Kysely<DB>, coid: number): Promise<'done' | '
     const row = await trx.selectFrom('comments').select(['cid', 'status']).where('coid', '=', coid).executeTakeFirst();
     if (!row) return 'missing';
     if (row.status === 'approved') return 'approved';
-    await trx.updateTable('comments').set({ status: 'approved' }).where('coid', '=', coid).where('status', '=', 'waiting').execute();
+    // the condition decides: of two approvals at once, one counts the comment (and writes its notices)
+    const r = await trx.updateTable('comments').set({ status: 'approved' }).where('coid', '=', coid).where('status', '=', 'waiting').executeTakeFirst();
+    if (Number(r.numUpdatedRows) !== 1) return 'approved';
     await trx.updateTable('contents').set({ comments_num: sql<number>`comments_num + 1` }).where('cid', '=', row.cid).execute();
     return 'done';
   });
@@ -228,6 +231,7 @@ async function foldableRuns(db: Db, before: number): Promise<Run[]> {
  * removed, and each keeps the books: balances stay the sums of their movements
  * and the balance written on every movement stays right, sales counts stay the
  * numbers of orders, and nobody loses points, an item or an order to ship.
+ *  1. The clock-in entries older than 30 days, and the read notices of that age.
  *  2. Each run of a user's old movements folds into one carried-over movement
  *     (kind `carry`) in the place of the run's last one, with its balance; the
  *     movements with a once-key stay where they are.
@@ -238,7 +242,9 @@ async function foldableRuns(db: Db, before: number): Promise<Run[]> {
  *  6. Idle users go only when nothing keeps them (KEEPS).
  */
 export const purges: Record<number, (p: { db: Kysely<DB>; ledger: Ledger; now: number; actor: number }) => Promise<number>> = {
-  1: async ({ db, now }) => Number((await db.deleteFrom('logs').where('type', '=', 'clock').where('created', '<', now - 30 * DAY).executeTakeFirst()).numDeletedRows),
+  // with the clock-in entries go the read notices of the same window
+  1: async ({ db, now }) => Number((await db.deleteFrom('logs').where('type', '=', 'clock').where('created', '<', now - 30 * DAY).executeTakeFirst()).numDeletedRows)
+    + await purgeReadNotices(db, now - 30 * DAY),
   2: ({ db, now }) => inTransaction(db, async (trx) => {
     const before = now - 30 * DAY;
     let removed = 0;

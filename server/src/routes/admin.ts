@@ -22,11 +22,13 @@ import { hashPassword } from '../domain/passwords.js';
 import { metaRecord } from '../repositories/records.js';
 import { isAdmin } from '../lib/policy.js';
 import { normaliseMail } from '../domain/codes.js';
-import { approveItem, findItem } from '../repositories/shop.js';
+import { findItem } from '../repositories/shop.js';
+import { approveWaitingComment } from '../domain/comments.js';
+import { auditContent, auditItem, removeContent } from '../domain/moderation.js';
 import { findUser } from '../repositories/users.js';
 import { deleteSessionsOf } from '../repositories/sessions.js';
 import {
-  approveComment, approveContent, deleteComment, deleteContent, deleteUsers, editUser, findMeta, insertMeta, purges, recordAdminWrite,
+  deleteComment, deleteUsers, editUser, findMeta, insertMeta, purges, recordAdminWrite,
   setRecommend, siteTotals, updateMeta, whatKeeps,
 } from '../repositories/admin.js';
 import { registerAdminCodes } from './admin-codes.js';
@@ -83,8 +85,8 @@ export function registerAdmin(e: Endpoints, ctx: Ctx): void {
 
   e.add({
     ...endpoint('contentsAudit'),
-    handler: async ({ q }) => {
-      const r = await approveContent(ctx.db, needKey(q.key));
+    handler: async ({ q, user }) => {
+      const r = await auditContent(ctx, needKey(q.key), user.uid);
       if (r === 'missing') return fail('文章不存在');
       if (r === 'published') return fail('该文章已发布');
       return ok(undefined, '审核通过');
@@ -93,7 +95,7 @@ export function registerAdmin(e: Endpoints, ctx: Ctx): void {
 
   e.add({
     ...endpoint('contentsDelete'),
-    handler: async ({ q }) => ((await deleteContent(ctx.db, needKey(q.key))) ? ok(undefined, '删除成功') : fail('文章不存在')),
+    handler: async ({ q, user }) => ((await removeContent(ctx, needKey(q.key), user.uid)) ? ok(undefined, '删除成功') : fail('文章不存在')),
   });
 
   e.add({
@@ -110,7 +112,7 @@ export function registerAdmin(e: Endpoints, ctx: Ctx): void {
   e.add({
     ...endpoint('commentsAudit'),
     handler: async ({ q }) => {
-      const r = await approveComment(ctx.db, needKey(q.key));
+      const r = await approveWaitingComment(ctx, needKey(q.key));
       if (r === 'missing') return fail('评论不存在');
       if (r === 'approved') return fail('该评论已通过审核');
       return ok(undefined, '审核通过');
@@ -242,9 +244,9 @@ export function registerAdmin(e: Endpoints, ctx: Ctx): void {
 
   e.add({
     ...endpoint('auditShop'),
-    handler: async ({ q }) => {
+    handler: async ({ q, user }) => {
       const id = needKey(q.key);
-      if (await approveItem(ctx.db, id)) return ok(undefined, '审核通过');
+      if (await auditItem(ctx, id, user.uid)) return ok(undefined, '审核通过');
       return (await findItem(ctx.db, id)) ? fail('该商品不在待审核状态') : fail('商品不存在');
     },
   });

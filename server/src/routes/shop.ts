@@ -143,9 +143,9 @@ export function registerShop(e: Endpoints, ctx: Ctx): void {
   e.add({
     ...endpoint('deleteShop'),
     owner: (q) => itemOf(ctx, q.key),
-    handler: async ({ owned: item }) => {
+    handler: async ({ owned: item, user }) => {
       // with purchases of the item held off: a buyer either comes before, and the item stays for them, or finds it gone
-      await removeItem(ctx, item);
+      await removeItem(ctx, item, user);
       return ok(undefined, '删除成功');
     },
   });
