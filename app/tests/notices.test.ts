@@ -1,8 +1,12 @@
 /** The unread count of notices, its stream, the badges and the inbox's notices. */
+import { createApp, h, nextTick, type Component } from 'vue';
 import { describe, expect, it } from 'vitest';
+import Tabbar from '../src/components/Tabbar.vue';
 import { noticesOf, RETRY_MS, unreadBadge } from '../src/core/notices';
 import type { NoticeRecord } from '../src/core/records';
+import { type PageStack, setAppContext } from '../src/core/stack';
 import { Session, Store } from '../src/core/store';
+import { unreadOf } from '../src/core/unread';
 import { UserTabPage } from '../src/pages/home/user';
 import { InboxPage, noticeTarget, noticeText, TAB_COMMENTS, TAB_NOTICES } from '../src/pages/user/inbox';
 import type { FakeAnswer, FakePlatform } from '../src/platform/fake';
@@ -173,6 +177,22 @@ describe('the unread count', () => {
 
   it.each([[0, undefined], [-2, undefined], [1, '1'], [99, '99'], [100, '99+'], [12345, '99+']])('a count of %s shows as %s', (count, text) => {
     expect(unreadBadge(count)).toBe(text);
+  });
+
+  it('the tab bar draws the count on "我的" alone, and nothing for 0', async () => {
+    setAppContext(d.p(), {} as PageStack);
+    const el = document.createElement('div');
+    const app = createApp({ render: () => h(Tabbar as Component, { current: 0 }) });
+    app.mount(el);
+    const badges = () => [...el.querySelectorAll('.van-badge')].map((b) => [b.closest('.tabbar-item')?.textContent?.trim().replace(/^\d+\+?/, ''), b.textContent]);
+    expect(badges()).toEqual([]);
+    unreadOf(d.p()).unread = 120;
+    await nextTick();
+    expect(badges()).toEqual([['我的', '99+']]);
+    unreadOf(d.p()).unread = 0;
+    await nextTick();
+    expect(badges()).toEqual([]);
+    app.unmount();
   });
 });
 
