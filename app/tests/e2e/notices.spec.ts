@@ -9,7 +9,8 @@ test('a reply to my comment shows on my open app\'s badges within seconds, and o
   const mine = `我的评论 ${stamp}`;
   const reply = `回复你 ${stamp}`;
 
-  // B comments on an article, then waits on the user tab
+  // B comments on an article, then waits on the user tab; the sign-in opens B's stream
+  const streamOpen = page.waitForResponse((r) => r.url().includes('/api/noticeStream') && r.status() === 200);
   await signInAs(page, server.url, DEMO_READER.name, DEMO_READER.password);
   await page.goto(server.url + '/#/pages/contents/info?cid=5&title=t');
   await expect(top(page).locator('.nav-title')).toHaveText('文章详情');
@@ -28,8 +29,7 @@ test('a reply to my comment shows on my open app\'s badges within seconds, and o
   await top(page).getByRole('button', { name: '返回' }).click();
   await expect(top(page).locator('[data-inbox]')).toBeVisible();
   await expect(inboxBadge).toHaveCount(0, { timeout: 10_000 });
-  // the stream is open once the count was asked for it: give it a moment to be in place
-  await page.waitForTimeout(1000);
+  await streamOpen;
   const before = page.url();
 
   // A, in a browser of their own, replies to B's comment
@@ -67,9 +67,10 @@ test('a reply to my comment shows on my open app\'s badges within seconds, and o
   await expect(inboxBadge).toHaveCount(0);
   await expect(tabBadge).toHaveCount(0);
   // and the server marked it read: a new start shows no badge either
+  const counted = page.waitForResponse((r) => r.url().includes('/api/noticeUnread'));
   await page.reload();
   await expect(top(page).locator('[data-inbox]')).toBeVisible();
-  await page.waitForTimeout(1500);
+  expect(await (await counted).json()).toMatchObject({ code: 1, data: { count: 0 } });
   await expect(top(page).locator('[data-unread-inbox] .van-badge')).toHaveCount(0);
 
   // the notice opens the article it is about
