@@ -1,8 +1,8 @@
 import { Capacitor } from '@capacitor/core';
-import { createApp } from 'vue';
+import { createApp, watch } from 'vue';
 import App from './App.vue';
 import { onLaunch } from './core/launch';
-import { markFirstPaint } from './core/paint';
+import { firstPaint, markFirstPaint } from './core/paint';
 import { browserHistory, PageStack, setAppContext } from './core/stack';
 import { pages } from './pages';
 import { BrowserStore, createWebPlatform, loadFeedback, openDeviceStore } from './platform/web';
@@ -37,6 +37,8 @@ function startApp(storage: KeyValueStore): void {
     if (active) stack.showTopAgain();
     else stack.hideTop();
   });
+  // the unread count and its stream wait for the first screen, which its reads and pictures own until then
+  watch(firstPaint, (drawn) => drawn && void import('./core/notices').then(({ noticesOf }) => noticesOf(platform).start()), { immediate: true });
 }
 
 // A browser starts at once; a shell first loads its store, which the app reads synchronously from then on.

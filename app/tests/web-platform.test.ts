@@ -240,6 +240,68 @@ describe('the app going to the back and coming to the front', () => {
   });
 });
 
+describe('event streams in the browser', () => {
+  /** The browser's EventSource: the listeners an address got, what a test sends them, and whether it was closed. */
+  class FakeSource {
+    static made: FakeSource[] = [];
+    listeners = new Map<string, ((ev: Event) => void)[]>();
+    closed = false;
+    constructor(readonly url: string) {
+      FakeSource.made.push(this);
+    }
+    addEventListener(name: string, cb: (ev: Event) => void) {
+      this.listeners.set(name, [...(this.listeners.get(name) ?? []), cb]);
+    }
+    close() {
+      this.closed = true;
+    }
+    send(name: string, data?: string) {
+      const ev = data === undefined ? new Event(name) : new MessageEvent(name, { data });
+      for (const cb of this.listeners.get(name) ?? []) cb(ev);
+    }
+  }
+  beforeEach(() => {
+    FakeSource.made = [];
+    vi.stubGlobal('EventSource', FakeSource);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('hands on the events asked for with their data; a failure closes the stream and is told once, and nothing after it', () => {
+    const p = startApp('/');
+    const heard: string[] = [];
+    expect(p.events.available()).toBe(true);
+    p.events.open('/api/noticeStream?ticket=t1', ['unread'], { onEvent: (n, d) => heard.push(`${n} ${d}`), onError: () => heard.push('error') });
+    const source = FakeSource.made[0];
+    expect(source.url).toBe('/api/noticeStream?ticket=t1');
+    source.send('unread', '{"count":3}');
+    source.send('other', 'x');
+    source.send('error');
+    // EventSource would open the address again by itself: its ticket served once, so the stream ends here
+    expect(source.closed).toBe(true);
+    source.send('error');
+    source.send('unread', '{"count":4}');
+    expect(heard).toEqual(['unread {"count":3}', 'error']);
+  });
+
+  it('a stream closed by the app hears nothing more and tells no failure', () => {
+    const p = startApp('/');
+    const heard: string[] = [];
+    const stream = p.events.open('/s', ['unread'], { onEvent: (n) => heard.push(n), onError: () => heard.push('error') });
+    stream.close();
+    FakeSource.made[0].send('unread', '{"count":1}');
+    FakeSource.made[0].send('error');
+    expect(FakeSource.made[0].closed).toBe(true);
+    expect(heard).toEqual([]);
+  });
+
+  it('are not available where the browser has no EventSource', () => {
+    vi.stubGlobal('EventSource', undefined);
+    expect(startApp('/').events.available()).toBe(false);
+  });
+});
+
 describe('http in the browser', () => {
   let fetchMock: ReturnType<typeof vi.fn>;
   beforeEach(() => {

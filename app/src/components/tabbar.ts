@@ -12,3 +12,6 @@ export const tabList: TabItem[] = [
   { path: 'pages/home/tool', icon: '/static/tabbar/tool.png', icon_a: '/static/tabbar/tool_cur.png', text: '工具' },
   { path: 'pages/home/user', icon: '/static/tabbar/user.png', icon_a: '/static/tabbar/user_cur.png', text: '我的' },
 ];
+
+/** The user tab, whose item shows the count of unread notices. */
+export const USER_TAB = 3;

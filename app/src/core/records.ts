@@ -39,3 +39,5 @@ export type UserStatus = Open<Static<typeof R.UserStatus>>;
 
 export type WithdrawEntry = Static<typeof R.WithdrawEntry>;
 export type AssetRecord = Static<typeof R.AssetRecord>;
+/** One notice of the inbox: a reply, a comment, a reward, a purchase, or a decision about what the user sent. */
+export type NoticeRecord = Static<typeof R.NoticeRecord>;

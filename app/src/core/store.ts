@@ -1,8 +1,21 @@
-/** The local store and the signed-in session. */
+/** The local store and the signed-in session, whose changes the device's listeners hear. */
 import type { Platform } from '../platform/types';
 import { cssUrl } from './format';
 import { isListCache, keys } from './keys';
 import type { UserRecord } from './records';
+
+const sessionListeners = new WeakMap<Platform, Set<() => void>>();
+
+/**
+ * Hears every sign-in and sign-out on the device, and the store cleared (which
+ * ends the session too), until the returned function is called.
+ */
+export function onSessionChange(p: Platform, cb: () => void): () => void {
+  const set = sessionListeners.get(p) ?? new Set<() => void>();
+  sessionListeners.set(p, set);
+  set.add(cb);
+  return () => void set.delete(cb);
+}
 
 /** The store's four operations, safe against a device that refuses writes. */
 export class Store {
@@ -48,6 +61,12 @@ export class Store {
     } catch {
       for (const k of this.safeKeys()) this.removeItem(k);
     }
+    this.sessionChanged();
+  }
+
+  /** Tells the device's listeners that the session may have changed. */
+  sessionChanged(): void {
+    for (const cb of [...(sessionListeners.get(this.p) ?? [])]) cb();
   }
 
   /** Every key stored (none when the device will not tell). */
@@ -126,12 +145,14 @@ export class Session {
       // Never leave half a session behind.
       this.restore(previous);
     }
+    this.store.sessionChanged();
     return ok;
   }
 
   signOut(): void {
     this.store.removeItem(keys.userinfo);
     this.store.removeItem(keys.token);
+    this.store.sessionChanged();
   }
 
   private restore(prev: { userinfo: string; token: string }): void {

@@ -3,7 +3,7 @@
  * records what the screens asked of it and answers HTTP from a script.
  */
 import type {
-  HttpGet, HttpReply, KeyValueStore, OAuthProfile, OAuthResult, Platform, Provider, ShareContent, ToastOptions, UploadFile, UploadProgress,
+  EventStream, EventStreamHandlers, HttpGet, HttpReply, KeyValueStore, OAuthProfile, OAuthResult, Platform, Provider, ShareContent, ToastOptions, UploadFile, UploadProgress,
 } from './types';
 import { LaunchInbox } from './launch';
 
@@ -36,6 +36,30 @@ export class MemoryStore implements KeyValueStore {
     let n = 0;
     for (const [k, v] of this.map) n += k.length + v.length;
     return n;
+  }
+}
+
+/** An event stream of the fake device: a test pushes events into it or ends it. */
+export class FakeStream implements EventStream {
+  closed = false;
+
+  constructor(readonly url: string, readonly events: readonly string[], private readonly handlers: EventStreamHandlers) {}
+
+  /** The server sends an event (the data as text, or as JSON of any other value); an open stream that asked for the name hears it. */
+  push(name: string, data: unknown): void {
+    if (this.closed || !this.events.includes(name)) return;
+    this.handlers.onEvent(name, typeof data === 'string' ? data : JSON.stringify(data));
+  }
+
+  /** The stream fails (the network, or the server closed it): closed, and told once. */
+  fail(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.handlers.onError();
+  }
+
+  close(): void {
+    this.closed = true;
   }
 }
 
@@ -290,6 +314,23 @@ export class FakePlatform implements Platform {
   /** The on-screen keyboard's height changes. */
   emitKeyboard(height: number): void {
     for (const cb of this.keyboardListeners) cb(height);
+  }
+
+  /** Whether event streams can be opened (false: a device without them). */
+  eventStreams = true;
+  /** Every event stream opened, in order. */
+  streams: FakeStream[] = [];
+  events = {
+    available: () => this.eventStreams,
+    open: (url: string, events: readonly string[], handlers: EventStreamHandlers): EventStream => {
+      const stream = new FakeStream(url, events, handlers);
+      this.streams.push(stream);
+      return stream;
+    },
+  };
+  /** The streams still open. */
+  get openStreams(): FakeStream[] {
+    return this.streams.filter((s) => !s.closed);
   }
 
   /** The text the next scan finds; null: the scan is cancelled. */

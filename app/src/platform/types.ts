@@ -143,6 +143,30 @@ export interface Scanner {
   scan(opts: ScanOptions): Promise<string>;
 }
 
+/** What an open event stream tells: each named event's data text, and its end. */
+export interface EventStreamHandlers {
+  /** An event of one of the names asked for, with its `data` text. */
+  onEvent(name: string, data: string): void;
+  /**
+   * The stream failed or the server closed it. The stream is closed by then and
+   * is never opened again by itself: the caller decides whether and when to
+   * open a new one (its address may hold a ticket used once).
+   */
+  onError(): void;
+}
+
+export interface EventStream {
+  close(): void;
+}
+
+/** Server-sent events (`text/event-stream`). */
+export interface EventStreams {
+  /** Whether streams can be opened here; where not, the caller reads on each show instead. */
+  available(): boolean;
+  /** Opens a stream that hears the events named in `events`. */
+  open(url: string, events: readonly string[], handlers: EventStreamHandlers): EventStream;
+}
+
 export interface Platform {
   storage: KeyValueStore;
   http: Http;
@@ -210,4 +234,5 @@ export interface Platform {
   /** Follows the on-screen keyboard's height (0: hidden) until the returned function is called. */
   keyboard: { onHeightChange(cb: (height: number) => void): () => void };
   scanner: Scanner;
+  events: EventStreams;
 }

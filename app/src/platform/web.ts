@@ -12,7 +12,7 @@ import { FirstReplies } from './first-replies';
 import { LaunchInbox, launchTextOf } from './launch';
 import { providerPayment, withProviderBridges } from './native-bridges';
 import type {
-  HttpGet, HttpReply, KeyValueStore, Navigation, OAuthProfile, Platform, Provider, ShareContent, ToastOptions, UploadFile, UploadProgress,
+  EventStreams, HttpGet, HttpReply, KeyValueStore, Navigation, OAuthProfile, Platform, Provider, ShareContent, ToastOptions, UploadFile, UploadProgress,
 } from './types';
 
 const native = () => Capacitor.isNativePlatform();
@@ -497,6 +497,7 @@ export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void
         setTimeout(() => URL.revokeObjectURL(href), 30000);
       },
     },
+    events: browserEventStreams(),
     // the scanner's screen is fetched with the first scan, not with the app
     scanner: { scan: async (opts) => (await import('./scanner')).createScanner().scan(opts) },
     keyboard: {
@@ -518,6 +519,37 @@ export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void
     },
   };
   return p;
+}
+
+/**
+ * Server-sent events through the browser's EventSource (the shells' web views
+ * have it too). EventSource would open the same address again by itself after
+ * a failure; here a failure closes the stream and is told once, since the
+ * address may hold a ticket that serves once: the caller opens a new stream.
+ */
+export function browserEventStreams(): EventStreams {
+  return {
+    available: () => typeof EventSource === 'function',
+    open(url, events, handlers) {
+      const source = new EventSource(url);
+      let ended = false;
+      const end = () => {
+        ended = true;
+        source.close();
+      };
+      for (const name of events) {
+        source.addEventListener(name, (ev) => {
+          if (!ended) handlers.onEvent(name, typeof (ev as MessageEvent).data === 'string' ? (ev as MessageEvent).data as string : '');
+        });
+      }
+      source.addEventListener('error', () => {
+        if (ended) return;
+        end();
+        handlers.onError();
+      });
+      return { close: end };
+    },
+  };
 }
 
 /** The file name a saved picture gets: the last part of its path, or a name made from the address. */

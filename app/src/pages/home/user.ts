@@ -3,10 +3,13 @@
  * daily clock-in, the counts, shortcuts to the personal pages, the
  * administrator row, and the scanner, which opens an article, a web address,
  * or the scan-login screen for a code shown by the community's web page.
+ * "我的消息" carries the count of unread notices; each show asks for it where
+ * no event stream keeps it live.
  */
 import { api } from '../../core/api';
 import { GetAboutme, GetFeedback, GetLinkRule } from '../../core/config';
 import { keys } from '../../core/keys';
+import { noticesOf } from '../../core/notices';
 import { LOGIN_PAGE, TabPage } from '../../core/page';
 import type { UserRecord } from '../../core/records';
 import { envelope, NETWORK_ERROR, recordOf, writeFields } from '../../core/request';
@@ -78,6 +81,9 @@ export function refreshedRecord(stored: Record<string, unknown>, reply: Record<s
 }
 
 export class UserTabPage extends TabPage<UserTabState> {
+  /** The device's count of unread notices, for the badge. */
+  readonly notices = noticesOf(this.p);
+
   constructor(p: Platform) {
     super(p, {
       userInfo: null, token: '', userData: {}, isClock: 0, group: '', feedback: GetFeedback(), aboutme: GetAboutme(), userlvStyle: '',
@@ -93,6 +99,7 @@ export class UserTabPage extends TabPage<UserTabState> {
     s.token = this.session.token();
     void this.getUserData();
     void this.userStatus();
+    if (s.token && !this.notices.live) void this.notices.refresh();
   }
 
   async getUserData(): Promise<void> {

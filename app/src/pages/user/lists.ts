@@ -35,9 +35,10 @@ export function openArticle(page: Page, c: ContentRecord): void {
 }
 
 export const commentsListInitial = () => ({ ...ownListInitial(), owoList: [] as EmojiItem[] });
+export type CommentsListState = ReturnType<typeof commentsListInitial>;
 
 /** The comment rows of "我的评论" and the inbox: their avatar, emoji pictures and two links. */
-export abstract class CommentsListPage extends Page<ReturnType<typeof commentsListInitial>> {
+export abstract class CommentsListPage<S extends CommentsListState = CommentsListState> extends Page<S> {
   abstract readonly list: PagedList<CommentRecord>;
 
   /** The comment list, 5 a page, with the screen's filter; the token goes when the server must know the reader. */
