@@ -3,14 +3,19 @@
  * its hidden parts (the server sends them only to a reader who commented, and
  * the page asks again once it knows), the attached item or the bought paid content, likes,
  * marks, rewards, sharing, the advertisement and the approved comments page by
- * page. The article and its comments are kept per article in the store so that
- * the page draws at once when it opens again. Opened from moderation, it asks
+ * page. The article, its comments and its author are kept in the store so that
+ * the page draws at once, and whole without a network, when it opens again; a
+ * marked article kept for reading offline (`core/offline-marks.ts`) is drawn
+ * from its copy, with its pictures and reader-only parts as they were
+ * delivered, and that copy takes each newer reply. Opened from moderation, it asks
  * with the token, so that an administrator reads a waiting article.
  */
 import { vipPriceOf } from '@miravo/contract/rules';
 import { Likes, Marks, Rewards, rewardChoices, Sharing } from '../../core/actions';
 import { api } from '../../core/api';
 import { CachedRead } from '../../core/cached';
+import { OfflineMarks } from '../../core/offline-marks';
+import { authorRead } from '../../core/user-record';
 import { allItems, markBodyEmoji, type EmojiItem } from '../../core/emoji';
 import { asText as text } from '../../core/format';
 import { keys } from '../../core/keys';
@@ -57,6 +62,7 @@ export function prepareHidden(text: string, commented: boolean): string {
 }
 
 export const MISSING_TEXT = '文章不存在';
+
 
 /**
  * What the page can show of the article: loading until the first copy or
@@ -109,6 +115,7 @@ export class InfoPage extends Page<InfoState> {
   readonly sharing: Sharing;
   private readonly article: CachedRead<ContentRecord>;
   private readonly vip: CachedRead<Partial<VipInfo>>;
+  private readonly kept: OfflineMarks;
   /** The author last asked for: the cached copy and the reply name the same one. */
   private authorAsked = '';
   /** Opened from moderation (`review` 1): the article is asked with the token, since a waiting one is shown to administrators only. */
@@ -133,6 +140,7 @@ export class InfoPage extends Page<InfoState> {
         if (!ok) dropVeil(this);
       },
     }));
+    this.kept = new OfflineMarks(p);
     this.likes = new Likes(this, s);
     this.marks = new Marks(this, s);
     this.rewards = new Rewards(this, s);
@@ -158,6 +166,7 @@ export class InfoPage extends Page<InfoState> {
           s.title = text(r.title);
           s.type = text(r.type) || 'post';
           s.likes = count(r.likes);
+          this.kept.refresh(s.cid, r, s.isCommnet === 1);
         }
         this.applyContent(r);
       },
@@ -242,12 +251,28 @@ export class InfoPage extends Page<InfoState> {
     s.slug = text(r.slug);
     s.html = this.markHtml(r.text);
     const author: unknown = r.authorId;
-    if (author !== undefined && author !== null && author !== '' && text(author) !== this.authorAsked) void this.getUserInfo(author);
+    if (author === undefined || author === null || author === '') return;
+    // the record's own name and avatar of its author, until the author's record is there
+    const brief = recordOf<Partial<PublicUser>>(r.authorInfo);
+    if (text(s.userInfo.uid) !== text(author) && brief) s.userInfo = { ...brief, uid: Number(author), style: avatarStyle(brief.avatar) };
+    if (text(author) !== this.authorAsked) void this.getUserInfo(author);
   }
 
+  /** The stored copies: a kept marked article's copy, else the article's last reply; and the comments. */
   readCaches(): void {
-    this.article.readCache();
-    this.comments.readCache();
+    const s = this.state;
+    const copy = this.kept.copyOf(s.cid);
+    if (copy) {
+      if (copy.opened) s.isCommnet = 1;
+      const author = copy.author;
+      if (author && text(author.uid) !== text(s.userInfo.uid)) s.userInfo = { ...author, style: avatarStyle(author.avatar) };
+      this.applyContent({ ...copy.content, text: this.kept.withKeptPictures(s.cid, text(copy.content.text)) });
+    } else {
+      this.article.readCache();
+    }
+    if (!this.comments.readCache() && copy && copy.comments.length > 0 && this.comments.rows.length === 0) {
+      this.comments.setRows(copy.comments.map((c) => ({ ...c, style: avatarStyle(c.avatar) })));
+    }
   }
 
   async getContentsInfo(): Promise<void> {
@@ -263,17 +288,14 @@ export class InfoPage extends Page<InfoState> {
     }
   }
 
+  /** The author: the stored record at once (`userInfo_` + uid), then the server's, which is stored for the next time. */
   async getUserInfo(uid: unknown): Promise<void> {
     const key = text(uid);
     this.authorAsked = key;
-    const out = await this.req.get(api.getUserInfo(), { key });
-    if (!out.ok) {
-      if (this.authorAsked === key) this.authorAsked = '';
-      return;
-    }
-    const reply = envelope(out.body);
-    const u = recordOf<PublicUser>(reply.data);
-    if (reply.code === 1 && u) this.state.userInfo = { ...u, style: avatarStyle(u.avatar) };
+    const out = await authorRead(this, key, (u) => {
+      if (this.authorAsked === key) this.state.userInfo = { ...u, style: avatarStyle(u.avatar) };
+    }).fetch();
+    if (!out.ok && this.authorAsked === key) this.authorAsked = '';
   }
 
   /** Whether the reader has commented on the article: a yes asks for the article again, with its hidden parts, and opens them. */
