@@ -98,9 +98,9 @@ function watchNetwork(): { kind(): NetworkKind; online(): boolean; listen(cb: (o
     for (const cb of listeners) cb(now);
   };
   if (native()) {
-    const take = (s: { connected: boolean; connectionType: string }) => {
+    const take = (s: { connected?: boolean; connectionType: string }) => {
       told = s.connectionType === 'wifi' ? 'wifi' : s.connectionType === 'cellular' ? 'cellular' : 'unknown';
-      set(s.connected);
+      set(s.connected ?? s.connectionType !== 'none');
     };
     void import('@capacitor/network').then(({ Network }) => {
       void Network.addListener('networkStatusChange', take);
