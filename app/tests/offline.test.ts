@@ -155,7 +155,7 @@ describe('without a network', () => {
       expect(d.p().kept.has('kept//uploads/p2.png')).toBe(false);
       // removed on another device: the next keeping finds it gone from the mark list
       server(d.p(), []);
-      await kept.sync();
+      await kept.sync(true);
       expect(kept.entries()).toEqual([]);
       expect(d.p().kept.size).toBe(0);
     });
@@ -219,7 +219,7 @@ describe('without a network', () => {
       const kept = new OfflineMarks(d.p());
       expect(kept.copyOf(12)).toBeNull();
       server(d.p(), []);
-      await kept.sync();
+      await kept.sync(true);
       expect(d.p().storage.getItem('offline_12')).toBe('');
       expect(d.p().kept.size).toBe(0);
     });
@@ -236,6 +236,15 @@ describe('without a network', () => {
       expect(page.list.rows.map((r) => page.isKept(r))).toEqual([true, true]);
       // a picture that could not be fetched leaves the text kept
       expect(new OfflineMarks(d.p()).entries().find((e) => e.cid === 1)?.pictures).toEqual([]);
+      // shown again within a minute, the marks are not paged again; later they are
+      const asked = d.p().to('getMarkList').length;
+      page.onShow();
+      await advance(1000);
+      expect(d.p().to('getMarkList').length - asked).toBe(1);
+      await advance(60_000);
+      page.onShow();
+      await advance(1000);
+      expect(d.p().to('getMarkList').length - asked).toBe(3);
     });
   });
 });

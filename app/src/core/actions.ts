@@ -85,7 +85,7 @@ export class Marks {
       onSuccess: () => {
         this.t.isMark = 1;
         void this.getIsMark();
-        void new OfflineMarks(this.host.p).sync();
+        void new OfflineMarks(this.host.p).sync(true);
       },
     });
   }

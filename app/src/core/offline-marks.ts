@@ -35,6 +35,8 @@ export const DEFAULT_OFFLINE_MB = 50;
 export const OFFLINE_BADGE = '可离线阅读';
 /** Marks asked per page while keeping. */
 const MARKS_PAGE = 20;
+/** How long after a keeping the mark list's show asks nothing again. */
+const RESYNC_MS = 60_000;
 /** Comments kept with an article: the article page's first page. */
 const COMMENTS_KEPT = 4;
 
@@ -75,6 +77,8 @@ interface DeviceState {
   kept: number[];
   running: Promise<void> | null;
   again: boolean;
+  /** When the last keeping ended (ms). */
+  ranAt: number;
 }
 
 const devices = new WeakMap<Platform, DeviceState>();
@@ -91,7 +95,7 @@ export class OfflineMarks {
     this.req = new Requester(p);
     let d = devices.get(p);
     if (!d) {
-      d = reactive<DeviceState>({ kept: [], running: null, again: false }) as DeviceState;
+      d = reactive<DeviceState>({ kept: [], running: null, again: false, ranAt: 0 }) as DeviceState;
       devices.set(p, d);
     }
     this.state = d;
@@ -108,7 +112,7 @@ export class OfflineMarks {
   /** Keeps the choice, and the copies within it at once. */
   setLimit(mb: number): Promise<void> {
     this.store.setItem(keys.offlineLimit, String(mb));
-    return this.sync();
+    return this.sync(true);
   }
 
   /** The kept entries of the signed-in account, newest mark first. */
@@ -154,9 +158,14 @@ export class OfflineMarks {
     this.store.setJSON(keys.offline_(cid), { ...c, content, opened });
   }
 
-  /** Keeps the marks within the chosen size, newest first; one run at a time. */
-  sync(): Promise<void> {
+  /**
+   * Keeps the marks within the chosen size, newest first; one run at a time.
+   * Unless `fresh` (a mark added, the size changed), nothing is asked within
+   * a minute of the last run: the mark list shown again does not page the marks again.
+   */
+  sync(fresh = false): Promise<void> {
     const d = this.state;
+    if (!fresh && !d.running && d.ranAt !== 0 && Date.now() - d.ranAt < RESYNC_MS) return Promise.resolve();
     if (d.running) {
       d.again = true;
       return d.running;
@@ -169,6 +178,7 @@ export class OfflineMarks {
         } while (d.again);
       } finally {
         d.running = null;
+        d.ranAt = Date.now();
       }
     };
     d.running = run();
