@@ -100,6 +100,29 @@ describe('without a network', () => {
       expect(Number(page.state.userInfo.lv ?? 0)).toBe(lv);
     });
 
+    it.each([
+      ['the reader who commented sees them open', 7, HIDE_OPEN_CLASS, true],
+      ['another account on the device sees them closed', 8, HIDE_CLOSED_CLASS, false],
+    ])('reader-only parts read once: %s', async (_label, uid, box, secret) => {
+      signIn(d.p());
+      d.p()
+        .answer('getContentsInfo', (req) => bare(content(12, { text: req.data.token ? '前言[hide]秘密[/hide]' : '前言[hide][/hide]' })))
+        .answer('isCommnet', ok()).answer('getUserInfo', ok(author)).answer('getCommentsList', ok([]));
+      const first = new InfoPage(d.p());
+      first.onLoad({ cid: '12', title: 't' });
+      first.onShow();
+      await advance(1000);
+      expect(first.state.html).toContain('秘密');
+      signIn(d.p(), { uid, token: `tok-${uid}` });
+      goOffline(d.p());
+      const page = new InfoPage(d.p());
+      page.onLoad({ cid: '12', title: 't' });
+      page.onShow();
+      await advance(1000);
+      expect(page.state.html).toContain(box);
+      expect(page.state.html.includes('秘密')).toBe(secret);
+    });
+
     it('a profile seen once shows its badges and its articles offline', async () => {
       d.p().answer('getUserInfo', ok({ ...author, isvip: 1, vip: 1 })).answer('getContentsList', ok([content(5), content(6)]));
       new UserInfoPage(d.p()).onLoad({ uid: '3', name: '作者', title: '' });

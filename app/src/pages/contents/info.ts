@@ -63,6 +63,9 @@ export function prepareHidden(text: string, commented: boolean): string {
 
 export const MISSING_TEXT = '文章不存在';
 
+/** The field of a stored article that names the account its reader-only parts were sent to. */
+const OPENED_FOR = 'openedFor';
+
 
 /**
  * What the page can show of the article: loading until the first copy or
@@ -156,12 +159,17 @@ export class InfoPage extends Page<InfoState> {
         const token = s.isCommnet === 1 || this.review ? text(this.session.user()?.token) : '';
         return { url: api.getContentsInfo(), data: token ? { key: s.cid, isMd: 0, token } : { key: s.cid, isMd: 0 } };
       },
+      // a reply asked with the token of a reader who commented holds the reader-only parts: the
+      // stored copy says for which account, so that it opens them again for that reader only
       pick: (body) => {
         const r = recordOf<ContentRecord>(body);
-        return r && typeof r.title === 'string' && r.title !== '' ? r : null;
+        if (!r || typeof r.title !== 'string' || r.title === '') return null;
+        const uid = text(this.session.user()?.uid);
+        return s.isCommnet === 1 && uid !== '' ? { ...r, [OPENED_FOR]: uid } : r;
       },
       fromStore: (stored) => recordOf<ContentRecord>(stored),
       draw: (r, from) => {
+        if (from === 'cache' && text(r[OPENED_FOR]) !== '' && text(r[OPENED_FOR]) === text(this.session.user()?.uid)) s.isCommnet = 1;
         if (from === 'server') {
           s.title = text(r.title);
           s.type = text(r.type) || 'post';
