@@ -123,6 +123,29 @@ describe('without a network', () => {
       expect(page.state.html.includes('秘密')).toBe(secret);
     });
 
+    it.each([
+      ['the buyer sees it bought, with the paid content they were sent', 7, 1, '付费内容'],
+      ['another account sees the item only', 8, 0, ''],
+    ])('the attached item read once: %s', async (_label, uid, isBuy, value) => {
+      signIn(d.p());
+      const item = { id: 40, title: '商品', type: 4, price: 9, vipDiscount: '1.0', status: 1, imgurl: '/i.png' };
+      d.p()
+        .answer('getContentsInfo', bare(content(12))).answer('getUserInfo', ok(author)).answer('getCommentsList', ok([]))
+        .answer('shopList', ok([item])).answer('isBuyShop', ok()).answer('shopInfo', bare({ ...item, value: '付费内容' }));
+      const first = new InfoPage(d.p());
+      first.onLoad({ cid: '12', title: 't' });
+      await advance(1000);
+      expect(first.state.shopValue).toBe('付费内容');
+      signIn(d.p(), { uid, token: `tok-${uid}` });
+      goOffline(d.p());
+      d.p().answer('isBuyShop', 'fail').answer('shopInfo', 'fail');
+      const page = new InfoPage(d.p());
+      page.onLoad({ cid: '12', title: 't' });
+      await advance(1000);
+      expect(page.state.shopList.map((x) => x.id)).toEqual([40]);
+      expect(page.state).toMatchObject({ isBuy, shopValue: value });
+    });
+
     it('a profile seen once shows its badges and its articles offline', async () => {
       d.p().answer('getUserInfo', ok({ ...author, isvip: 1, vip: 1 })).answer('getContentsList', ok([content(5), content(6)]));
       new UserInfoPage(d.p()).onLoad({ uid: '3', name: '作者', title: '' });

@@ -25,6 +25,11 @@ export const keys = {
   commentsList_: (cid: number | string) => `commentsList_${cid}`,
   /** A user's public record as last read (an article's author, a profile), JSON; + uid. */
   userInfo_: (uid: number | string) => `userInfo_${uid}`,
+  /**
+   * The item attached to an article as last read, JSON {rows, buyer, value}: the uid of an account
+   * the server said bought it, and the paid content it sent that buyer; + cid.
+   */
+  articleShop_: (cid: number | string) => `articleShop_${cid}`,
   /** A profile's first articles as last read, JSON list; + uid. */
   userPosts_: (uid: number | string) => `userPosts_${uid}`,
   /** The user tab's counts of the signed-in user as last read, JSON; + uid. */
@@ -76,6 +81,6 @@ const fixedCaches = new Set<string>([
  */
 export function isListCache(key: string): boolean {
   return fixedCaches.has(key)
-    || /^(contentsList|postInfo|commentsList|userInfo|userData|userPosts)_/.test(key)
+    || /^(contentsList|postInfo|commentsList|userInfo|userData|userPosts|articleShop)_/.test(key)
     || /_shopList$/.test(key);
 }

@@ -204,6 +204,7 @@ export class InfoPage extends Page<InfoState> {
     s.owoList = allItems();
     this.checkLikeDate();
     this.readCaches();
+    this.readItemCache();
     void this.getContentsInfo();
     void this.getShopList();
     void this.comments.load(false);
@@ -454,6 +455,10 @@ export class InfoPage extends Page<InfoState> {
     const rows = listOf<ShopItem>(out.body);
     if (!rows) return;
     s.shopList = rows;
+    const was = this.keptItem();
+    // another item (or none): what was known of the old one's buyer goes
+    const same = was && was.rows[0] && rows[0] && Number(was.rows[0].id) === Number(rows[0].id);
+    this.keepItem(same ? { rows } : { rows, buyer: '', value: '' });
     if (rows.length > 0) {
       s.shopID = Number(rows[0].id);
       void this.getIsBuy();
@@ -468,15 +473,49 @@ export class InfoPage extends Page<InfoState> {
       this.toast(NETWORK_ERROR);
       return;
     }
-    if (envelope(out.body).code !== 1) return;
+    const buyer = text(this.session.user()?.uid);
+    if (envelope(out.body).code !== 1) {
+      if (buyer !== '' && this.keptItem()?.buyer === buyer) this.keepItem({ buyer: '', value: '' });
+      return;
+    }
     s.isBuy = 1;
+    if (buyer !== '' && this.keptItem()?.buyer !== buyer) this.keepItem({ buyer, value: '' });
     const item = s.shopList.find((x) => Number(x.id) === s.shopID);
     if (item && Number(item.type) === 4) void this.getShopValue();
   }
 
   async getShopValue(): Promise<void> {
     const value = text((await fetchItem(this, this.state.shopID, this.session.token()))?.value);
-    if (value !== '') this.state.shopValue = value;
+    if (value === '') return;
+    this.state.shopValue = value;
+    const kept = this.keptItem();
+    if (kept && kept.buyer !== '' && kept.buyer === text(this.session.user()?.uid)) this.keepItem({ value });
+  }
+
+  /**
+   * The attached item as last read, drawn at once (and without a network); for
+   * the account the server said bought it, bought, with the paid content it
+   * was sent. Another account sees the item only.
+   */
+  readItemCache(): void {
+    const s = this.state;
+    const kept = this.keptItem();
+    if (!kept) return;
+    s.shopList = kept.rows.filter((r) => r && typeof r === 'object');
+    if (s.shopList.length > 0) s.shopID = Number(s.shopList[0].id);
+    const uid = text(this.session.user()?.uid);
+    if (uid === '' || kept.buyer !== uid) return;
+    s.isBuy = 1;
+    if (kept.value !== '') s.shopValue = kept.value;
+  }
+
+  private keptItem(): { rows: ShopItem[]; buyer: string; value: string } | null {
+    const v = recordOf<{ rows?: unknown; buyer?: unknown; value?: unknown }>(this.store.getJSON<unknown>(keys.articleShop_(this.state.cid), null));
+    return v && Array.isArray(v.rows) ? { rows: v.rows as ShopItem[], buyer: text(v.buyer), value: text(v.value) } : null;
+  }
+
+  private keepItem(change: Partial<{ rows: ShopItem[]; buyer: string; value: string }>): void {
+    this.store.setJSON(keys.articleShop_(this.state.cid), { rows: [], buyer: '', value: '', ...this.keptItem(), ...change });
   }
 
   /** What a VIP member pays for an item: the server's rule, with the site's factor for the types other than physical goods. */
