@@ -185,8 +185,9 @@ export class OfflineMarks {
     return d.running;
   }
 
-  /** A mark was removed: its copy goes. */
+  /** A mark was removed: its copy goes (and a keeping under way reads the marks once more, without it). */
   async drop(cid: number): Promise<void> {
+    if (this.state.running) this.state.again = true;
     const idx = this.index();
     const e = idx?.entries.find((x) => x.cid === cid);
     if (!idx || !e) return;

@@ -30,8 +30,8 @@ const states = new WeakMap<Platform, Connectivity>();
 
 /** The network state of a device, followed from its first use for the app's life. */
 export function connectivity(p: Platform): Connectivity {
-  let c = states.get(p);
-  if (c) return c;
+  const known = states.get(p);
+  if (known) return known;
   const state = reactive<Connectivity>({ online: p.system.online(), said: false, nudges: 0 });
   states.set(p, state);
   p.system.onOnline((online) => {
@@ -41,8 +41,7 @@ export function connectivity(p: Platform): Connectivity {
       state.nudges = 0;
     }
   });
-  c = state;
-  return c;
+  return state;
 }
 
 export function isOffline(p: Platform): boolean {
