@@ -1,12 +1,16 @@
 /*
  * Keeps the app shell on the device so that the app starts without a
  * connection; the screens draw their lists from the local store. Server
- * replies are never cached here.
+ * replies are never cached here. The pictures of the articles kept for
+ * reading offline are put into their own cache by the app (`miravo-kept`,
+ * never trimmed here; the app removes them with their copy), and answered
+ * from it first.
  */
 // Both lines are written by the build: the shell's version and every file it is made of.
 const SHELL = 'miravo-shell-dev';
 const PRECACHE = ['/'];
 const PICTURES = 'miravo-pictures';
+const KEPT = 'miravo-kept';
 
 /**
  * The page as kept for a start without a connection: without the replies the
@@ -55,10 +59,10 @@ self.addEventListener('fetch', (event) => {
   if (url.pathname.startsWith('/uploads/')) {
     // Pictures of articles and users: uploaded files never change under their generated names.
     event.respondWith(
-      caches.open(PICTURES).then((c) => c.match(req).then((hit) => hit || fetch(req).then((res) => {
+      caches.open(KEPT).then((k) => k.match(req)).then((kept) => kept || caches.open(PICTURES).then((c) => c.match(req).then((hit) => hit || fetch(req).then((res) => {
         if (res.ok) void c.put(req, res.clone()).then(() => trim(c, 400));
         return res;
-      }))),
+      })))),
     );
     return;
   }

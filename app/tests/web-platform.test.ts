@@ -182,6 +182,33 @@ describe('the kind of network', () => {
   });
 });
 
+describe('whether the device is on a network', () => {
+  it('in a browser: its online state, and each online and offline event to every listener', () => {
+    const p = startApp('/');
+    const heard: boolean[] = [];
+    p.system.onOnline((on) => heard.push(on));
+    expect(p.system.online()).toBe(true);
+    window.dispatchEvent(new Event('offline'));
+    expect(p.system.online()).toBe(false);
+    window.dispatchEvent(new Event('offline'));
+    window.dispatchEvent(new Event('online'));
+    expect(p.system.online()).toBe(true);
+    expect(heard).toEqual([false, true]);
+  });
+
+  it('in the shells: what the Network plugin tells', async () => {
+    shell.native = true;
+    const p = startApp('/');
+    const heard: boolean[] = [];
+    p.system.onOnline((on) => heard.push(on));
+    await settle();
+    net.listeners.forEach((l) => l({ connectionType: 'none', connected: false } as { connectionType: string }));
+    expect(p.system.online()).toBe(false);
+    net.listeners.forEach((l) => l({ connectionType: 'wifi', connected: true } as { connectionType: string }));
+    expect(heard).toEqual([false, true]);
+  });
+});
+
 describe('launch arguments in the browser', () => {
   it.each([
     ['/?info=12', '?info=12'],

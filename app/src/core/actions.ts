@@ -8,6 +8,7 @@ import { api } from './api';
 import { publicAddress } from './config';
 import { replaceSpecialChar } from './format';
 import { keys } from './keys';
+import { OfflineMarks } from './offline-marks';
 import type { Page } from './page';
 import { envelope, NETWORK_ERROR, recordOf, writeFields } from './request';
 
@@ -84,6 +85,7 @@ export class Marks {
       onSuccess: () => {
         this.t.isMark = 1;
         void this.getIsMark();
+        void new OfflineMarks(this.host.p).sync(true);
       },
     });
   }
@@ -96,6 +98,7 @@ export class Marks {
       onSuccess: () => {
         this.t.isMark = 0;
         void this.getIsMark();
+        void new OfflineMarks(this.host.p).drop(this.t.cid);
       },
     });
   }

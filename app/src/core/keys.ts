@@ -23,6 +23,23 @@ export const keys = {
   postInfo_: (cid: number | string) => `postInfo_${cid}`,
   /** Approved comments loaded so far for one content, JSON list; + cid. */
   commentsList_: (cid: number | string) => `commentsList_${cid}`,
+  /** A user's public record as last read (an article's author, a profile), JSON; + uid. */
+  userInfo_: (uid: number | string) => `userInfo_${uid}`,
+  /**
+   * The item attached to an article as last read, JSON {rows, buyer, value}: the uid of an account
+   * the server said bought it, and the paid content it sent that buyer; + cid.
+   */
+  articleShop_: (cid: number | string) => `articleShop_${cid}`,
+  /** A profile's first articles as last read, JSON list; + uid. */
+  userPosts_: (uid: number | string) => `userPosts_${uid}`,
+  /** The user tab's counts of the signed-in user as last read, JSON; + uid. */
+  userData_: (uid: number | string) => `userData_${uid}`,
+  /** The size kept for reading marked articles offline, in MB, decimal text ("0": none kept). */
+  offlineLimit: 'offlineLimit',
+  /** The marked articles kept for reading offline, JSON {uid, entries: [{cid, bytes, pictures}]}, the latest mark first. */
+  offlineMarks: 'offlineMarks',
+  /** One marked article kept for reading offline, JSON {content, author, comments, opened}; + cid. */
+  offline_: (cid: number | string) => `offline_${cid}`,
   /** Time of the user's last like of a content, ms, decimal text; + cid. */
   likeDate_: (cid: number | string) => `likeDate_${cid}`,
   find_metaList: 'find_metaList',
@@ -66,6 +83,6 @@ const fixedCaches = new Set<string>([
  */
 export function isListCache(key: string): boolean {
   return fixedCaches.has(key)
-    || /^(contentsList|postInfo|commentsList)_/.test(key)
+    || /^(contentsList|postInfo|commentsList|userInfo|userData|userPosts|articleShop)_/.test(key)
     || /_shopList$/.test(key);
 }

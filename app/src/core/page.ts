@@ -12,6 +12,7 @@ import type { Platform, ToastOptions, UploadFile, UploadProgress } from '../plat
 import { api } from './api';
 import { GetGroupUrl } from './config';
 import { getFrameMetrics } from './launch';
+import { isOffline, sayOffline } from './offline';
 import { NETWORK_ERROR, Requester, envelope, type Envelope, type Fields } from './request';
 import { Session, Store } from './store';
 
@@ -234,8 +235,16 @@ export class Page<S extends object = object> {
     this.timers.add(t);
   }
 
-  /** One feedback at a time: a message closes the "加载中" indicator before it shows. */
+  /**
+   * One feedback at a time: a message closes the "加载中" indicator before it
+   * shows. A network failure while the device has no network says the offline
+   * message instead, once (`core/offline.ts`).
+   */
   toast(title: string, extra: Omit<ToastOptions, 'title'> = {}): void {
+    if (title === NETWORK_ERROR && isOffline(this.p)) {
+      sayOffline(this.p);
+      return;
+    }
     this.p.ui.hideLoading();
     this.p.ui.toast({ title, icon: 'none', ...extra });
   }
@@ -262,8 +271,15 @@ export class Page<S extends object = object> {
   /**
    * The action pattern: "加载中", the request, the indicator hidden after a
    * delay, the reply's `msg` as a toast, and on `code` 1 the follow-up.
+   * Without a network nothing is sent: the offline message, once, and the
+   * failure's follow-up.
    */
   async action(opts: ActionOptions): Promise<Envelope | null> {
+    if (isOffline(this.p)) {
+      sayOffline(this.p);
+      opts.onFail?.();
+      return null;
+    }
     const hideAfter = opts.hideAfter ?? 1000;
     this.p.ui.showLoading('加载中');
     // an action is a write: never shared with an identical one still out

@@ -114,6 +114,9 @@ export class FakePlatform implements Platform {
   alipayApp = true;
   wxPayApp = true;
   private appStateListeners: ((active: boolean) => void)[] = [];
+  /** Whether the device is on a network; change it with `setOnline`. */
+  isOnline = true;
+  private onlineListeners: ((online: boolean) => void)[] = [];
   private routes = new Map<string, FakeAnswer[]>();
   private launch = new LaunchInbox();
 
@@ -141,6 +144,13 @@ export class FakePlatform implements Platform {
   /** The app goes to the back (false) or comes to the front again (true). */
   emitAppState(active: boolean): void {
     for (const cb of this.appStateListeners) cb(active);
+  }
+
+  /** The device loses (false) or finds (true) its network. */
+  setOnline(online: boolean): void {
+    if (online === this.isOnline) return;
+    this.isOnline = online;
+    for (const cb of this.onlineListeners) cb(online);
   }
 
   /** The app is opened again by a link while it runs. */
@@ -182,6 +192,22 @@ export class FakePlatform implements Platform {
     },
     exists: async (path: string) => this.savedFiles.has(path),
     displayUrl: (path: string) => path,
+  };
+
+  /** Kept pictures by path, with their bytes; `pictureBytes` gives a picture's size (default 1000), `pictureFails` the addresses that cannot be fetched. */
+  kept = new Map<string, number>();
+  pictureBytes = new Map<string, number>();
+  pictureFails = new Set<string>();
+  keptPictures = {
+    keep: async (url: string) => {
+      if (this.pictureFails.has(url)) throw new Error('network down');
+      const path = `kept/${url}`;
+      const bytes = this.pictureBytes.get(url) ?? 1000;
+      this.kept.set(path, bytes);
+      return { path, bytes };
+    },
+    drop: async (path: string) => void this.kept.delete(path),
+    displayUrl: (path: string) => `file://${path}`,
   };
 
   ui = {
@@ -232,6 +258,8 @@ export class FakePlatform implements Platform {
     info: () => this.systemInfo,
     appVersion: () => this.version,
     network: () => this.networkKind,
+    online: () => this.isOnline,
+    onOnline: (cb: (online: boolean) => void) => void this.onlineListeners.push(cb),
     launchArgs: () => this.launch.take(),
     onLaunchArgs: (cb: (t: string) => void) => this.launch.listen(cb),
     onAppState: (cb: (active: boolean) => void) => void this.appStateListeners.push(cb),

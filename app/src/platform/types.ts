@@ -167,10 +167,25 @@ export interface EventStreams {
   open(url: string, events: readonly string[], handlers: EventStreamHandlers): EventStream;
 }
 
+/**
+ * Pictures kept on the device for reading without a network (the marked
+ * articles' copies): in a browser in Cache Storage, where the service worker
+ * answers their addresses from; in the shells, files in the app's data folder.
+ */
+export interface KeptPictures {
+  /** Fetches a picture and keeps it; resolves with its kept path and its size in bytes, rejects when it could not be fetched or written. */
+  keep(url: string): Promise<{ path: string; bytes: number }>;
+  /** Removes a kept picture by its path; nothing when it is not there. */
+  drop(path: string): Promise<void>;
+  /** The address the web view draws a kept picture at. */
+  displayUrl(path: string): string;
+}
+
 export interface Platform {
   storage: KeyValueStore;
   http: Http;
   files: DeviceFiles;
+  keptPictures: KeptPictures;
   ui: Feedback;
   nav: Navigation;
   statusBar: { setDark(): void };
@@ -181,6 +196,14 @@ export interface Platform {
     appVersion(): { name: string; code: number };
     /** The kind of network the device is on now, where it tells. */
     network(): 'wifi' | 'cellular' | 'unknown';
+    /**
+     * Whether the device is on a network now (the browser's online state, the
+     * shells' Network plugin). False is sure (no network at all); true only
+     * says a network is there, not that the server answers.
+     */
+    online(): boolean;
+    /** The device lost (false) or found (true) its network again; the listeners stay for the app's life. */
+    onOnline(cb: (online: boolean) => void): void;
     /**
      * The text the app was opened with (a link holding "?info=" or "?scan="), or ''.
      * Read once per app start: it is captured before the page stack rewrites the

@@ -82,19 +82,35 @@ function browserNetwork(): NetworkKind {
 }
 
 /**
- * The kind of network, as the shells' Network plugin last told it (the iOS web
- * view has no Network Information API); the browser's answer until it has.
+ * The network as the device tells it: the kind, as the shells' Network plugin
+ * last told it (the iOS web view has no Network Information API), the
+ * browser's answer until it has; and whether there is one at all, from the
+ * plugin in the shells and from the browser's online and offline events
+ * elsewhere, with the listeners that hear each change.
  */
-function shellNetwork(): () => NetworkKind {
+function watchNetwork(): { kind(): NetworkKind; online(): boolean; listen(cb: (online: boolean) => void): void } {
   let told: NetworkKind | null = null;
-  const take = (s: { connectionType: string }) => {
-    told = s.connectionType === 'wifi' ? 'wifi' : s.connectionType === 'cellular' ? 'cellular' : 'unknown';
+  let online = navigator.onLine !== false;
+  const listeners: ((online: boolean) => void)[] = [];
+  const set = (now: boolean) => {
+    if (now === online) return;
+    online = now;
+    for (const cb of listeners) cb(now);
   };
-  void import('@capacitor/network').then(({ Network }) => {
-    void Network.addListener('networkStatusChange', take);
-    void Network.getStatus().then(take);
-  }).catch(() => {});
-  return () => told ?? browserNetwork();
+  if (native()) {
+    const take = (s: { connected?: boolean; connectionType: string }) => {
+      told = s.connectionType === 'wifi' ? 'wifi' : s.connectionType === 'cellular' ? 'cellular' : 'unknown';
+      set(s.connected ?? s.connectionType !== 'none');
+    };
+    void import('@capacitor/network').then(({ Network }) => {
+      void Network.addListener('networkStatusChange', take);
+      void Network.getStatus().then(take);
+    }).catch(() => {});
+  } else {
+    window.addEventListener('online', () => set(true));
+    window.addEventListener('offline', () => set(false));
+  }
+  return { kind: () => told ?? browserNetwork(), online: () => online, listen: (cb) => void listeners.push(cb) };
 }
 
 async function fetchWithTimeout(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
@@ -120,6 +136,8 @@ function withQuery(url: string, data: Record<string, string>): string {
 
 /** Downloaded files kept on the device: Cache Storage in a browser, the data folder in the shells. */
 const FILE_CACHE = 'miravo-files';
+/** The pictures of the copies kept for reading offline; the service worker answers their addresses from it (public/sw.js). */
+const KEPT_PICTURES = 'miravo-kept';
 const pendingDownloads = new Map<string, Blob>();
 
 function statusBarProbe(): number {
@@ -161,7 +179,7 @@ export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void
     shown = shown.then(loadFeedback).then(show).catch(() => {});
   };
   const sandboxTokens = new Map<Provider, string>();
-  const network = native() ? shellNetwork() : browserNetwork;
+  const network = watchNetwork();
 
   const p: Platform = {
     storage,
@@ -237,6 +255,35 @@ export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void
       },
       displayUrl: (path: string) => (native() ? Capacitor.convertFileSrc(path) : path),
     },
+    keptPictures: {
+      async keep(url: string) {
+        const res = await fetchWithTimeout(url, { method: 'GET' }, settings.requestTimeoutMs * 2);
+        if (!res.ok) throw new Error(`status ${res.status}`);
+        const blob = await res.blob();
+        if (native()) {
+          const { Filesystem, Directory } = await import('@capacitor/filesystem');
+          const r = await Filesystem.writeFile({ path: `kept/${hashName(url)}`, data: await blobToBase64(blob), directory: Directory.Data, recursive: true });
+          return { path: r.uri, bytes: blob.size };
+        }
+        // kept under its own address: the service worker answers the page's picture from here
+        const cache = await caches.open(KEPT_PICTURES);
+        await cache.put(url, new Response(blob, { headers: { 'Content-Type': res.headers.get('Content-Type') || blob.type } }));
+        return { path: url, bytes: blob.size };
+      },
+      async drop(path: string) {
+        try {
+          if (native()) {
+            const { Filesystem } = await import('@capacitor/filesystem');
+            await Filesystem.deleteFile({ path });
+            return;
+          }
+          await (await caches.open(KEPT_PICTURES)).delete(path);
+        } catch {
+          /* already gone */
+        }
+      },
+      displayUrl: (path: string) => (native() ? Capacitor.convertFileSrc(path) : path),
+    },
     ui: {
       toast(opts: ToastOptions) {
         const position = opts.position === 'bottom' ? 'bottom' : 'middle';
@@ -299,7 +346,9 @@ export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void
         screenHeight: window.innerHeight,
       }),
       appVersion: () => ({ name: settings.versionName, code: settings.versionCode }),
-      network: () => network(),
+      network: () => network.kind(),
+      online: () => network.online(),
+      onOnline: (cb: (online: boolean) => void) => network.listen(cb),
       launchArgs: () => launch.take(),
       onLaunchArgs: (cb: (t: string) => void) => launch.listen(cb),
       onAppState(cb: (active: boolean) => void) {

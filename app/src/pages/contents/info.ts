@@ -3,14 +3,19 @@
  * its hidden parts (the server sends them only to a reader who commented, and
  * the page asks again once it knows), the attached item or the bought paid content, likes,
  * marks, rewards, sharing, the advertisement and the approved comments page by
- * page. The article and its comments are kept per article in the store so that
- * the page draws at once when it opens again. Opened from moderation, it asks
+ * page. The article, its comments and its author are kept in the store so that
+ * the page draws at once, and whole without a network, when it opens again; a
+ * marked article kept for reading offline (`core/offline-marks.ts`) is drawn
+ * from its copy, with its pictures and reader-only parts as they were
+ * delivered, and that copy takes each newer reply. Opened from moderation, it asks
  * with the token, so that an administrator reads a waiting article.
  */
 import { vipPriceOf } from '@miravo/contract/rules';
 import { Likes, Marks, Rewards, rewardChoices, Sharing } from '../../core/actions';
 import { api } from '../../core/api';
 import { CachedRead } from '../../core/cached';
+import { OfflineMarks } from '../../core/offline-marks';
+import { authorRead } from '../../core/user-record';
 import { allItems, markBodyEmoji, type EmojiItem } from '../../core/emoji';
 import { asText as text } from '../../core/format';
 import { keys } from '../../core/keys';
@@ -58,6 +63,10 @@ export function prepareHidden(text: string, commented: boolean): string {
 }
 
 export const MISSING_TEXT = '文章不存在';
+
+/** The field of a stored article that names the account its reader-only parts were sent to. */
+const OPENED_FOR = 'openedFor';
+
 
 /**
  * What the page can show of the article: loading until the first copy or
@@ -112,6 +121,7 @@ export class InfoPage extends Page<InfoState> {
   readonly places = new ReadingPlaces(this.store);
   private readonly article: CachedRead<ContentRecord>;
   private readonly vip: CachedRead<Partial<VipInfo>>;
+  private readonly kept: OfflineMarks;
   /** The author last asked for: the cached copy and the reply name the same one. */
   private authorAsked = '';
   /** Opened from moderation (`review` 1): the article is asked with the token, since a waiting one is shown to administrators only. */
@@ -136,6 +146,7 @@ export class InfoPage extends Page<InfoState> {
         if (!ok) dropVeil(this);
       },
     }));
+    this.kept = new OfflineMarks(p);
     this.likes = new Likes(this, s);
     this.marks = new Marks(this, s);
     this.rewards = new Rewards(this, s);
@@ -151,16 +162,22 @@ export class InfoPage extends Page<InfoState> {
         const token = s.isCommnet === 1 || this.review ? text(this.session.user()?.token) : '';
         return { url: api.getContentsInfo(), data: token ? { key: s.cid, isMd: 0, token } : { key: s.cid, isMd: 0 } };
       },
+      // a reply asked with the token of a reader who commented holds the reader-only parts: the
+      // stored copy says for which account, so that it opens them again for that reader only
       pick: (body) => {
         const r = recordOf<ContentRecord>(body);
-        return r && typeof r.title === 'string' && r.title !== '' ? r : null;
+        if (!r || typeof r.title !== 'string' || r.title === '') return null;
+        const uid = text(this.session.user()?.uid);
+        return s.isCommnet === 1 && uid !== '' ? { ...r, [OPENED_FOR]: uid } : r;
       },
       fromStore: (stored) => recordOf<ContentRecord>(stored),
       draw: (r, from) => {
+        if (from === 'cache' && text(r[OPENED_FOR]) !== '' && text(r[OPENED_FOR]) === text(this.session.user()?.uid)) s.isCommnet = 1;
         if (from === 'server') {
           s.title = text(r.title);
           s.type = text(r.type) || 'post';
           s.likes = count(r.likes);
+          this.kept.refresh(s.cid, r, s.isCommnet === 1);
         }
         this.applyContent(r);
       },
@@ -190,6 +207,7 @@ export class InfoPage extends Page<InfoState> {
     s.owoList = allItems();
     this.checkLikeDate();
     this.readCaches();
+    this.readItemCache();
     void this.getContentsInfo();
     void this.getShopList();
     void this.comments.load(false);
@@ -245,12 +263,28 @@ export class InfoPage extends Page<InfoState> {
     s.slug = text(r.slug);
     s.html = this.markHtml(r.text);
     const author: unknown = r.authorId;
-    if (author !== undefined && author !== null && author !== '' && text(author) !== this.authorAsked) void this.getUserInfo(author);
+    if (author === undefined || author === null || author === '') return;
+    // the record's own name and avatar of its author, until the author's record is there
+    const brief = recordOf<Partial<PublicUser>>(r.authorInfo);
+    if (text(s.userInfo.uid) !== text(author) && brief) s.userInfo = { ...brief, uid: Number(author), style: avatarStyle(brief.avatar) };
+    if (text(author) !== this.authorAsked) void this.getUserInfo(author);
   }
 
+  /** The stored copies: a kept marked article's copy, else the article's last reply; and the comments. */
   readCaches(): void {
-    this.article.readCache();
-    this.comments.readCache();
+    const s = this.state;
+    const copy = this.kept.copyOf(s.cid);
+    if (copy) {
+      if (copy.opened) s.isCommnet = 1;
+      const author = copy.author;
+      if (author && text(author.uid) !== text(s.userInfo.uid)) s.userInfo = { ...author, style: avatarStyle(author.avatar) };
+      this.applyContent({ ...copy.content, text: this.kept.withKeptPictures(s.cid, text(copy.content.text)) });
+    } else {
+      this.article.readCache();
+    }
+    if (!this.comments.readCache() && copy && copy.comments.length > 0 && this.comments.rows.length === 0) {
+      this.comments.setRows(copy.comments.map((c) => ({ ...c, style: avatarStyle(c.avatar) })));
+    }
   }
 
   async getContentsInfo(): Promise<void> {
@@ -266,17 +300,14 @@ export class InfoPage extends Page<InfoState> {
     }
   }
 
+  /** The author: the stored record at once (`userInfo_` + uid), then the server's, which is stored for the next time. */
   async getUserInfo(uid: unknown): Promise<void> {
     const key = text(uid);
     this.authorAsked = key;
-    const out = await this.req.get(api.getUserInfo(), { key });
-    if (!out.ok) {
-      if (this.authorAsked === key) this.authorAsked = '';
-      return;
-    }
-    const reply = envelope(out.body);
-    const u = recordOf<PublicUser>(reply.data);
-    if (reply.code === 1 && u) this.state.userInfo = { ...u, style: avatarStyle(u.avatar) };
+    const out = await authorRead(this, key, (u) => {
+      if (this.authorAsked === key) this.state.userInfo = { ...u, style: avatarStyle(u.avatar) };
+    }).fetch();
+    if (!out.ok && this.authorAsked === key) this.authorAsked = '';
   }
 
   /** Whether the reader has commented on the article: a yes asks for the article again, with its hidden parts, and opens them. */
@@ -427,6 +458,10 @@ export class InfoPage extends Page<InfoState> {
     const rows = listOf<ShopItem>(out.body);
     if (!rows) return;
     s.shopList = rows;
+    const was = this.keptItem();
+    // another item (or none): what was known of the old one's buyer goes
+    const same = was && was.rows[0] && rows[0] && Number(was.rows[0].id) === Number(rows[0].id);
+    this.keepItem(same ? { rows } : { rows, buyer: '', value: '' });
     if (rows.length > 0) {
       s.shopID = Number(rows[0].id);
       void this.getIsBuy();
@@ -441,15 +476,49 @@ export class InfoPage extends Page<InfoState> {
       this.toast(NETWORK_ERROR);
       return;
     }
-    if (envelope(out.body).code !== 1) return;
+    const buyer = text(this.session.user()?.uid);
+    if (envelope(out.body).code !== 1) {
+      if (buyer !== '' && this.keptItem()?.buyer === buyer) this.keepItem({ buyer: '', value: '' });
+      return;
+    }
     s.isBuy = 1;
+    if (buyer !== '' && this.keptItem()?.buyer !== buyer) this.keepItem({ buyer, value: '' });
     const item = s.shopList.find((x) => Number(x.id) === s.shopID);
     if (item && Number(item.type) === 4) void this.getShopValue();
   }
 
   async getShopValue(): Promise<void> {
     const value = text((await fetchItem(this, this.state.shopID, this.session.token()))?.value);
-    if (value !== '') this.state.shopValue = value;
+    if (value === '') return;
+    this.state.shopValue = value;
+    const kept = this.keptItem();
+    if (kept && kept.buyer !== '' && kept.buyer === text(this.session.user()?.uid)) this.keepItem({ value });
+  }
+
+  /**
+   * The attached item as last read, drawn at once (and without a network); for
+   * the account the server said bought it, bought, with the paid content it
+   * was sent. Another account sees the item only.
+   */
+  readItemCache(): void {
+    const s = this.state;
+    const kept = this.keptItem();
+    if (!kept) return;
+    s.shopList = kept.rows.filter((r) => r && typeof r === 'object');
+    if (s.shopList.length > 0) s.shopID = Number(s.shopList[0].id);
+    const uid = text(this.session.user()?.uid);
+    if (uid === '' || kept.buyer !== uid) return;
+    s.isBuy = 1;
+    if (kept.value !== '') s.shopValue = kept.value;
+  }
+
+  private keptItem(): { rows: ShopItem[]; buyer: string; value: string } | null {
+    const v = recordOf<{ rows?: unknown; buyer?: unknown; value?: unknown }>(this.store.getJSON<unknown>(keys.articleShop_(this.state.cid), null));
+    return v && Array.isArray(v.rows) ? { rows: v.rows as ShopItem[], buyer: text(v.buyer), value: text(v.value) } : null;
+  }
+
+  private keepItem(change: Partial<{ rows: ShopItem[]; buyer: string; value: string }>): void {
+    this.store.setJSON(keys.articleShop_(this.state.cid), { rows: [], buyer: '', value: '', ...this.keptItem(), ...change });
   }
 
   /** What a VIP member pays for an item: the server's rule, with the site's factor for the types other than physical goods. */

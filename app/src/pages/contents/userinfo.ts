@@ -2,14 +2,18 @@
  * A user's public profile: the badges from the user record, and two tabs with
  * the user's articles and comments. Each tab owns its paged list (page,
  * load-more line), so that paging one never moves the other; the comments are
- * asked for when their tab is first chosen.
+ * asked for when their tab is first chosen. The user's record and the first
+ * articles are kept in the store, so that a profile seen once draws whole
+ * without a network.
  */
 import { api } from '../../core/api';
+import { keys } from '../../core/keys';
+import { authorRead } from '../../core/user-record';
 import { asText as text } from '../../core/format';
 import type { Query } from '../../core/page';
 import { NO_MORE_DATA, PagedList, veilInitial } from '../../core/paged';
 import type { CommentRecord, ContentRecord, PublicUser } from '../../core/records';
-import { envelope, listFields, recordOf } from '../../core/request';
+import { listFields } from '../../core/request';
 import type { Platform } from '../../platform/types';
 import { RowsPage, withStyle } from './rows';
 
@@ -39,6 +43,7 @@ export class UserInfoPage extends RowsPage<ReturnType<typeof initial>> {
     const known = () => /^\d+$/.test(s.uid);
     this.contents = this.adopt(new PagedList<ContentRecord>(this, {
       noMoreText: NO_MORE_DATA,
+      cacheKey: () => (known() ? keys.userPosts_(s.uid) : null),
       request: (page) => ({ url: api.getContentsList(), data: listFields({ searchParams: { type: 'post', authorId: s.uid }, limit: 8, page, order: 'created' }) }),
     }), { showing: () => s.type !== 1, guard: known });
     this.comments = this.adopt(new PagedList<CommentRecord>(this, {
@@ -60,15 +65,16 @@ export class UserInfoPage extends RowsPage<ReturnType<typeof initial>> {
       return;
     }
     void this.getUserInfo();
+    this.contents.readCache();
     void this.contents.refresh();
   }
 
   /** The badges: level, title and VIP state from the user record. */
   async getUserInfo(): Promise<void> {
-    const out = await this.req.get(api.getUserInfo(), { key: this.state.uid });
-    const reply = out.ok ? envelope(out.body) : null;
-    const u = reply?.code === 1 ? recordOf<PublicUser>(reply.data) : null;
-    if (!u || !this.isAlive) return;
+    await authorRead(this, this.state.uid, (u) => this.takeUser(u)).fetch();
+  }
+
+  private takeUser(u: PublicUser): void {
     const s = this.state;
     s.lv = Number(u.lv) || 0;
     s.customize = text(u.customize);

@@ -2,12 +2,14 @@
  * The user tab: the profile card of the signed-in user (or "点击登录"), the
  * daily clock-in, the counts, shortcuts to the personal pages, the
  * administrator row, and the scanner, which opens an article, a web address,
- * or the scan-login screen for a code shown by the community's web page.
- * "我的消息" carries the count of unread notices; each show asks for it where
- * no event stream keeps it live.
+ * or the scan-login screen for a code shown by the community's web page. The
+ * counts are kept per account in the store and drawn first, so that the tab
+ * seen once draws whole without a network. "我的消息" carries the count of
+ * unread notices; each show asks for it where no event stream keeps it live.
  */
 import { api } from '../../core/api';
 import { GetAboutme, GetFeedback, GetLinkRule } from '../../core/config';
+import { asText as text } from '../../core/format';
 import { keys } from '../../core/keys';
 import { noticesOf } from '../../core/notices';
 import { LOGIN_PAGE, TabPage } from '../../core/page';
@@ -97,6 +99,8 @@ export class UserTabPage extends TabPage<UserTabState> {
     s.userInfo = u ? { ...u, style: avatarStyle(u.avatar) } : null;
     s.group = u && typeof u.group === 'string' ? u.group : '';
     s.token = this.session.token();
+    const kept = u ? recordOf<UserData>(this.store.getJSON<unknown>(keys.userData_(text(u.uid)), null)) : null;
+    if (kept) this.takeUserData(kept);
     void this.getUserData();
     void this.userStatus();
     if (s.token && !this.notices.live) void this.notices.refresh();
@@ -111,6 +115,12 @@ export class UserTabPage extends TabPage<UserTabState> {
     const reply = envelope(out.body);
     const data = recordOf<UserData>(reply.data);
     if (reply.code !== 1 || !data) return;
+    this.takeUserData(data);
+    const uid = text(this.session.user()?.uid);
+    if (uid !== '') this.store.setJSON(keys.userData_(uid), data);
+  }
+
+  private takeUserData(data: UserData): void {
     this.state.userData = data;
     this.state.isClock = Number(data.isClock) === 1 ? 1 : 0;
   }

@@ -6,11 +6,14 @@
  * account's drafts, and tells the server to end the session (userLogout). The
  * phone forgets the session first and does not wait for the reply: signing out
  * without a network still signs out here, and the token then dies with its time.
+ * The size kept for reading marked articles offline is chosen here too (kept on
+ * the device); clearing and signing out remove those copies with the rest.
  */
 import { api } from '../../core/api';
 import { GetUpdateUrl } from '../../core/config';
 import { removeDraftsOf } from '../../core/drafts';
 import { keys } from '../../core/keys';
+import { MB, OfflineMarks } from '../../core/offline-marks';
 import { HOME_PAGE, Page } from '../../core/page';
 import type { UserRecord } from '../../core/records';
 import { NO_HEADER, recordOf } from '../../core/request';
@@ -26,12 +29,20 @@ export interface SetupState {
   token: string;
   /** Pictures in lists only on Wi-Fi or when tapped. */
   dataSaver: boolean;
+  /** The size kept for reading marked articles offline, MB (0: off), and what is kept now, as shown. */
+  offlineMB: number;
+  offlineUsed: string;
 }
 
 export class SetupPage extends Page<SetupState> {
   constructor(p: Platform) {
-    super(p, { localdata: '', wgtVer: '', versionCode: 0, Update: 0, versionUrl: '', userInfo: null, token: '', dataSaver: false });
+    super(p, {
+      localdata: '', wgtVer: '', versionCode: 0, Update: 0, versionUrl: '', userInfo: null, token: '', dataSaver: false, offlineMB: 0, offlineUsed: '',
+    });
+    this.kept = new OfflineMarks(p);
   }
+
+  private readonly kept: OfflineMarks;
 
   override onLoad(query: Record<string, string>): void {
     super.onLoad(query);
@@ -48,6 +59,7 @@ export class SetupPage extends Page<SetupState> {
     this.state.userInfo = this.session.user();
     this.state.token = this.session.token();
     this.state.dataSaver = this.store.getItem(keys.dataSaver) === '1';
+    this.showOffline();
   }
 
   /** The version check; `manual` (a tap) reports "检测完成" and opens the download of a newer version. */
@@ -69,6 +81,7 @@ export class SetupPage extends Page<SetupState> {
 
   async rmlocal(): Promise<void> {
     if (!(await this.p.ui.confirm('提示', '是否清除缓存？'))) return;
+    await this.kept.dropAll();
     this.store.clear();
     this.hint('操作成功！');
     this.state.localdata = '0 KB';
@@ -82,6 +95,7 @@ export class SetupPage extends Page<SetupState> {
     const token = this.session.token();
     const uid = Number(this.session.user()?.uid);
     this.session.signOut();
+    void this.kept.dropAll();
     if (Number.isSafeInteger(uid) && uid > 0) removeDraftsOf(this.store, uid);
     if (token) void this.req.send(api.userLogout(), { token });
     this.hint('退出成功');
@@ -92,5 +106,19 @@ export class SetupPage extends Page<SetupState> {
     this.state.dataSaver = on;
     if (on) this.store.setItem(keys.dataSaver, '1');
     else this.store.removeItem(keys.dataSaver);
+  }
+
+  // The marks kept for reading offline
+
+  private showOffline(): void {
+    this.state.offlineMB = this.kept.limitMB();
+    this.state.offlineUsed = `已用 ${(this.kept.usedBytes() / MB).toFixed(1)} MB`;
+  }
+
+  /** "离线收藏上限": kept on the device; the copies are kept within it at once (none for "关闭"). */
+  async setOfflineLimit(mb: number): Promise<void> {
+    this.state.offlineMB = mb;
+    await this.kept.setLimit(mb);
+    if (this.isAlive) this.showOffline();
   }
 }
