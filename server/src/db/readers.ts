@@ -115,9 +115,15 @@ export class ReadPool {
     order: keyof ContentRow | null, publicUrl: string, encoding: ReplyEncoding | undefined): Promise<Buffer> {
     const reader = this.leastBusy();
     return this.send<Buffer>(reader, {
-      page: true, statement: this.statementFor(reader, page.sql), params: page.params,
+      page: 'contents', statement: this.statementFor(reader, page.sql), params: page.params,
       metas: this.statementFor(reader, metas), size, order, publicUrl, encoding,
     });
+  }
+
+  /** The whole reply of a list page of comments, as JSON bytes (see contentPage); `now` in Unix seconds. */
+  commentPage(page: { sql: string; params: readonly unknown[] }, publicUrl: string, now: number, encoding: ReplyEncoding | undefined): Promise<Buffer> {
+    const reader = this.leastBusy();
+    return this.send<Buffer>(reader, { page: 'comments', statement: this.statementFor(reader, page.sql), params: page.params, now, publicUrl, encoding });
   }
 
   private leastBusy(): Reader {
