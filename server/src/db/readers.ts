@@ -32,6 +32,14 @@ function workerEntry(): { entry: string | URL; eval: boolean } {
   return { entry: `import(${JSON.stringify(tsx)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(worker)}); });`, eval: true };
 }
 
+/**
+ * A reader's heap: a small young generation. A page's rows and JSON die young,
+ * and V8's default lets each thread's young generation grow to tens of
+ * megabytes before it collects; four readers held more memory than the rest of
+ * the server. Collecting more often costs a page nothing it shows.
+ */
+const READER_LIMITS = { maxYoungGenerationSizeMb: 4 };
+
 /** A request before it has its number. */
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 
@@ -66,7 +74,7 @@ export class ReadPool {
 
   private start(file: string, start: ReturnType<typeof workerEntry>): void {
     const workerData: ReaderData = { file, busyTimeoutMs: this.busyTimeoutMs };
-    const worker = new Worker(start.entry, { eval: start.eval, workerData });
+    const worker = new Worker(start.entry, { eval: start.eval, workerData, resourceLimits: READER_LIMITS });
     const reader: Reader = { worker, pending: new Map(), known: new Set() };
     worker.on('message', (m: ReaderReply) => {
       const p = reader.pending.get(m.id);
