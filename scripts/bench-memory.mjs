@@ -4,10 +4,10 @@
 // part left out at a time (the read threads, the served client), and the
 // TypeScript sources through tsx, as `npm start` does; beside them a bare Node
 // process and a Fastify hello route, measured the same way in the same run.
-// Each variant: resident memory (VmRSS) once started and warmed (idle), the
+// Each variant: resident memory (VmRSS) once started, before any read (idle), the
 // highest seen under 50 connections of list and comment reads with
-// `Accept-Encoding: gzip, br` (under load), and the main thread's heap and
-// external memory (off /metrics) at idle.
+// `Accept-Encoding: gzip, br` (under load), and, where /metrics is on, the
+// main thread's heap and external memory at idle.
 //
 //   npm run build && node scripts/bench-memory.mjs
 //   BENCH_SECONDS  seconds of load per variant (default 5)
@@ -64,13 +64,14 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-memory-'));
 const prod = ['--conditions=compiled', 'server/dist/main.js'];
 const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 // READ_CACHE_MS=0: every read does its work, as under many distinct keys
-const serverEnv = { NODE_ENV: 'production', DATA_DIR: dataDir, DEMO_DATA: '1', HOST: '127.0.0.1', PORT: '0', LOG_REQUESTS: '0', METRICS: '1', READ_CACHE_MS: '0' };
+const serverEnv = { NODE_ENV: 'production', DATA_DIR: dataDir, DEMO_DATA: '1', HOST: '127.0.0.1', PORT: '0', LOG_REQUESTS: '0', READ_CACHE_MS: '0' };
 
 /** [name, node arguments, environment, paths to load it with] */
 const variants = [
   ['bare Node process', ['-e', 'console.log("listening http://127.0.0.1:0/"); setInterval(() => {}, 1e9)'], {}, null],
   ['Fastify hello route', ['--input-type=module', '-e', hello], {}, ['/hello']],
   ['production build, defaults', prod, serverEnv, READS],
+  ['production build, METRICS=1 (the heap figures)', prod, { ...serverEnv, METRICS: '1' }, READS],
   ['production build, READ_WORKERS=0', prod, { ...serverEnv, READ_WORKERS: '0' }, READS],
   ['production build, READ_WORKERS=1', prod, { ...serverEnv, READ_WORKERS: '1' }, READS],
   ['production build, READ_WORKERS=4', prod, { ...serverEnv, READ_WORKERS: '4' }, READS],
@@ -117,13 +118,14 @@ console.log(`${'variant'.padEnd(44)} ${'idle MB'.padStart(7)} ${'load MB'.padSta
 for (const [name, args, env, paths] of variants) {
   const { proc, port } = await start(args, env);
   try {
-    if (paths) await load(port, paths, 1);
+    // idle: started, before any read (the read threads start with the first and stop when left idle)
     await new Promise((r) => setTimeout(r, 1000));
     const idle = treeRss(proc.pid);
     const m = await metrics(port);
     let peak = idle;
     let rps = 0;
     if (paths) {
+      await load(port, paths, 1);
       const timer = setInterval(() => { peak = Math.max(peak, treeRss(proc.pid)); }, 100);
       const r = await load(port, paths, SECONDS);
       clearInterval(timer);

@@ -17,9 +17,8 @@
  * BENCH_PROCESSES processes (node:cluster on one port), printed beside SQLite.
  *
  * Each server's memory is printed too, beside the hello route's: the resident
- * size of its process (with a cluster, of all its processes) once started and
- * warmed by one second of reads (idle), and the highest seen while the cases
- * run (under load).
+ * size of its process (with a cluster, of all its processes) once started,
+ * before any read (idle), and the highest seen while the cases run (under load).
  *
  *   npm run bench:server
  *   READ_CACHE_MS   the server's read cache, as for `npm start` (0 = off; unset = the server default)
@@ -339,11 +338,11 @@ async function main(): Promise<void> {
   for (const [label, args] of targets) {
     // the CPU profile is of the SQLite server, the one the goal is set for
     const server = await child(args, profile && label === 'SQLite' ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`] : []);
-    await drive(server.port, list[0]![1], 1, () => true);
-    // idle: started and warmed, the collector given a moment
+    // idle: started, before any read (the read threads start with the first one and stop when left idle)
     await new Promise((r) => setTimeout(r, 500));
     const idle = treeRss(server.proc.pid!);
     const peak = samplePeak(server.proc.pid!);
+    await drive(server.port, list[0]![1], 1, () => true);
     for (const { name, paths, check, headers } of runs) {
       results.push([label, name, await drive(server.port, paths, SECONDS, check, headers), paths.length, 'accept-encoding' in headers]);
     }

@@ -17,6 +17,7 @@ import { type ContentFilter, listContents } from '../src/repositories/contents.j
 import { type CommentFilter, listComments } from '../src/repositories/comments.js';
 import { commentRecord } from '../src/lib/comment-records.js';
 import { ok } from '../src/routes/registry.js';
+import { readPoolOf } from '../src/db/prepared.js';
 import { makeApp } from './helpers.js';
 
 const settings = { readCacheMs: 0, publicUrl: 'https://media.miravo.test' };
@@ -26,6 +27,10 @@ beforeAll(async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-replies-'));
   const dbFile = path.join(dir, 'data.sqlite');
   apps.readers = await buildApp({ dbFile, uploadsDir: dir, seed: true, settings: { ...settings, readWorkers: 2 } });
+  // the read threads start with the first read: the replies compared are theirs once they are up
+  const end = Date.now() + 5000;
+  while (!readPoolOf(apps.readers.ctx.db) && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+  expect(readPoolOf(apps.readers.ctx.db)).toBeDefined();
   apps.main = await buildApp({ dbFile, uploadsDir: dir, settings: { ...settings, readWorkers: 0 } });
   // the test database (PostgreSQL when the tests run on it)
   apps.test = await makeApp({ settings });
