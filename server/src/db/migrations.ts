@@ -593,7 +593,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0012_tickets': tickets(dialect),
         '0013_held_points': heldPoints(dialect),
         '0014_guesses': guesses(dialect),
-        '0015_trgm_schema': trgmInItsSchema(dialect),
+        '0016_trgm_schema': trgmInItsSchema(dialect),
       };
     },
   };
