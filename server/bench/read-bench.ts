@@ -16,6 +16,10 @@
  * each case is driven again against one server process on it and against
  * BENCH_PROCESSES processes (node:cluster on one port), printed beside SQLite.
  *
+ * Each server's memory is printed too, beside the hello route's: the resident
+ * size of its process (with a cluster, of all its processes) once started,
+ * before any read (idle), and the highest seen while the cases run (under load).
+ *
  *   npm run bench:server
  *   READ_CACHE_MS   the server's read cache, as for `npm start` (0 = off; unset = the server default)
  *   READ_WORKERS    the server's read threads, as for `npm start` (unset = the server default)
@@ -24,7 +28,7 @@
  *   BENCH_PROFILE   write a CPU profile of the server child (node --cpu-prof) into this folder
  *   BENCH_ONLY      run only the cases whose name contains this text ("gzip": the compressed runs)
  *   DATABASE_URL    also on this PostgreSQL database (its schema miravo_bench)
- *   BENCH_PROCESSES server processes of the clustered PostgreSQL run (default: half the CPUs, at least 2)
+ *   BENCH_PROCESSES server processes of the clustered PostgreSQL run (default: half the CPUs; 1: the one-process run only)
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import cluster from 'node:cluster';
@@ -251,6 +255,40 @@ async function serveHello(): Promise<void> {
 
 const fmt = (n: number, w: number, d = 0) => n.toFixed(d).padStart(w);
 
+/** The resident memory of a process and its descendants (a cluster's workers, not its threads twice), in bytes. */
+function treeRss(pid: number): number {
+  let total = 0;
+  const visit = (p: number) => {
+    try {
+      const status = fs.readFileSync(`/proc/${p}/status`, 'utf8');
+      total += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+      for (const task of fs.readdirSync(`/proc/${p}/task`)) {
+        const kids = fs.readFileSync(`/proc/${p}/task/${task}/children`, 'utf8').trim();
+        for (const k of kids ? kids.split(/\s+/) : []) visit(Number(k));
+      }
+    } catch {
+      // gone, or no /proc: counts nothing
+    }
+  };
+  visit(pid);
+  return total;
+}
+
+/** Memory of a server: idle, and the highest seen under load, in bytes. */
+interface Memory { idle: number; peak: number }
+
+/** Samples the process tree's resident memory every 100 ms until stopped; resolves to the highest. */
+function samplePeak(pid: number): () => number {
+  let peak = treeRss(pid);
+  const timer = setInterval(() => { peak = Math.max(peak, treeRss(pid)); }, 100);
+  return () => {
+    clearInterval(timer);
+    return Math.max(peak, treeRss(pid));
+  };
+}
+
+const MB = (b: number) => (b / 1024 / 1024).toFixed(0);
+
 async function main(): Promise<void> {
   const keep = process.env.BENCH_DIR;
   const dir = keep ? (fs.mkdirSync(keep, { recursive: true }), keep) : fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-bench-'));
@@ -267,14 +305,17 @@ async function main(): Promise<void> {
     `${CONNECTIONS} connections, ${SECONDS} s per case, ${os.cpus().length} CPUs\n`);
 
   const url = process.env.DATABASE_URL;
-  const processes = Math.max(2, Math.floor(Number(process.env.BENCH_PROCESSES) || os.cpus().length / 2));
+  const processes = Math.max(1, Math.floor(Number(process.env.BENCH_PROCESSES) || os.cpus().length / 2));
   if (url) await copyToPostgres(url, dbFile);
 
   // the hello child stays idle while the cases run
   const hello = await child(['--hello']);
   const helloRun = () => drive(hello.port, ['/hello'], SECONDS, (b) => b.includes('world'));
   await drive(hello.port, ['/hello'], 1, () => true);
+  const helloMemory: Memory = { idle: treeRss(hello.proc.pid!), peak: 0 };
+  const helloPeak = samplePeak(hello.proc.pid!);
   const before = await helloRun();
+  helloMemory.peak = helloPeak();
 
   const profile = process.env.BENCH_PROFILE;
   const list = cases();
@@ -282,7 +323,7 @@ async function main(): Promise<void> {
   const targets: Array<[label: string, args: string[]]> = [['SQLite', ['--serve', '1', 'sqlite', dbFile, uploadsDir]]];
   if (url) {
     targets.push(['PostgreSQL ×1', ['--serve', '1', 'pg', url, BENCH_SCHEMA, uploadsDir]]);
-    targets.push([`PostgreSQL ×${processes}`, ['--serve', String(processes), 'pg', url, BENCH_SCHEMA, uploadsDir]]);
+    if (processes > 1) targets.push([`PostgreSQL ×${processes}`, ['--serve', String(processes), 'pg', url, BENCH_SCHEMA, uploadsDir]]);
   }
   // a list reply with code 1 and at least one record: an empty page would measure nothing
   const listed = (b: string) => b.startsWith('{"code":1') && b.includes('"data":[{');
@@ -293,13 +334,19 @@ async function main(): Promise<void> {
     ...list.map(([name, paths]) => ({ name: `${name} (${PHONE_ENCODINGS})`, paths, check: packed, headers: { 'accept-encoding': PHONE_ENCODINGS } })),
   ]);
   const results: Array<[string, string, Result, number, boolean]> = [];
+  const memory = new Map<string, Memory>();
   for (const [label, args] of targets) {
     // the CPU profile is of the SQLite server, the one the goal is set for
     const server = await child(args, profile && label === 'SQLite' ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`] : []);
+    // idle: started, before any read (the read threads start with the first one and stop when left idle)
+    await new Promise((r) => setTimeout(r, 500));
+    const idle = treeRss(server.proc.pid!);
+    const peak = samplePeak(server.proc.pid!);
     await drive(server.port, list[0]![1], 1, () => true);
     for (const { name, paths, check, headers } of runs) {
       results.push([label, name, await drive(server.port, paths, SECONDS, check, headers), paths.length, 'accept-encoding' in headers]);
     }
+    memory.set(label, { idle, peak: peak() });
     server.proc.disconnect();
   }
   const after = await helloRun();
@@ -314,6 +361,14 @@ async function main(): Promise<void> {
     console.log(`${'case'.padEnd(W)} ${'req/s'.padStart(8)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'ratio'.padStart(6)} ${'bytes'.padStart(7)}  keys`);
     for (const [name, r] of [['Fastify hello route, before', before], ['Fastify hello route, after', after]] as const) {
       console.log(`${name.padEnd(W)} ${fmt(r.rps, 8)} ${fmt(r.p50, 7)} ${fmt(r.p99, 7)} ${fmt(r.rps / base, 6, 2)} ${fmt(r.bytes, 7)}  1`);
+    }
+    const m = memory.get(label);
+    if (m) {
+      // the goal is one process's: a cluster's is shown per process too
+      const n = label === 'SQLite' || label === 'PostgreSQL ×1' ? 1 : processes;
+      const per = n > 1 ? ` (${MB(m.idle / n)} / ${MB(m.peak / n)} MB a process)` : '';
+      console.log(`memory, idle / under load: ${MB(m.idle)} / ${MB(m.peak)} MB${per}; the hello route: ${MB(helloMemory.idle)} / ${MB(helloMemory.peak)} MB` +
+        `${n === 1 && (m.idle > 120 * 2 ** 20 || m.peak > 200 * 2 ** 20) ? '  (goal: <= 120 MB idle, <= 200 MB under load)' : ''}`);
     }
     for (const [target, name, r, keys, isPacked] of results) {
       if (target !== label) continue;

@@ -18,7 +18,7 @@
  */
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import client from 'prom-client';
+import type client from 'prom-client';
 import type { Ctx } from './context.js';
 import type { OpenDb } from './db/index.js';
 import { doneMigrations, migrationProvider } from './db/migrations.js';
@@ -69,6 +69,8 @@ export async function registerOperations(app: FastifyInstance, ctx: Ctx, opened:
     return;
   }
 
+  // loaded only when the metrics are on: prom-client costs a process some 5 MB
+  const client = (await import('prom-client')).default;
   const register = new client.Registry();
   client.collectDefaultMetrics({ register, prefix: 'miravo_' });
   const requests = new client.Counter({

@@ -6,7 +6,13 @@
  * encoding, the threshold, the headers); it compresses through `replyZlib`,
  * which hands back the copy a read thread made of that very buffer when there
  * is one and compresses it here otherwise. Both give the same bytes.
+ *
+ * Every other endpoint reply over the threshold (a page read on PostgreSQL, an
+ * article) is compressed ahead by the registry with `compressAhead`, in libuv's
+ * thread pool, so that the plugin finds its copy and the main thread does not
+ * compress either.
  */
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 /** A reply that fits in one packet gains nothing from compression. */
@@ -23,6 +29,21 @@ const made = new WeakMap<Buffer, Partial<Record<ReplyEncoding, Buffer>>>();
 /** Keeps a compressed copy of a reply, made elsewhere (with the options above, or harder), one per encoding. */
 export function keepCompressed(reply: Buffer, encoding: ReplyEncoding, bytes: Buffer): void {
   made.set(reply, { ...made.get(reply), [encoding]: bytes });
+}
+
+const inPool: Record<ReplyEncoding, (b: Buffer) => Promise<Buffer>> = {
+  br: ((c) => (b: Buffer) => c(b, BROTLI_OPTIONS))(promisify(zlib.brotliCompress)),
+  gzip: ((c) => (b: Buffer) => c(b, GZIP_OPTIONS))(promisify(zlib.gzip)),
+};
+
+/**
+ * Makes the compressed copy of a reply in `encoding` off the main thread (in
+ * libuv's thread pool), unless it is too small to be compressed or has that
+ * copy already (a read thread made it, or an earlier request of a cached reply).
+ */
+export async function compressAhead(reply: Buffer, encoding: ReplyEncoding | undefined): Promise<void> {
+  if (!encoding || reply.length < COMPRESS_THRESHOLD || made.get(reply)?.[encoding]) return;
+  keepCompressed(reply, encoding, await inPool[encoding](reply));
 }
 
 function compressor(encoding: ReplyEncoding, compress: (b: zlib.InputType, o: never) => Buffer) {

@@ -13,6 +13,7 @@ import { call, makeApp, onPostgres } from './helpers.js';
 import type { DB } from '../src/db/schema.js';
 import { migrationProvider } from '../src/db/migrations.js';
 import { readPoolOf, runPrepared } from '../src/db/prepared.js';
+import { ReadPool } from '../src/db/readers.js';
 import { listComments } from '../src/repositories/comments.js';
 import { type ContentFilter, listContents, setContentMetas, setContentState } from '../src/repositories/contents.js';
 
@@ -141,11 +142,21 @@ describe.skipIf(onPostgres)('the list order migration', () => {
   });
 });
 
+/** Waits until `ready` holds (the read threads start with the first read and take reads once up). */
+async function until(ready: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!ready()) {
+    if (Date.now() > end) throw new Error('not ready in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 describe.skipIf(onPostgres)('list reads on the worker connections of a database file', () => {
   let fileApp: FastifyInstance;
   beforeAll(async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-readers-'));
     fileApp = await makeApp({ dbFile: path.join(dir, 'db.sqlite'), settings: { readWorkers: 2 } });
+    await until(() => readPoolOf(fileApp.ctx.db) !== undefined);
   });
   afterAll(async () => fileApp.close());
 
@@ -178,6 +189,25 @@ describe.skipIf(onPostgres)('list reads on the worker connections of a database 
     expect(await first()).toBe(last);
   });
 
+  it('start with the first read, stop when left idle, and start again with the next', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-idle-')), 'db.sqlite');
+    new Database(file).pragma('journal_mode = WAL');
+    const pool = new ReadPool(file, 2, 1000, 60);
+    try {
+      expect(pool.threads).toBe(0);
+      // none is up yet: this read would go to the main connection, and the threads start
+      expect(pool.available).toBe(false);
+      expect(pool.threads).toBe(2);
+      await until(() => pool.available);
+      expect(await pool.run('select 1 as x', [])).toEqual([{ x: 1 }]);
+      await until(() => pool.threads === 0);
+      await until(() => pool.available);
+      expect(await pool.run('select 2 as x', [])).toEqual([{ x: 2 }]);
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('answer a failing query with an error, and go on', async () => {
     const db = fileApp.ctx.db;
     await expect(runPrepared(db, 'test:missing', {}, () => db.selectFrom('no_such_table' as 'contents').select('cid'))).rejects.toThrow(/no such table/);
@@ -190,6 +220,7 @@ describe.skipIf(onPostgres)('the worker connections of a database file, with emp
   beforeAll(async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'miravo-readers-'));
     fileApp = await makeApp({ dbFile: path.join(dir, 'db.sqlite'), settings: { readWorkers: 4, readCacheMs: 0 } });
+    await until(() => readPoolOf(fileApp.ctx.db) !== undefined);
   });
   afterAll(async () => fileApp.close());
 

@@ -298,3 +298,75 @@ describe.skipIf(!onPostgres)('first starts on one empty PostgreSQL database', ()
     expect(await demoDataOf(schema)).toEqual(reference);
   }, 120_000);
 });
+
+describe.skipIf(!onPostgres)('pg_trgm in a database of its own', () => {
+  /** A new database beside the test database, dropped at the end; its URL. */
+  async function scratchDatabase(): Promise<string> {
+    const name = `miravo_trgm_${crypto.randomUUID().replace(/-/g, '').slice(0, 12)}`;
+    const admin = new pg.Client({ connectionString: testDatabaseUrl });
+    await admin.connect();
+    await admin.query(`create database ${name}`);
+    await admin.end();
+    stops.push(async () => {
+      const c = new pg.Client({ connectionString: testDatabaseUrl });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    });
+    const url = new URL(testDatabaseUrl!);
+    url.pathname = `/${name}`;
+    return url.toString();
+  }
+
+  async function query<T extends pg.QueryResultRow>(url: string, text: string): Promise<T[]> {
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    try {
+      return (await c.query<T>(text)).rows;
+    } finally {
+      await c.end();
+    }
+  }
+
+  const trgmIndexes = async (url: string, schema: string) =>
+    Number((await query<{ n: string }>(url, `select count(*) as n from pg_indexes where schemaname = '${schema}' and indexname like '%_trgm'`))[0]!.n);
+
+  /** Opens and migrates the schema, and closes it again. */
+  async function migrateSchema(url: string, schema: string): Promise<void> {
+    const opened = await openPostgres(url, { schema, poolSize: 2 });
+    await opened.close();
+  }
+
+  it('a new database: two schemas both migrate, and dropping the first keeps the second one\'s indexes', async () => {
+    const url = await scratchDatabase();
+    await migrateSchema(url, 'one');
+    await migrateSchema(url, 'two');
+    expect(await query(url, `select n.nspname from pg_extension e join pg_namespace n on n.oid = e.extnamespace where e.extname = 'pg_trgm'`))
+      .toEqual([{ nspname: 'public' }]);
+    const each = await trgmIndexes(url, 'two');
+    expect(each).toBeGreaterThan(0);
+    expect(await trgmIndexes(url, 'one')).toBe(each);
+    await query(url, 'drop schema one cascade');
+    expect(await trgmIndexes(url, 'two')).toBe(each);
+  });
+
+  it('a database whose first schema got pg_trgm inside it: a second schema migrates and searches through its indexes', async () => {
+    const url = await scratchDatabase();
+    // where a start before the fixed schema put it: the tables' own schema, the first on the search path
+    // (created by this role, not a superuser, its functions are the superuser's: it cannot be moved)
+    await query(url, 'create schema one; create extension pg_trgm schema one');
+    await migrateSchema(url, 'one');
+    await migrateSchema(url, 'two');
+    const each = await trgmIndexes(url, 'two');
+    expect(each).toBeGreaterThan(0);
+    expect(await trgmIndexes(url, 'one')).toBe(each);
+    const opened = await openPostgres(url, { schema: 'two', poolSize: 2 });
+    try {
+      await opened.db.insertInto('comments').values({ cid: 1, created: 1, author_id: 1, owner_id: 1, text: '三个字以上的评论', parent: 0, status: 'approved' }).execute();
+      const found = await sql<{ n: number }>`select count(*)::int as n from comments where text ilike ${'%字以上%'}`.execute(opened.db);
+      expect(found.rows[0]!.n).toBe(1);
+    } finally {
+      await opened.close();
+    }
+  });
+});

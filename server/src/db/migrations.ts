@@ -312,16 +312,34 @@ export const SEARCHED = [
 ] as const;
 
 /**
+ * The schema pg_trgm is created in: one of its own for the whole database, not
+ * the first on the search path. An extension exists once per database; made in
+ * the schema of the first server's tables, a second server's schema could not
+ * name its operator class, and dropping the first schema would drop it with the
+ * second's indexes.
+ */
+export const TRGM_SCHEMA = 'public';
+
+/** The schema pg_trgm lives in, wherever an earlier start created it (undefined when it is not there). */
+async function trgmSchema(db: Kysely<unknown>): Promise<string | undefined> {
+  const r = await sql<{ schema: string }>`select n.nspname as schema from pg_extension e join pg_namespace n on n.oid = e.extnamespace where e.extname = 'pg_trgm'`.execute(db);
+  return r.rows[0]?.schema;
+}
+
+/**
  * On PostgreSQL, trigram indexes (pg_trgm) serve the searches' ILIKE '%key%';
  * SQLite reads the rows (its LIKE has no index for a pattern that starts with %).
+ * The operator class is named with the extension's schema, which need not be on
+ * the search path.
  */
 function search(dialect: DialectName): Migration {
   return {
     async up(db: Kysely<unknown>) {
       if (dialect !== 'postgres') return;
-      await sql`create extension if not exists pg_trgm`.execute(db);
+      await sql`create extension if not exists pg_trgm schema ${sql.id(TRGM_SCHEMA)}`.execute(db);
+      const ops = sql`${sql.id((await trgmSchema(db)) ?? TRGM_SCHEMA)}.gin_trgm_ops`;
       for (const [table, column] of SEARCHED) {
-        await sql`create index ${sql.id(`${table}_${column}_trgm`)} on ${sql.table(table)} using gin (${sql.ref(column)} gin_trgm_ops)`.execute(db);
+        await sql`create index ${sql.id(`${table}_${column}_trgm`)} on ${sql.table(table)} using gin (${sql.ref(column)} ${ops})`.execute(db);
       }
     },
     async down(db: Kysely<unknown>) {
@@ -575,6 +593,31 @@ function notices(dialect: DialectName): Migration {
   };
 }
 
+/**
+ * A database whose pg_trgm an earlier start created in the schema of its
+ * tables (the first on the search path) has it moved to TRGM_SCHEMA, where
+ * every schema's indexes find it and no schema's drop takes it along; the
+ * indexes keep it by its identity, not its name. A role that may not move it
+ * (a trusted extension created by one that is not a superuser has its
+ * functions owned by the superuser) leaves it where it is: the indexes of 0005
+ * name its schema, so every schema still migrates and searches.
+ */
+function trgmInItsSchema(dialect: DialectName): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      if (dialect !== 'postgres') return;
+      const where = await trgmSchema(db);
+      if (where === undefined || where === TRGM_SCHEMA) return;
+      // in a block of its own: a refusal must not end the migrations' transaction
+      await sql.raw(`do $$ begin alter extension pg_trgm set schema ${TRGM_SCHEMA};
+        exception when insufficient_privilege then raise notice 'pg_trgm stays in schema %', ${`'${where.replace(/'/g, "''")}'`}; end $$`).execute(db);
+    },
+    async down() {
+      // where it lived before is not known, and every schema finds it where it is
+    },
+  };
+}
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
@@ -589,6 +632,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0013_held_points': heldPoints(dialect),
         '0014_guesses': guesses(dialect),
         '0015_notices': notices(dialect),
+        '0016_trgm_schema': trgmInItsSchema(dialect),
       };
     },
   };

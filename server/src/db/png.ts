@@ -5,7 +5,10 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
+
+// loaded with the first picture drawn (a first start's demo data): sharp costs a process some 20 MB
+let loaded: Promise<typeof import('sharp')> | undefined;
+const sharpOf = async () => (await (loaded ??= import('sharp'))).default;
 
 type Rgb = [number, number, number];
 
@@ -51,7 +54,7 @@ ${style === 'avatar'
       + `<ellipse cx="${num(width / 2)}" cy="${num(height * 0.98)}" rx="${num(width * 0.32)}" ry="${num(height * 0.34)}" fill="${badge}"/>`
     : ''}
 </svg>`;
-  return sharp(Buffer.from(svg)).removeAlpha().png({ compressionLevel: 9 }).toBuffer();
+  return (await sharpOf())(Buffer.from(svg)).removeAlpha().png({ compressionLevel: 9 }).toBuffer();
 }
 
 /** A picture to write: its file name and how to draw it. */

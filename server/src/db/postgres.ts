@@ -11,6 +11,10 @@
  * and points, far below 2^53, so they are parsed into numbers here, for every
  * query at once.
  *
+ * The statements that db/prepared.ts compiles once go by their name
+ * (statementName), so that each connection parses and plans one once and later
+ * runs send only its values; every other query goes unnamed as before.
+ *
  * The start lock (db/index.ts) is the advisory lock (START_LOCK, hash of the
  * schema's name): a start holds it on a connection of its own while it creates
  * the schema and migrates, and the once-only work takes it for its transaction
@@ -22,6 +26,7 @@ import { Kysely, PostgresDialect } from 'kysely';
 import type { DB } from './schema.js';
 import type { OpenDb } from './index.js';
 import { START_LOCK, migrate } from './index.js';
+import { statementName } from './prepared.js';
 
 /** The notices' channel, followed by the schema's name (repositories/notices.ts notifies on it; db/ imports no layer above it). */
 export const NOTICES_CHANNEL = 'miravo_notices_';
@@ -57,12 +62,30 @@ function clientConfig(url: string, schema?: string): pg.ClientConfig {
 /** The channel on which a process that wrote tells the others to drop their read caches. */
 export const CACHE_CHANNEL = 'miravo_read_cache';
 
+type Query = (...args: unknown[]) => unknown;
+const named = new WeakSet<pg.PoolClient>();
+
+/** A pool client whose queries of a prepared shape's text run as that named statement. */
+function withNames(client: pg.PoolClient): pg.PoolClient {
+  if (named.has(client)) return client;
+  named.add(client);
+  const query = client.query.bind(client) as Query;
+  client.query = ((...args: unknown[]) => {
+    const [text, values] = args;
+    const name = typeof text === 'string' && args.length <= 2 ? statementName(text) : undefined;
+    return name ? query({ name, text, values }) : query(...args);
+  }) as typeof client.query;
+  return client;
+}
+
 export async function openPostgres(url: string, opts: PostgresOptions = {}): Promise<OpenDb> {
   if (opts.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(opts.schema)) throw new Error(`bad schema name: ${opts.schema}`);
   const pool = new pg.Pool({ ...clientConfig(url, opts.schema), max: opts.poolSize ?? 10 });
   // an idle connection that the server drops must not take the process down
   pool.on('error', () => undefined);
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<DB>({
+    dialect: new PostgresDialect({ pool: { connect: async () => withNames(await pool.connect()), end: () => pool.end() } }),
+  });
   try {
     await underStartLock(url, opts.schema, async (lock) => {
       if (opts.schema) await lock.query(`create schema if not exists ${opts.schema}`);

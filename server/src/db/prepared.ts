@@ -11,6 +11,8 @@
  *
  * A database with a pool of readers (db/readers.ts) runs the selects there; a
  * transaction, having its own Kysely instance, always runs on its connection.
+ * On PostgreSQL each shape's text has a statement name (statementName), under
+ * which every connection parses and plans it once (db/postgres.ts).
  */
 import { type Compilable, CompiledQuery, type Kysely } from 'kysely';
 import { LRUCache } from 'lru-cache';
@@ -74,6 +76,19 @@ export interface Prepared {
   read: boolean;
 }
 
+/** The names of the shapes' texts, for PostgreSQL's named statements; past MAX_NAMES texts run unnamed. */
+const names = new Map<string, string>();
+const MAX_NAMES = 2000;
+
+function nameText(text: string): void {
+  if (!names.has(text) && names.size < MAX_NAMES) names.set(text, `miravo_${names.size + 1}`);
+}
+
+/** The statement name of a shape's text (the same in every process of one version), or undefined for any other text. */
+export function statementName(text: string): string | undefined {
+  return names.get(text);
+}
+
 /** The statement `build` makes for these values, compiling it only the first time its shape is seen. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any database schema
 export function prepared<V extends Values>(db: Kysely<any>, key: string, values: V, build: (p: V) => Compilable<unknown>): Prepared {
@@ -85,6 +100,7 @@ export function prepared<V extends Values>(db: Kysely<any>, key: string, values:
     const compiled = build(standIns(values)).compile();
     shape = { sql: compiled.sql, params: [...compiled.parameters], read: /^\s*select\b/i.test(compiled.sql) };
     byKey.set(k, shape);
+    nameText(shape.sql);
   }
   const params = shape.params.map((p) => {
     if (!(p instanceof Slot)) return p;

@@ -6,8 +6,8 @@
  * thread keeps every text it is sent, whether or not it runs it at once: the
  * main thread counts it as known from then on.
  *
- * A list page of contents is built here whole: the page, its metas, the records
- * and their JSON, sent back as bytes whose memory moves to the main thread
+ * A list page of contents or of comments is built here whole: the page, the
+ * contents' metas, the records and their JSON, sent back as bytes whose memory moves to the main thread
  * rather than being copied, so the main thread only writes them to the socket;
  * for a client that accepts compression, with the compressed copy beside them
  * (reply-compression.ts). It imports only what that needs, not the server.
@@ -17,6 +17,7 @@ import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import { LRUCache } from 'lru-cache';
 import { type ContentMetaRow, type ContentRow, contentListReply } from '../lib/article-records.js';
+import { type CommentRow, commentListReply } from '../lib/comment-records.js';
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, GZIP_OPTIONS, type ReplyEncoding } from '../reply-compression.js';
 
 export interface ReaderData {
@@ -33,10 +34,15 @@ interface Statement {
 export type ReaderRequest =
   | { id: number; page?: undefined; statement: Statement; params: readonly unknown[] }
   | {
-      id: number; page: true; statement: Statement; params: readonly unknown[];
+      id: number; page: 'contents'; statement: Statement; params: readonly unknown[];
       /** The metas of a full page of `size` cids. */
       metas: Statement; size: number;
       order: keyof ContentRow | null; publicUrl: string; encoding: ReplyEncoding | undefined;
+    }
+  | {
+      id: number; page: 'comments'; statement: Statement; params: readonly unknown[];
+      /** Unix seconds, for the authors' memberships. */
+      now: number; publicUrl: string; encoding: ReplyEncoding | undefined;
     };
 
 export type ReaderReply =
@@ -75,7 +81,7 @@ function statement(sid: number): Database.Statement {
   return stmt;
 }
 
-function contentPage(m: Extract<ReaderRequest, { page: true }>): Uint8Array {
+function contentPage(m: Extract<ReaderRequest, { page: 'contents' }>): Uint8Array {
   const rows = statement(m.statement.sid).all(m.params) as ContentRow[];
   let metas: ContentMetaRow[] = [];
   if (rows.length > 0) {
@@ -87,14 +93,18 @@ function contentPage(m: Extract<ReaderRequest, { page: true }>): Uint8Array {
   return encoder.encode(contentListReply(rows, metas, m.order, m.publicUrl));
 }
 
+function commentPage(m: Extract<ReaderRequest, { page: 'comments' }>): Uint8Array {
+  return encoder.encode(commentListReply(statement(m.statement.sid).all(m.params) as CommentRow[], m.publicUrl, m.now));
+}
+
 function answer(m: ReaderRequest): void {
   learn(m.statement);
-  if (m.page) learn(m.metas);
+  if (m.page === 'contents') learn(m.metas);
   if (!m.page) {
     port.postMessage({ id: m.id, rows: statement(m.statement.sid).all(m.params) } satisfies ReaderReply);
     return;
   }
-  const bytes = contentPage(m);
+  const bytes = m.page === 'contents' ? contentPage(m) : commentPage(m);
   if (!m.encoding || bytes.length < COMPRESS_THRESHOLD) {
     port.postMessage({ id: m.id, bytes } satisfies ReaderReply, [bytes.buffer as ArrayBuffer]);
     return;

@@ -8,6 +8,11 @@
  * connection. A database in memory has no second connection: it gets no pool.
  * The threads run read-worker.ts; this side numbers the statements and keeps
  * which texts each thread has been sent.
+ *
+ * The threads start with the first read, and a thread left without a read for
+ * READER_IDLE_MS stops (each holds some 15 MB: its heap, its connection and its
+ * statements): an idle server keeps the memory of one without threads. Until a
+ * started thread is up, reads run on the main connection, as without a pool.
  */
 import { Worker } from 'node:worker_threads';
 import type { ContentRow } from '../lib/article-records.js';
@@ -32,6 +37,17 @@ function workerEntry(): { entry: string | URL; eval: boolean } {
   return { entry: `import(${JSON.stringify(tsx)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(worker)}); });`, eval: true };
 }
 
+/**
+ * A reader's heap: a small young generation. A page's rows and JSON die young,
+ * and V8's default lets each thread's young generation grow to tens of
+ * megabytes before it collects; four readers held more memory than the rest of
+ * the server. Collecting more often costs a page nothing it shows.
+ */
+const READER_LIMITS = { maxYoungGenerationSizeMb: 4 };
+
+/** How long a read thread waits for a read before it stops. */
+export const READER_IDLE_MS = 30_000;
+
 /** A request before it has its number. */
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 
@@ -42,6 +58,10 @@ interface Pending {
 
 interface Reader {
   worker: Worker;
+  /** Up: it takes reads from then on. */
+  online: boolean;
+  /** When it last took a read (ms). */
+  used: number;
   pending: Map<number, Pending>;
   /** The statements whose text this reader has. */
   known: Set<number>;
@@ -51,10 +71,40 @@ export class ReadPool {
   private readers: Reader[] = [];
   private nextId = 1;
   private readonly statementIds = new Map<string, number>();
+  private readonly entry = workerEntry();
+  private sweeper: NodeJS.Timeout | undefined;
+  /** A thread failed before it was up (the file cannot be opened, say): no thread is started again. */
+  private broken = false;
+  private closed = false;
 
-  constructor(file: string, size: number, private readonly busyTimeoutMs: number) {
-    const entry = workerEntry();
-    for (let i = 0; i < size; i++) this.start(file, entry);
+  constructor(private readonly file: string, private readonly size: number, private readonly busyTimeoutMs: number,
+    private readonly idleMs = READER_IDLE_MS) {}
+
+  /** Starts the threads when none runs; the sweeper stops those left idle. */
+  private wake(): void {
+    if (this.readers.length > 0 || this.broken || this.closed) return;
+    for (let i = 0; i < this.size; i++) this.start(this.file, this.entry);
+    this.sweeper ??= setInterval(() => this.sweep(), Math.max(10, this.idleMs / 4));
+    this.sweeper.unref();
+  }
+
+  private sweep(): void {
+    const now = Date.now();
+    for (const r of this.readers) {
+      if (r.online && r.pending.size === 0 && now - r.used >= this.idleMs) {
+        this.readers = this.readers.filter((x) => x !== r);
+        void r.worker.terminate();
+      }
+    }
+    if (this.readers.length === 0) {
+      clearInterval(this.sweeper);
+      this.sweeper = undefined;
+    }
+  }
+
+  /** The threads running (up or starting), for the tests. */
+  get threads(): number {
+    return this.readers.length;
   }
 
   /** Reads sent to the threads and not yet answered, for the metrics. */
@@ -66,8 +116,9 @@ export class ReadPool {
 
   private start(file: string, start: ReturnType<typeof workerEntry>): void {
     const workerData: ReaderData = { file, busyTimeoutMs: this.busyTimeoutMs };
-    const worker = new Worker(start.entry, { eval: start.eval, workerData });
-    const reader: Reader = { worker, pending: new Map(), known: new Set() };
+    const worker = new Worker(start.entry, { eval: start.eval, workerData, resourceLimits: READER_LIMITS });
+    const reader: Reader = { worker, online: false, used: Date.now(), pending: new Map(), known: new Set() };
+    worker.once('online', () => { reader.online = true; });
     worker.on('message', (m: ReaderReply) => {
       const p = reader.pending.get(m.id);
       if (!p) return;
@@ -83,6 +134,7 @@ export class ReadPool {
     });
     const fail = (err: Error) => {
       // a reader that died is dropped; its queries fail, later ones go to the others or the main connection
+      if (!reader.online && this.readers.includes(reader)) this.broken = true;
       this.readers = this.readers.filter((r) => r !== reader);
       for (const p of reader.pending.values()) p.reject(err);
       reader.pending.clear();
@@ -95,9 +147,10 @@ export class ReadPool {
     this.readers.push(reader);
   }
 
-  /** Whether a reader is left to take a query. */
+  /** Whether a reader is up to take a query; when none runs, the threads are started for the reads to come. */
   get available(): boolean {
-    return this.readers.length > 0;
+    this.wake();
+    return this.readers.some((r) => r.online);
   }
 
   /** Runs a read-only statement on the least busy reader. */
@@ -115,15 +168,23 @@ export class ReadPool {
     order: keyof ContentRow | null, publicUrl: string, encoding: ReplyEncoding | undefined): Promise<Buffer> {
     const reader = this.leastBusy();
     return this.send<Buffer>(reader, {
-      page: true, statement: this.statementFor(reader, page.sql), params: page.params,
+      page: 'contents', statement: this.statementFor(reader, page.sql), params: page.params,
       metas: this.statementFor(reader, metas), size, order, publicUrl, encoding,
     });
   }
 
+  /** The whole reply of a list page of comments, as JSON bytes (see contentPage); `now` in Unix seconds. */
+  commentPage(page: { sql: string; params: readonly unknown[] }, publicUrl: string, now: number, encoding: ReplyEncoding | undefined): Promise<Buffer> {
+    const reader = this.leastBusy();
+    return this.send<Buffer>(reader, { page: 'comments', statement: this.statementFor(reader, page.sql), params: page.params, now, publicUrl, encoding });
+  }
+
+  /** The reader up with the fewest reads out (`available` said one is up). */
   private leastBusy(): Reader {
-    let reader = this.readers[0]!;
-    for (const r of this.readers) if (r.pending.size < reader.pending.size) reader = r;
-    return reader;
+    let reader: Reader | undefined;
+    for (const r of this.readers) if (r.online && (!reader || r.pending.size < reader.pending.size)) reader = r;
+    reader!.used = Date.now();
+    return reader!;
   }
 
   /** The number of a statement, with its text when this reader has not been sent it yet (it keeps every text it is sent). */
@@ -145,6 +206,8 @@ export class ReadPool {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.sweeper);
     const readers = this.readers;
     this.readers = [];
     await Promise.all(readers.map((r) => r.worker.terminate()));

@@ -5,7 +5,11 @@
  * refused; bytes after the picture's end, text chunks, EXIF (location included),
  * XMP and ICC data are not carried over. Animated GIF and WebP stay animated.
  */
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp } from 'sharp';
+
+// loaded with the first picture: sharp (libvips) costs a process some 20 MB that most never use
+let loaded: Promise<typeof import('sharp')> | undefined;
+const sharpOf = async () => (await (loaded ??= import('sharp'))).default;
 
 export type PictureKind = 'png' | 'jpg' | 'gif' | 'webp';
 
@@ -17,7 +21,7 @@ export const MAX_PICTURE_PIXELS = 50_000_000;
 /** The picture re-encoded in its own format, or null when the bytes are not a PNG, JPEG, GIF or WebP picture. */
 export async function cleanPicture(input: Buffer): Promise<{ data: Buffer; kind: PictureKind } | null> {
   try {
-    const image = sharp(input, { animated: true, limitInputPixels: MAX_PICTURE_PIXELS });
+    const image = (await sharpOf())(input, { animated: true, limitInputPixels: MAX_PICTURE_PIXELS });
     const meta = await image.metadata();
     const kind = meta.format ? kindOfFormat[meta.format] : undefined;
     if (!kind) return null;

@@ -2,7 +2,9 @@
  * Spreadsheets of codes for the administrators (ExcelJS writes the .xlsx):
  * one sheet, a header row, one row per code.
  */
-import ExcelJS from 'exceljs';
+
+// loaded with the first spreadsheet: ExcelJS costs a process some 20 MB that only an export needs
+let loaded: Promise<typeof import('exceljs')> | undefined;
 
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
@@ -13,6 +15,9 @@ export interface Column {
 }
 
 export async function spreadsheet(sheetName: string, columns: readonly Column[], rows: readonly Record<string, string | number>[]): Promise<Buffer> {
+  const mod = await (loaded ??= import('exceljs'));
+  // a CommonJS module: its exports come as the default export
+  const ExcelJS = (mod as typeof mod & { default?: typeof mod }).default ?? mod;
   const book = new ExcelJS.Workbook();
   const sheet = book.addWorksheet(sheetName);
   sheet.columns = columns.map((c) => ({ header: c.header, key: c.key, width: c.width ?? 20 }));

@@ -2,7 +2,9 @@
 import { type Kysely, type Transaction, sql } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { type CommentRow, commentQuery } from './records.js';
-import { runPrepared } from '../db/prepared.js';
+import { type Prepared, prepared, readPoolOf, runStatement } from '../db/prepared.js';
+import { commentListReply as commentListText } from '../lib/comment-records.js';
+import type { ReplyEncoding } from '../reply-compression.js';
 import { inListOrder, plainRef, textMatch, textSearch } from './paging.js';
 
 export interface CommentFilter {
@@ -19,12 +21,12 @@ export interface CommentFilter {
 }
 
 /**
- * A page of comments, newest first, in one query: the page of ids is chosen on
- * the comment index that carries the filter and the order ((cid | author_id,)
- * status, created, coid), and the rows with their joins are read around it.
- * Compiled once per shape (the filters present and the limit).
+ * The statement of a page of comments, newest first, in one query: the page of
+ * ids is chosen on the comment index that carries the filter and the order
+ * ((cid | author_id,) status, created, coid), and the rows with their joins are
+ * read around it. Compiled once per shape (the filters present and the limit).
  */
-export async function listComments(db: Kysely<DB>, f: CommentFilter): Promise<CommentRow[]> {
+async function pageStatement(db: Kysely<DB>, f: CommentFilter): Promise<Prepared> {
   const search = f.searchKey ? await textSearch(db, 'comments', f.searchKey) : null;
   const v = {
     cid: f.cid ?? 0, authorId: f.authorId ?? 0, parent: f.parent ?? 0, status: f.status, me: f.inboxOf ?? 0,
@@ -37,7 +39,7 @@ export async function listComments(db: Kysely<DB>, f: CommentFilter): Promise<Co
   // the matches of the text index are read and sorted: no index serves the other conditions
   const col = (c: string) => plainRef(c, has.fts);
   const key = `comments:${f.limit}:${Object.entries(has).filter(([, on]) => on).map(([k]) => k).join(',')}`;
-  const rows = await runPrepared(db, key, v, (p) => {
+  return prepared(db, key, v, (p) => {
     let qb = db.selectFrom('comments as c').select('c.coid');
     if (has.cid) qb = qb.where(col('c.cid'), '=', p.cid);
     if (has.authorId) qb = qb.where(col('c.author_id'), '=', p.authorId);
@@ -54,7 +56,24 @@ export async function listComments(db: Kysely<DB>, f: CommentFilter): Promise<Co
     const page = qb.orderBy('c.created', 'desc').orderBy('c.coid', 'desc').limit(sql.lit(f.limit)).offset(p.offset);
     return commentQuery(db).where('c.coid', 'in', page);
   });
-  return inListOrder(rows, 'created', 'coid');
+}
+
+/** A page of comments, newest first. */
+export async function listComments(db: Kysely<DB>, f: CommentFilter): Promise<CommentRow[]> {
+  return inListOrder(await runStatement<CommentRow>(db, await pageStatement(db, f)), 'created', 'coid');
+}
+
+/**
+ * The whole reply of a page of comments, as JSON bytes: with a pool of readers
+ * one of them reads the page, builds the records and the JSON and compresses it
+ * ahead in `encoding` when given, so the main thread only sends it; otherwise
+ * it is read and built here, the same way. `now` in Unix seconds.
+ */
+export async function commentListReply(db: Kysely<DB>, f: CommentFilter, publicUrl: string, now: number, encoding?: ReplyEncoding): Promise<Buffer> {
+  const page = await pageStatement(db, f);
+  const pool = readPoolOf(db);
+  if (pool) return pool.commentPage(page, publicUrl, now, encoding);
+  return Buffer.from(commentListText(await runStatement<CommentRow>(db, page), publicUrl, now));
 }
 
 export async function hasCommented(db: Kysely<DB>, uid: number, cid: number): Promise<boolean> {

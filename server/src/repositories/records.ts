@@ -3,20 +3,21 @@
  * queries of the joined rows and the mapping of those rows into records. Lists
  * are built with a fixed number of queries per page: the main query joins the
  * author; the categories and tags of a page come in one batched query. The
- * article records themselves come from lib/article-records.ts, which the read
- * threads build too. Each record's type is the contract's, with every field
- * it sends required and those it sends beyond what the screens read.
+ * article and comment records themselves come from lib/article-records.ts and
+ * lib/comment-records.ts, which the read threads build too. Each record's type
+ * is the contract's, with every field it sends required and those it sends
+ * beyond what the screens read.
  */
 import type { Kysely } from 'kysely';
 import type {
-  CommentRecord as ContractComment, PublicUser as ContractPublicUser, ShopItem as ContractShopItem, UserRecord as ContractUser,
+  PublicUser as ContractPublicUser, ShopItem as ContractShopItem, UserRecord as ContractUser,
 } from '@miravo/contract';
 import type { DB, Meta, ShopItem, User } from '../db/schema.js';
 import { type Ctx, publicAddress } from '../context.js';
 import { account, canSeeUnpublished, isVip } from '../lib/policy.js';
 import { prepared, runPrepared } from '../db/prepared.js';
 import {
-  type ContentMetaRow, type ContentRecord, type ContentRow, type MetaRecord, DEFAULT_AVATAR, contentRecords as contentRecordsOf, displayName,
+  type ContentMetaRow, type ContentRecord, type ContentRow, type MetaRecord, DEFAULT_AVATAR, contentRecords as contentRecordsOf,
   metaRecord as metaRecordAt,
 } from '../lib/article-records.js';
 
@@ -82,30 +83,7 @@ export function commentQuery(db: Kysely<DB>) {
     ]);
 }
 
-export interface CommentRow {
-  coid: number; cid: number; created: number; author_id: number; owner_id: number; text: string; parent: number; status: string;
-  u_name: string | null; u_screen_name: string | null; u_avatar: string | null; u_lv: number | null; u_customize: string | null;
-  u_vip: number | null; u_url: string | null; t_title: string | null; p_text: string | null; pu_name: string | null; pu_screen_name: string | null;
-}
-
-export interface CommentRecord extends Required<Omit<ContractComment, 'parentComments'>> {
-  ownerId: number; url: string; type: 'comment';
-  parentComments?: { author: string; text: string };
-}
-
-export function commentRecord(ctx: Ctx, r: CommentRow, now: number): CommentRecord {
-  const vip = r.u_vip ?? 0;
-  const rec: CommentRecord = {
-    coid: r.coid, cid: r.cid, contenTitle: r.t_title ?? '', author: displayName({ name: r.u_name, screen_name: r.u_screen_name }),
-    authorId: r.author_id, ownerId: r.owner_id, avatar: publicAddress(ctx, r.u_avatar || DEFAULT_AVATAR), url: r.u_url ?? '',
-    text: r.text, created: r.created, parent: r.parent, status: r.status, type: 'comment',
-    lv: r.u_lv ?? 0, customize: r.u_customize ?? '', isvip: isVip(vip, now), vip,
-  };
-  if (r.parent > 0) {
-    rec.parentComments = { author: displayName({ name: r.pu_name, screen_name: r.pu_screen_name }), text: r.p_text ?? '' };
-  }
-  return rec;
-}
+export { type CommentRow, type CommentRecord } from '../lib/comment-records.js';
 
 /** A user as others see them: the mail address only for the user themself and administrators (empty for the rest). */
 export interface PublicUser extends Required<ContractPublicUser> { created: number }

@@ -2,12 +2,12 @@
 import { endpoint, lists } from '@miravo/contract';
 import type { Ctx } from '../context.js';
 import { refuse } from '../lib/errors.js';
-import { commentRecord } from '../repositories/records.js';
 import { canSeeUnpublished, comment, isAdmin, skipsReview } from '../lib/policy.js';
 import type { User } from '../db/schema.js';
 import { postComment } from '../domain/comments.js';
 import { contentHead } from '../repositories/contents.js';
-import { approvedParent, hasCommented, listComments } from '../repositories/comments.js';
+import { approvedParent, commentListReply, hasCommented } from '../repositories/comments.js';
+import { likelyEncoding } from '../reply-compression.js';
 import { type Endpoints, fail, ok, paging } from './registry.js';
 
 export const MAX_COMMENT_LENGTH = 2000;
@@ -27,7 +27,7 @@ const shape = lists.comments;
 export function registerComments(e: Endpoints, ctx: Ctx): void {
   e.add({
     ...endpoint('getCommentsList'), read: true, cacheable: true,
-    handler: async ({ q, viewer }) => {
+    handler: async ({ q, req, viewer }) => {
       const f = q.searchParams ?? {};
       const authorId = f.authorId ?? f.uid;
       const status = f.status ?? 'approved';
@@ -45,11 +45,9 @@ export function registerComments(e: Endpoints, ctx: Ctx): void {
         inboxOf = (await viewer())?.uid;
       }
       const p = paging(q, shape);
-      const rows = await listComments(ctx.db, {
+      return commentListReply(ctx.db, {
         cid: f.cid, authorId: only ?? authorId, parent: f.parent, status, inboxOf, searchKey: p.searchKey, limit: p.limit, offset: p.offset,
-      });
-      const now = ctx.clock();
-      return ok(rows.map((r) => commentRecord(ctx, r, now)));
+      }, ctx.settings.publicUrl, ctx.clock(), likelyEncoding(req.headers['accept-encoding']));
     },
   });
 

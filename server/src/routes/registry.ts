@@ -41,6 +41,7 @@ import type { User } from '../db/schema.js';
 import { Refusal, refuse } from '../lib/errors.js';
 import { userOfTicket, userOfToken } from '../domain/sessions.js';
 import { canEdit, isAdmin } from '../lib/policy.js';
+import { compressAhead, likelyEncoding } from '../reply-compression.js';
 
 export type { Right };
 export { F, listFields, type ListShape } from '@miravo/contract';
@@ -196,7 +197,10 @@ export class Endpoints {
           const key = !refused && cache.enabled && spec.cacheable && !q.token ? `${spec.name}?${req.url.split('?')[1] ?? ''}` : undefined;
           if (key) {
             const hit = cache.get(key);
-            if (hit !== undefined) return reply.type('application/json; charset=utf-8').send(hit);
+            if (hit !== undefined) {
+              await compressAhead(hit, likelyEncoding(req.headers['accept-encoding']));
+              return reply.type('application/json; charset=utf-8').send(hit);
+            }
           }
           let looked: Promise<User | null> | undefined;
           const viewer = () => (looked ??= spec.ticket ? userOfTicket(ctx.db, q.ticket, spec.name, ctx.clock()) : userOfToken(ctx.db, q.token, ctx.clock()));
@@ -242,6 +246,8 @@ export class Endpoints {
             // a handler that built its reply's JSON bytes itself (a list page read in a read thread) hands them over as they are
             const bytes = Buffer.isBuffer(body) ? body : Buffer.from(JSON.stringify(body));
             if (key) cache.set(key, gen, bytes);
+            // compressed off the main thread, unless a read thread did it already
+            await compressAhead(bytes, likelyEncoding(req.headers['accept-encoding']));
             return reply.type('application/json; charset=utf-8').send(bytes);
           } finally {
             if (!spec.read) cache.invalidate();
