@@ -23,7 +23,7 @@ function startApp(storage: KeyValueStore): void {
 
   createApp(App, { stack }).mount('#app');
   // asks the platform which system it is on: after it is attached
-  stack.enableSwipeBack(document, () => window.innerWidth);
+  void stack.enableSwipeBack(document, () => window.innerWidth);
 
   // The shells' back button and back gesture close the current page (of a started stack).
   if (isNative()) {

@@ -250,11 +250,11 @@ describe('the edge swipe', () => {
     ['mostly downwards', 'ios', true, [5, 300], [200, 420], 'pages/contents/info'],
     ['with no page under the current one', 'ios', false, [5, 300], [200, 300], 'pages/home/home'],
     ['on Android, whose back button does this', 'android', true, [5, 300], [200, 300], 'pages/contents/info'],
-  ] as const)('%s', (_name, platform, deeper, from, to, top) => {
+  ] as const)('%s', async (_name, platform, deeper, from, to, top) => {
     const { p, stack, bindTop } = setup();
     p.systemInfo.platform = platform;
     const screen = new EventTarget();
-    stack.enableSwipeBack(screen, () => 390);
+    await stack.enableSwipeBack(screen, () => 390);
     stack.start('pages/home/home');
     bindTop();
     if (deeper) {
@@ -265,11 +265,11 @@ describe('the edge swipe', () => {
     expect(stack.top?.path).toBe(top);
   });
 
-  it('a second finger turns the swipe into a pinch', () => {
+  it('a second finger turns the swipe into a pinch', async () => {
     const { p, stack, bindTop } = setup();
     p.systemInfo.platform = 'ios';
     const screen = new EventTarget();
-    stack.enableSwipeBack(screen, () => 390);
+    await stack.enableSwipeBack(screen, () => 390);
     stack.start('pages/home/home');
     bindTop();
     stack.navigateTo('pages/contents/info?cid=1');

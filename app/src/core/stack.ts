@@ -7,7 +7,6 @@
 import { inject, markRaw, onBeforeUnmount, reactive, shallowReactive, type Component } from 'vue';
 import type { Navigation, Platform } from '../platform/types';
 import { HOME_PAGE, normalisePath, parsePageUrl, type Page, type Query } from './page';
-import { listenSwipeBack } from './swipe';
 
 export const TAB_PAGES = ['pages/home/home', 'pages/home/find', 'pages/home/tool', 'pages/home/user'] as const;
 
@@ -145,9 +144,12 @@ export class PageStack implements Navigation {
   }
 
   /** On iOS an edge swipe on the target closes the current page, when there is one under it. */
-  enableSwipeBack(target: EventTarget, width: () => number): void {
-    if (this.platform?.system.info().platform !== 'ios') return;
-    listenSwipeBack(target, { width, canGoBack: () => this.entries.length > 1, back: () => this.navigateBack() });
+  enableSwipeBack(target: EventTarget, width: () => number): Promise<void> {
+    if (this.platform?.system.info().platform !== 'ios') return Promise.resolve();
+    // the gesture's code is fetched on the one system that has it, not with the app
+    return import('./swipe').then(({ listenSwipeBack }) => {
+      listenSwipeBack(target, { width, canGoBack: () => this.entries.length > 1, back: () => this.navigateBack() });
+    });
   }
 
   /** Ends the pull-down indicator of every page. */

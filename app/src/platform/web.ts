@@ -12,9 +12,8 @@ import { settings } from '../settings';
 import { FirstReplies } from './first-replies';
 import { LaunchInbox, launchTextOf } from './launch';
 import { deviceFileUrl, isNative, loadCapacitor, systemName } from './native';
-import { providerPayment, withProviderBridges } from './native-bridges';
 import type {
-  HttpGet, HttpReply, KeyValueStore, Navigation, Platform, Provider, ShareContent, ToastOptions, UploadFile, UploadProgress,
+  HttpGet, HttpReply, KeyValueStore, Navigation, OAuth, Platform, Provider, ShareContent, ToastOptions, UploadFile, UploadProgress,
 } from './types';
 
 const native = isNative;
@@ -27,6 +26,11 @@ export const loadFeedback = (): Promise<Feedback> =>
     feedbackChunk = undefined;
     throw err;
   }));
+
+type Bridges = typeof import('./native-bridges');
+let shellBridges: Bridges | undefined;
+/** The providers' SDKs in the shells (native-bridges.ts): a shell loads them with its store, a browser on first use. */
+const bridges = async (): Promise<Bridges> => (shellBridges ??= await import('./native-bridges'));
 
 type Services = typeof import('./web-services');
 let servicesChunk: Promise<Services> | undefined;
@@ -77,7 +81,7 @@ export class BrowserStore implements KeyValueStore {
 export async function openDeviceStore(): Promise<KeyValueStore> {
   if (!native()) return new BrowserStore();
   try {
-    await loadCapacitor();
+    await Promise.all([loadCapacitor(), bridges()]);
     const [{ Preferences }, { ShellStore }] = await Promise.all([import('@capacitor/preferences'), import('./shell-store')]);
     return await ShellStore.load(Preferences, window.localStorage);
   } catch {
@@ -162,6 +166,18 @@ export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void
     shown = shown.then(loadFeedback).then(show).catch(() => {});
   };
   const network = native() ? shellNetwork() : browserNetwork;
+  // one sign-in for the app's life (it keeps the provider's token from login to the profile)
+  let signIn: Promise<OAuth> | undefined;
+  const oauth = (): Promise<OAuth> => (signIn ??= bridges().then((b) => b.withProviderBridges({
+    // No provider SDK exists in a browser. A server with a sandbox provider
+    // (the demo server) stands in: the user confirms the sign-in, and the
+    // sandbox returns a profile in the provider's own fields.
+    login: async (provider: Provider) => (await services()).sandboxLogin(provider, (title, content) => p.ui.confirm(title, content)),
+    getUserInfo: async (provider: Provider) => (await services()).sandboxProfile(provider),
+  })).catch((err: unknown) => {
+    signIn = undefined;
+    throw err;
+  }));
 
   const p: Platform = {
     storage,
@@ -283,14 +299,16 @@ export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void
       },
     },
     // The shells use the providers' SDKs where the site ships them (native-bridges.ts).
-    payment: providerPayment(native),
-    oauth: withProviderBridges({
-      // No provider SDK exists in a browser. A server with a sandbox provider
-      // (the demo server) stands in: the user confirms the sign-in, and the
-      // sandbox returns a profile in the provider's own fields.
-      login: async (provider: Provider) => (await services()).sandboxLogin(provider, (title, content) => p.ui.confirm(title, content)),
-      getUserInfo: async (provider: Provider) => (await services()).sandboxProfile(provider),
-    }),
+    payment: {
+      alipayApp: native,
+      // a shell has its bridges from before the app starts; a browser has none
+      wxPayApp: () => shellBridges?.providerPayment(native).wxPayApp() ?? false,
+      wxPay: async (orderInfo: string) => (await bridges()).providerPayment(native).wxPay(orderInfo),
+    },
+    oauth: {
+      login: async (provider: Provider) => (await oauth()).login(provider),
+      getUserInfo: async (provider: Provider) => (await oauth()).getUserInfo(provider),
+    },
     images: {
       pick: async (source: 'album' | 'camera' | 'any') => (await services()).pickPicture(source),
       pickMany: async (max: number) => (await services()).pickPictures(max),
