@@ -22,9 +22,10 @@ async function main(): Promise<void> {
   const cached = (performance.now() - t) / (100 * texts.length);
   const renderer = rss() - start;
   const before = rss();
-  const { JSDOM } = await import('jsdom');
+  // jsdom carries no types of its own; only its window is used here
+  const { JSDOM } = (await import('jsdom' as string)) as { JSDOM: new (html: string) => { window: unknown } };
   const { default: createDOMPurify } = await import('dompurify');
-  createDOMPurify(new JSDOM('').window).sanitize('<p>x</p>');
+  createDOMPurify(new JSDOM('').window as Parameters<typeof createDOMPurify>[0]).sanitize('<p>x</p>');
   const dom = rss() - before;
   console.log(`renderer and sanitiser loaded, ${texts.length} bodies rendered: +${renderer.toFixed(1)} MB resident; jsdom with DOMPurify (anchor): +${dom.toFixed(1)} MB`);
   console.log(`a demo body: ${first.toFixed(2)} ms rendered, ${(cached * 1000).toFixed(1)} µs from the cache`);
