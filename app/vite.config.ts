@@ -88,6 +88,9 @@ function pageAddress(moduleId: string | null): string | null {
   return m ? m[1] : null;
 }
 
+/** The modules a first page imports as it runs to draw its first screen (the article's body and comments). */
+const DRAWN_AS_IT_RUNS = /\/src\/core\/(?:body-view|comment-html)\.ts$/;
+
 /** The reads the start script may begin for an article, by endpoint. */
 const STARTED_ENDPOINTS: EndpointName[] = ['getContentsInfo', 'getCommentsList', 'shopList', 'getUserInfo', 'getVipInfo'];
 
@@ -204,10 +207,16 @@ function preloadStartPage(): Plugin {
           const visit = (file: string) => gather(file, js, loaded);
           visit(start);
           const now = [...js];
-          // and what the page itself asks for as it runs (the article's renderer), named apart:
-          // the article asks for it only after its opening picture when it has one
+          // and what the page itself asks for as it runs to draw its body and comments (the
+          // sanitiser and the layout), named apart: the article asks for them only after its
+          // opening picture when it has one. Not the Markdown renderer, which a body the server
+          // sent rendered does without, nor what a tap or a code block fetches.
           const page = bundle[start];
-          if (page?.type === 'chunk') page.dynamicImports.forEach(visit);
+          const drawsWith = (file: string) => {
+            const c = bundle[file];
+            return c?.type === 'chunk' && c.moduleIds.some((id) => DRAWN_AS_IT_RUNS.test(id.replace(/\\/g, '/')));
+          };
+          if (page?.type === 'chunk') page.dynamicImports.filter(drawsWith).forEach(visit);
           const later = [...js].filter((f) => !now.includes(f));
           // with the style sheets of those chunks, which the entry would ask for only when it imports them
           const withCss = (files: string[]) => {
@@ -296,7 +305,7 @@ function firstScreenChunks() {
     // the framework apart from the app's start, so that the two come down side by side (on a
     // phone's network a new connection starts slow: two files of 20–30 KB beat one of 45)
     if (entry.has(id)) return /\/node_modules\/@vue\//.test(id) ? 'vue' : 'index';
-    if (id.includes('/core/richtext') || id.includes('/core/sanitize')) return undefined;
+    if (/\/core\/(?:richtext|sanitize|body-view|highlight)\./.test(id)) return undefined;
     const inHome = home.has(id);
     const inInfo = info.has(id);
     // what both first pages use, and a library's parts either uses (later chunks, the toast's

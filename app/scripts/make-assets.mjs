@@ -5,7 +5,7 @@
 // Everything is drawn from code with simple shapes (anti-aliased by supersampling) and
 // encoded by the small PNG and GIF encoders below, so the output is the same bytes on every
 // run. No dependencies beyond node's built-ins. A site that ships its own emoji set replaces
-// app/src/core/emoji-data.json and the pictures under app/static/app-plus/owo/img/.
+// contract/src/emoji-data.json and the pictures under app/static/app-plus/owo/img/.
 
 import { deflateSync } from 'node:zlib';
 import { existsSync, mkdirSync, readdirSync, unlinkSync, writeFileSync } from 'node:fs';
@@ -1574,7 +1574,7 @@ function main() {
     writeFileSync(path, bytes);
     total += bytes.length;
   }
-  writeFileSync(join(APP_DIR, 'src/core/emoji-data.json'), JSON.stringify(data, null, 2) + '\n');
+  writeFileSync(join(APP_DIR, '../contract/src/emoji-data.json'), JSON.stringify(data, null, 2) + '\n');
   const counts = EMOJI_GROUPS.map((g) => `${g.key} ${data[g.key].container.length}`).join(', ');
   console.log(`wrote ${pictures.length} pictures (${(total / 1024).toFixed(1)} KB) and the emoji data (${counts})`);
 }

@@ -1,10 +1,10 @@
-import { Capacitor } from '@capacitor/core';
 import { createApp, watch } from 'vue';
 import App from './App.vue';
 import { onLaunch } from './core/launch';
 import { firstPaint, markFirstPaint } from './core/paint';
 import { browserHistory, PageStack, setAppContext } from './core/stack';
 import { pages } from './pages';
+import { isNative } from './platform/native';
 import { BrowserStore, createWebPlatform, loadFeedback, openDeviceStore } from './platform/web';
 import type { KeyValueStore } from './platform/types';
 import './styles.css';
@@ -23,10 +23,10 @@ function startApp(storage: KeyValueStore): void {
 
   createApp(App, { stack }).mount('#app');
   // asks the platform which system it is on: after it is attached
-  stack.enableSwipeBack(document, () => window.innerWidth);
+  void stack.enableSwipeBack(document, () => window.innerWidth);
 
   // The shells' back button and back gesture close the current page (of a started stack).
-  if (Capacitor.isNativePlatform()) {
+  if (isNative()) {
     void import('@capacitor/app').then(({ App: NativeApp }) => {
       void NativeApp.addListener('backButton', () => stack.navigateBack());
     });
@@ -41,8 +41,8 @@ function startApp(storage: KeyValueStore): void {
   watch(firstPaint, (drawn) => drawn && void import('./core/notices').then(({ noticesOf }) => noticesOf(platform).start()), { immediate: true });
 }
 
-// A browser starts at once; a shell first loads its store, which the app reads synchronously from then on.
-if (Capacitor.isNativePlatform()) void openDeviceStore().then(startApp);
+// A browser starts at once; a shell first loads Capacitor's core and its store, which the app reads synchronously from then on.
+if (isNative()) void openDeviceStore().then(startApp);
 else startApp(new BrowserStore());
 
 // The secondary pictures and the toast's chunk wait for the first contentful paint; a browser that reports no paints gets them after 1 s.

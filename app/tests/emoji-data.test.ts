@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 
 // The emoji data file as shipped, and the pictures it points at (app/static/...).
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
-const data = JSON.parse(readFileSync(join(appDir, 'src/core/emoji-data.json'), 'utf8')) as Record<
+const data = JSON.parse(readFileSync(join(appDir, '../contract/src/emoji-data.json'), 'utf8')) as Record<
   string,
   { label: string; container: { icon: string; data: string }[] }
 >;

@@ -297,6 +297,26 @@ describe('the article page', () => {
       expect(JSON.parse(d.p().storage.getItem('postInfo_12')!).text).toBe('a[hide]secret[/hide]');
     });
 
+    it.each<[string, string | undefined, 0 | 1, boolean]>([
+      ['a reply without the rendered copy: the page renders the text', undefined, 0, false],
+      ['a copy with the parts closed, for a reader who has not commented', `<p>a</p><div class="${HIDE_CLOSED_CLASS}">x</div>`, 0, true],
+      ['a copy with the parts opened, for a reader who commented', `<p>a</p><div class="${HIDE_OPEN_CLASS}">secret</div>`, 1, true],
+      ['a copy with the parts opened, before the page knows the reader commented', `<p>a</p><div class="${HIDE_OPEN_CLASS}">secret</div>`, 0, false],
+      ['a copy with the parts closed, once the reader commented', `<p>a</p><div class="${HIDE_CLOSED_CLASS}">x</div>`, 1, false],
+    ])('%s', (_name, html, commented, used) => {
+      const page = new InfoPage(d.p());
+      page.state.isCommnet = commented;
+      page.state.owoList = [];
+      const text = 'a[hide]secret[/hide]';
+      expect(page.servedHtml({ cid: 12, title: 't', text, ...(html === undefined ? {} : { html }) })).toBe(used ? html : '');
+    });
+
+    it('a copy of either form is used for a body whose forms are one', () => {
+      const page = new InfoPage(d.p());
+      page.state.owoList = [];
+      expect(page.servedHtml({ cid: 12, title: 't', text: '**a**', html: `<p><strong>a</strong></p><div class="${HIDE_OPEN_CLASS}"></div>` })).not.toBe('');
+    });
+
     it('the reply without the parts that comes after the one with them is not drawn over it', async () => {
       signIn(d.p());
       online();

@@ -29,8 +29,8 @@ describe('code in bodies', () => {
     await highlightCode(box);
     expect(code.innerHTML).toContain('<span class="hljs-keyword">func</span>');
     expect(code.hasAttribute('data-lang')).toBe(false);
-    // once loaded, the language is highlighted as the body is drawn
-    expect(renderBody('```go\nfunc x() {}\n```')).toContain('hljs-keyword');
+    // a block answered once is highlighted as a body is drawn again
+    expect(renderBody('```go\nfunc main() {}\n```')).toContain('hljs-keyword');
   });
 
   it('a fence in a language we do not know, or in none, is drawn plain and waits for nothing', () => {

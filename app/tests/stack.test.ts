@@ -248,11 +248,11 @@ describe('the edge swipe', () => {
     target.dispatchEvent(touch('touchend', ...to, ms));
     vi.advanceTimersByTime(SWIPE_SETTLE_MS);
   };
-  const deep = (platform = 'ios') => {
+  const deep = async (platform = 'ios') => {
     const { p, stack, bindTop } = setup();
     p.systemInfo.platform = platform;
     const screen = new EventTarget();
-    stack.enableSwipeBack(screen, () => 390);
+    await stack.enableSwipeBack(screen, () => 390);
     stack.start('pages/home/home');
     bindTop();
     stack.navigateTo('pages/contents/info?cid=1');
@@ -267,11 +267,11 @@ describe('the edge swipe', () => {
     ['mostly downwards', 'ios', true, [5, 300], [200, 420], 'pages/contents/info'],
     ['with no page under the current one', 'ios', false, [5, 300], [200, 300], 'pages/home/home'],
     ['on Android, whose back button does this', 'android', true, [5, 300], [200, 300], 'pages/contents/info'],
-  ] as const)('%s', (_name, platform, deeper, from, to, top) => {
+  ] as const)('%s', async (_name, platform, deeper, from, to, top) => {
     const { p, stack, bindTop } = setup();
     p.systemInfo.platform = platform;
     const screen = new EventTarget();
-    stack.enableSwipeBack(screen, () => 390);
+    await stack.enableSwipeBack(screen, () => 390);
     stack.start('pages/home/home');
     bindTop();
     if (deeper) {
@@ -282,11 +282,11 @@ describe('the edge swipe', () => {
     expect(stack.top?.path).toBe(top);
   });
 
-  it('a second finger turns the swipe into a pinch', () => {
+  it('a second finger turns the swipe into a pinch', async () => {
     const { p, stack, bindTop } = setup();
     p.systemInfo.platform = 'ios';
     const screen = new EventTarget();
-    stack.enableSwipeBack(screen, () => 390);
+    await stack.enableSwipeBack(screen, () => 390);
     stack.start('pages/home/home');
     bindTop();
     stack.navigateTo('pages/contents/info?cid=1');
@@ -301,8 +301,8 @@ describe('the edge swipe', () => {
     expect(stack.swipe.dx).toBe(0);
   });
 
-  it('the page follows the finger, and the page under it is uncovered', () => {
-    const { stack, screen } = deep();
+  it('the page follows the finger, and the page under it is uncovered', async () => {
+    const { stack, screen } = await deep();
     screen.dispatchEvent(touch('touchstart', 5, 300, 0));
     screen.dispatchEvent(touch('touchmove', 60, 302, 100));
     expect(stack.swipe).toEqual({ dx: 55, settling: false });
@@ -311,8 +311,8 @@ describe('the edge swipe', () => {
     expect(stack.under?.path).toBe('pages/home/home');
   });
 
-  it('let go short of a third, the page slides back and stays', () => {
-    const { stack, screen } = deep();
+  it('let go short of a third, the page slides back and stays', async () => {
+    const { stack, screen } = await deep();
     screen.dispatchEvent(touch('touchstart', 5, 300, 0));
     screen.dispatchEvent(touch('touchmove', 100, 300, 400));
     screen.dispatchEvent(touch('touchend', 100, 300, 800));
@@ -322,8 +322,8 @@ describe('the edge swipe', () => {
     expect(stack.top?.path).toBe('pages/contents/info');
   });
 
-  it('let go past a third, the page slides out before it goes, and stays out until it is gone', () => {
-    const { stack, screen } = deep();
+  it('let go past a third, the page slides out before it goes, and stays out until it is gone', async () => {
+    const { stack, screen } = await deep();
     screen.dispatchEvent(touch('touchstart', 5, 300, 0));
     screen.dispatchEvent(touch('touchmove', 200, 300, 400));
     screen.dispatchEvent(touch('touchend', 200, 300, 800));
@@ -334,14 +334,14 @@ describe('the edge swipe', () => {
     expect(stack.swipe).toEqual({ dx: 0, settling: false });
   });
 
-  it('a quick flick closes the page short of a third', () => {
-    const { stack, screen } = deep();
+  it('a quick flick closes the page short of a third', async () => {
+    const { stack, screen } = await deep();
     swipe(screen, [5, 300], [80, 300], 100);
     expect(stack.top?.path).toBe('pages/home/home');
   });
 
-  it('a touch that first moves downwards is a scroll and drags nothing', () => {
-    const { stack, screen } = deep();
+  it('a touch that first moves downwards is a scroll and drags nothing', async () => {
+    const { stack, screen } = await deep();
     screen.dispatchEvent(touch('touchstart', 5, 300, 0));
     screen.dispatchEvent(touch('touchmove', 10, 330, 50));
     screen.dispatchEvent(touch('touchmove', 200, 330, 300));

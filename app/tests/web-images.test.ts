@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Navigation } from '../src/platform/types';
-import { createWebPlatform, pictureName } from '../src/platform/web';
+import { createWebPlatform } from '../src/platform/web';
+import { pictureName } from '../src/platform/web-services';
 
 const nav: Navigation = {
   navigateTo: () => {}, navigateBack: () => {}, redirectTo: () => {}, reLaunch: () => {}, switchTab: () => {}, canOpen: () => true,

@@ -16,12 +16,9 @@ const shell = vi.hoisted(() => ({
   launchUrl: '',
 }));
 
-vi.mock('@capacitor/core', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@capacitor/core')>();
-  return {
-    ...real,
-    Capacitor: { ...real.Capacitor, isNativePlatform: () => shell.native, getPlatform: () => (shell.native ? 'ios' : 'web'), convertFileSrc: (s: string) => s },
-  };
+vi.mock('../src/platform/native', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/platform/native')>();
+  return { ...real, isNative: () => shell.native, systemName: () => (shell.native ? 'ios' : 'web'), deviceFileUrl: (s: string) => s };
 });
 
 /** The shells' Preferences: what they keep, and the changes that reached them in order. */

@@ -58,6 +58,12 @@ export const ContentRecord = Type.Object({
   authorInfo: Type.Optional(Type.Object({ name: optText, avatar: optText })),
   category: Type.Optional(Type.Array(MetaRecord)),
   tag: Type.Optional(Type.Array(MetaRecord)),
+  /**
+   * The article page's reply only: the body rendered for that reader by the body rule
+   * (`markup.ts`) and sanitised, which a client sanitises again and draws instead of
+   * rendering `text`; a server may leave it out, and a client then renders `text`.
+   */
+  html: optText,
 });
 
 export const CommentRecord = Type.Object({

@@ -171,6 +171,32 @@ describe('getContentsInfo', () => {
   });
 });
 
+describe('the body rendered beside the text', () => {
+  it('is inert for a hostile text: no script, no handler, no address that runs code, nothing laid over the page', async () => {
+    const hostile = [
+      '<script>alert(1)</script>', '<img src=x onerror="alert(2)">', '[链接](javascript:alert(3))', '<a href=" JaVaScRiPt:alert(4)">a</a>',
+      '<a href="data:text/html,<script>alert(5)</script>">b</a>', '<iframe src="https://evil.example/"></iframe>', '<svg onload="alert(6)"><circle /></svg>',
+      '<div style="position:fixed;inset:0;background:url(https://evil.example/x.png);color:red" class="van-overlay hljs">c</div>',
+      '<form action="https://evil.example/"><input name="p"><button>d</button></form>', '<style>body{display:none}</style>',
+      '<p onclick="alert(7)" data-x="1">e</p>', '```js\n</code><img src=x onerror=alert(8)>\n```', '<object data="x.swf"></object>',
+    ].join('\n\n');
+    const id = (await app.ctx.db.insertInto('contents').values({
+      title: '不怀好意的文章', slug: null, created: 1, modified: 1, text: hostile, order_num: 0, author_id: uidOf.linyu, type: 'post', status: 'publish',
+      allow_comment: 1, comments_num: 0, views: 0, likes: 0, is_recommend: 0,
+    }).returning('cid').executeTakeFirstOrThrow()).cid;
+    const { html } = await call(app, 'getContentsInfo', { key: id, isMd: 0 });
+    expect(html).toEqual(expect.any(String));
+    for (const bad of [/<script/i, /<iframe/i, /<svg/i, /<object/i, /<form/i, /<input/i, /<button/i, /<style/i, /<[^>]*\son\w+\s*=/i, /(?:href|src)="\s*javascript:/i, /href="data:/i, /position/i, /url\(/i, /van-overlay/]) {
+      expect(html).not.toMatch(bad);
+    }
+    // what is safe stays: the text, the colour, the renderer's own class, the code as text, links opened outside
+    expect(html).toContain('style="color: red"');
+    expect(html).toContain('class="hljs"');
+    expect(html).toContain('&lt;img src=x onerror=alert(8)&gt;');
+    expect(html).toMatch(/<a target="_blank" rel="noopener noreferrer">a<\/a>|<a rel="noopener noreferrer" target="_blank">a<\/a>/);
+  });
+});
+
 describe('the reader-only parts of a body', () => {
   const TEXT = '开头 ![图](/uploads/open.png)\n\n[hide]秘密 ![藏](/uploads/hidden.png)[/hide] 中间 {hide}括号里的秘密{/hide} 再来[hide=1]第二个[/hide]\n\n结尾 [hide]没有关上';
   const STRIPPED = '开头 ![图](/uploads/open.png)\n\n[hide][/hide] 中间 {hide}{/hide} 再来[hide][/hide]\n\n结尾 [hide]没有关上';
@@ -209,6 +235,9 @@ describe('the reader-only parts of a body', () => {
     const r = await call(app, 'getContentsInfo', { key: cid, isMd: 0, ...(token ? { token } : {}) });
     expect(r.text).toBe(whole ? TEXT : STRIPPED);
     expect(r.images).toEqual(whole ? ['/uploads/open.png', '/uploads/hidden.png'] : ['/uploads/open.png']);
+    // the rendered copy beside the text: the parts opened, or closed and empty
+    expect(r.html).toContain(whole ? 'class="hide-box hide-open"' : 'class="hide-box hide-closed"');
+    expect(r.html.includes('秘密')).toBe(whole);
     if (who && who !== 'unknown') {
       expect((await call(app, 'isCommnet', { key: cid, token })).code).toBe(whole && who !== 'linyu' && who !== 'admin' ? 1 : 0);
     }
@@ -220,7 +249,11 @@ describe('the reader-only parts of a body', () => {
       call(app, 'getContentsList', { searchParams: { authorId: uidOf.linyu }, limit: 100, token: tokenOf.linyu }),
       call(app, 'getContentsList', { searchParams: { type: 'post' }, limit: 5, searchKey: '有隐藏内容', token: adminToken }),
     ]);
-    for (const l of lists) expect(l.data.find((c: any) => c.cid === cid)).toMatchObject({ text: STRIPPED, images: ['/uploads/open.png'] });
+    for (const l of lists) {
+      const c = l.data.find((c: any) => c.cid === cid);
+      expect(c).toMatchObject({ text: STRIPPED, images: ['/uploads/open.png'] });
+      expect(c).not.toHaveProperty('html');
+    }
   });
 
   it.skipIf(onPostgres)('read threads and the read cache answer the stripped body to a signed-out reader, after a whole one', async () => {

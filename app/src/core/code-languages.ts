@@ -1,14 +1,17 @@
 /**
- * The languages a code fence may name, each fetched on its own the first time
- * a body needs it, and the names a fence may give them. Shared by the renderer
- * and the highlighter that runs off the page's thread.
+ * The languages a code fence may name (their names and the names a fence may
+ * give them are the body rule's, `@miravo/contract/markup`), each fetched on
+ * its own the first time a body needs it. Used by the highlighter only.
  */
 import type { LanguageFn } from 'highlight.js';
+import type { CodeLanguage } from '@miravo/contract/markup';
 
 type Loader = () => Promise<{ default: LanguageFn }>;
 
-/** The languages a fence may name; any other name is drawn plain. */
-export const languageLoaders: Record<string, Loader> = {
+export { fenceLanguage } from '@miravo/contract/markup';
+
+/** Each language's grammar, fetched on its first use. */
+export const languageLoaders: Record<CodeLanguage, Loader> = {
   bash: () => import('highlight.js/lib/languages/bash'),
   c: () => import('highlight.js/lib/languages/c'),
   cpp: () => import('highlight.js/lib/languages/cpp'),
@@ -31,15 +34,3 @@ export const languageLoaders: Record<string, Loader> = {
   xml: () => import('highlight.js/lib/languages/xml'),
   yaml: () => import('highlight.js/lib/languages/yaml'),
 };
-
-const aliases: Record<string, string> = {
-  js: 'javascript', jsx: 'javascript', vue: 'javascript', ts: 'typescript', tsx: 'typescript', sh: 'bash', shell: 'bash', zsh: 'bash',
-  html: 'xml', svg: 'xml', py: 'python', 'c++': 'cpp', cs: 'csharp', kt: 'kotlin', rs: 'rust', yml: 'yaml', md: 'markdown', toml: 'ini',
-};
-
-/** The language a fence's info string names, as a key of the loaders; '' when it names none we know. */
-export function fenceLanguage(info: string): string {
-  const name = (info.trim().split(/\s+/)[0] ?? '').toLowerCase();
-  const key = aliases[name] ?? name;
-  return Object.hasOwn(languageLoaders, key) ? key : '';
-}

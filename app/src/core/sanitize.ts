@@ -6,24 +6,12 @@
  * writes: an app or library class could lay a full-screen link over the page.
  * For the same reason it keeps HTML only: an SVG drawing may let its shapes
  * overflow its box by an attribute and MathML may shift its text by one, and
- * an open dialog or a popover is drawn above the text, not in it.
+ * an open dialog or a popover is drawn above the text, not in it. What it keeps
+ * is the body rule's (`@miravo/contract/markup`), which the server's sanitiser
+ * keeps too.
  */
 import DOMPurify from 'dompurify';
-
-/** Style properties that only colour and shape text. */
-const SAFE_STYLE = new Set([
-  'color', 'background-color', 'font-weight', 'font-style', 'text-align',
-  'text-decoration', 'text-decoration-line', 'text-decoration-color', 'text-decoration-style',
-]);
-
-/** Values that fetch or compute something. */
-const UNSAFE_VALUE = /url\s*\(|expression\s*\(|image-set|[\\<>]/i;
-
-/**
- * Class names the renderer writes: code blocks, their highlighting, wide tables, emoji pictures,
- * the boxes of hidden parts (padding and a border only, drawn in the text flow).
- */
-const SAFE_CLASS = /^(?:hljs(?:-[\w-]+)?|code-(?:wrap|ln|body)|table-scroll|language-[\w+-]+|tImg|hide-(?:box|open|closed))$/;
+import { FORBID_ATTR, FORBID_TAGS, LINK_ATTRS, SAFE_STYLE, UNSAFE_VALUE, safeClasses } from '@miravo/contract/markup';
 
 /** The style text reduced to its safe declarations ('' when none is left). */
 export function safeStyle(el: HTMLElement): string {
@@ -52,23 +40,19 @@ function hook(): void {
     }
     const cls = node.getAttribute('class');
     if (cls !== null) {
-      const names = cls.split(/\s+/).filter((c) => SAFE_CLASS.test(c));
-      if (names.length) node.setAttribute('class', names.join(' '));
+      const names = safeClasses(cls);
+      if (names) node.setAttribute('class', names);
       else node.removeAttribute('class');
     }
     if (node.tagName === 'IMG') {
       node.setAttribute('loading', 'lazy');
     }
     if (node.tagName === 'A') {
-      node.setAttribute('target', '_blank');
-      node.setAttribute('rel', 'noopener noreferrer');
+      node.setAttribute('target', LINK_ATTRS.target);
+      node.setAttribute('rel', LINK_ATTRS.rel);
     }
   });
 }
-
-/** Elements and attributes that lay a piece above the page or make it a control. */
-const FORBID_TAGS = ['style', 'form', 'input', 'button', 'textarea', 'select', 'dialog'];
-const FORBID_ATTR = ['popover', 'popovertarget', 'popovertargetaction', 'command', 'commandfor'];
 
 export function sanitize(html: string): string {
   hook();

@@ -7,7 +7,6 @@
 import { inject, markRaw, onBeforeUnmount, reactive, shallowReactive, type Component } from 'vue';
 import type { Navigation, Platform } from '../platform/types';
 import { HOME_PAGE, normalisePath, parsePageUrl, type Page, type Query } from './page';
-import { listenSwipeBack } from './swipe';
 
 export const TAB_PAGES = ['pages/home/home', 'pages/home/find', 'pages/home/tool', 'pages/home/user'] as const;
 
@@ -169,9 +168,10 @@ export class PageStack implements Navigation {
    * On iOS an edge swipe on the target drags the current page to the right, when
    * there is one under it, and on release slides it out and goes back, or slides it back.
    */
-  enableSwipeBack(target: EventTarget, width: () => number): void {
-    if (this.platform?.system.info().platform !== 'ios') return;
-    listenSwipeBack(target, {
+  enableSwipeBack(target: EventTarget, width: () => number): Promise<void> {
+    if (this.platform?.system.info().platform !== 'ios') return Promise.resolve();
+    // the gesture's code is fetched on the one system that has it, not with the app
+    return import('./swipe').then(({ listenSwipeBack }) => void listenSwipeBack(target, {
       width,
       canGoBack: () => this.entries.length > 1 && !this.swipe.settling,
       back: () => this.navigateBack(),
@@ -192,7 +192,7 @@ export class PageStack implements Navigation {
           if (this.swipedOut) this.swipeTimer = setTimeout(() => this.endSwipe(), 1000);
         }, SWIPE_SETTLE_MS);
       },
-    });
+    }));
   }
 
   private endSwipe(): void {

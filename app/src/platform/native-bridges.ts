@@ -7,8 +7,8 @@
  * Pay by the order's QR code (the recharge screen asks for it where `wxPayApp`
  * says no).
  */
-import { Capacitor, registerPlugin } from '@capacitor/core';
 import { settings } from '../settings';
+import { capacitor, isNative } from './native';
 import type { OAuth, OAuthProfile, Payment, Provider } from './types';
 
 /** What the native plugin answers. Profiles carry the provider's own field names, as the sign-in screen reads them. */
@@ -31,8 +31,10 @@ export interface BridgeOptions {
 let registered: ProviderBridge | null = null;
 
 function shellBridge(): ProviderBridge | null {
-  if (!Capacitor.isNativePlatform() || !Capacitor.isPluginAvailable(BRIDGE_NAME)) return null;
-  registered ??= registerPlugin<ProviderBridge>(BRIDGE_NAME);
+  // a shell loads Capacitor's core before the app starts (native.ts)
+  const core = isNative() ? capacitor() : null;
+  if (!core || !core.Capacitor.isPluginAvailable(BRIDGE_NAME)) return null;
+  registered ??= core.registerPlugin<ProviderBridge>(BRIDGE_NAME);
   return registered;
 }
 

@@ -1,21 +1,22 @@
 /**
  * The platform for the browser and the Capacitor shells. Native-only services
  * are loaded on first use, so the web build carries none of them; the toast
- * and the dialog too, so the first screen draws without them. The shells'
+ * and the dialog too, so the first screen draws without them, and the services
+ * no first screen uses (uploads, files, the clipboard, sharing, pictures, the
+ * sign-in sandbox: web-services.ts). The shells'
  * key-value store is the one service loaded before the app starts
  * (`openDeviceStore`, shell-store.ts): the app reads it synchronously.
  */
-import { Capacitor } from '@capacitor/core';
-import type { ImagePreviewOptions, ToastWrapperInstance } from 'vant';
+import type { ToastWrapperInstance } from 'vant';
 import { settings } from '../settings';
 import { FirstReplies } from './first-replies';
 import { LaunchInbox, launchTextOf } from './launch';
-import { providerPayment, withProviderBridges } from './native-bridges';
+import { deviceFileUrl, isNative, loadCapacitor, systemName } from './native';
 import type {
-  EventStreams, HttpGet, HttpReply, KeyValueStore, Navigation, OAuthProfile, Platform, Provider, ShareContent, ToastOptions, UploadFile, UploadProgress,
+  EventStreams, HttpGet, HttpReply, KeyValueStore, Navigation, OAuth, Platform, Provider, ShareContent, ToastOptions, UploadFile, UploadProgress,
 } from './types';
 
-const native = () => Capacitor.isNativePlatform();
+const native = isNative;
 
 type Feedback = typeof import('./vant-feedback');
 let feedbackChunk: Promise<Feedback> | undefined;
@@ -23,6 +24,20 @@ let feedbackChunk: Promise<Feedback> | undefined;
 export const loadFeedback = (): Promise<Feedback> =>
   (feedbackChunk ??= import('./vant-feedback').catch((err: unknown) => {
     feedbackChunk = undefined;
+    throw err;
+  }));
+
+type Bridges = typeof import('./native-bridges');
+let shellBridges: Bridges | undefined;
+/** The providers' SDKs in the shells (native-bridges.ts): a shell loads them with its store, a browser on first use. */
+const bridges = async (): Promise<Bridges> => (shellBridges ??= await import('./native-bridges'));
+
+type Services = typeof import('./web-services');
+let servicesChunk: Promise<Services> | undefined;
+/** The services no first screen uses (web-services.ts), loaded once (asked again after a failed load). */
+const services = (): Promise<Services> =>
+  (servicesChunk ??= import('./web-services').catch((err: unknown) => {
+    servicesChunk = undefined;
     throw err;
   }));
 
@@ -66,6 +81,7 @@ export class BrowserStore implements KeyValueStore {
 export async function openDeviceStore(): Promise<KeyValueStore> {
   if (!native()) return new BrowserStore();
   try {
+    await Promise.all([loadCapacitor(), bridges()]);
     const [{ Preferences }, { ShellStore }] = await Promise.all([import('@capacitor/preferences'), import('./shell-store')]);
     return await ShellStore.load(Preferences, window.localStorage);
   } catch {
@@ -113,7 +129,7 @@ function watchNetwork(): { kind(): NetworkKind; online(): boolean; listen(cb: (o
   return { kind: () => told ?? browserNetwork(), online: () => online, listen: (cb) => void listeners.push(cb) };
 }
 
-async function fetchWithTimeout(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
+export async function fetchWithTimeout(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
   const ctl = new AbortController();
   const timer = setTimeout(() => ctl.abort(), timeoutMs);
   try {
@@ -123,22 +139,11 @@ async function fetchWithTimeout(url: string, init: RequestInit, timeoutMs: numbe
   }
 }
 
-/** The bytes of a picked file: the browser's blob, or the device file read through the web view. */
-async function fileBlob(file: UploadFile): Promise<Blob> {
-  return file.blob ?? (await (await fetch(Capacitor.convertFileSrc(file.path ?? ''))).blob());
-}
-
-function withQuery(url: string, data: Record<string, string>): string {
+export function withQuery(url: string, data: Record<string, string>): string {
   const qs = new URLSearchParams(data).toString();
   if (!qs) return url;
   return url + (url.includes('?') ? '&' : '?') + qs;
 }
-
-/** Downloaded files kept on the device: Cache Storage in a browser, the data folder in the shells. */
-const FILE_CACHE = 'miravo-files';
-/** The pictures of the copies kept for reading offline; the service worker answers their addresses from it (public/sw.js). */
-const KEPT_PICTURES = 'miravo-kept';
-const pendingDownloads = new Map<string, Blob>();
 
 function statusBarProbe(): number {
   try {
@@ -152,8 +157,6 @@ function statusBarProbe(): number {
     return 0;
   }
 }
-
-const providerNames: Record<Provider, string> = { qq: 'QQ', weixin: '微信', sinaweibo: '微博' };
 
 /**
  * Made before the page stack starts: the launch address is read here, before
@@ -178,8 +181,19 @@ export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void
   const inOrder = (show: (f: Feedback) => void) => {
     shown = shown.then(loadFeedback).then(show).catch(() => {});
   };
-  const sandboxTokens = new Map<Provider, string>();
   const network = watchNetwork();
+  // one sign-in for the app's life (it keeps the provider's token from login to the profile)
+  let signIn: Promise<OAuth> | undefined;
+  const oauth = (): Promise<OAuth> => (signIn ??= bridges().then((b) => b.withProviderBridges({
+    // No provider SDK exists in a browser. A server with a sandbox provider
+    // (the demo server) stands in: the user confirms the sign-in, and the
+    // sandbox returns a profile in the provider's own fields.
+    login: async (provider: Provider) => (await services()).sandboxLogin(provider, (title, content) => p.ui.confirm(title, content)),
+    getUserInfo: async (provider: Provider) => (await services()).sandboxProfile(provider),
+  })).catch((err: unknown) => {
+    signIn = undefined;
+    throw err;
+  }));
 
   const p: Platform = {
     storage,
@@ -198,91 +212,19 @@ export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void
         const res = await fetchWithTimeout(url, { method: 'GET', headers: req.header }, req.timeoutMs);
         return { status: res.status, body: await res.text() };
       },
-      async upload(url: string, file: UploadFile, fields: Record<string, string>, timeoutMs: number, onProgress?: UploadProgress): Promise<HttpReply> {
-        const form = new FormData();
-        for (const [k, v] of Object.entries(fields)) form.append(k, v);
-        form.append('file', await fileBlob(file), file.name);
-        if (!onProgress) {
-          const res = await fetchWithTimeout(url, { method: 'POST', body: form }, timeoutMs);
-          return { status: res.status, body: await res.text() };
-        }
-        // fetch reports no upload progress; XMLHttpRequest does
-        return new Promise((resolve, reject) => {
-          const xhr = new XMLHttpRequest();
-          xhr.open('POST', url);
-          xhr.timeout = timeoutMs;
-          xhr.upload.onprogress = (e) => onProgress(e.loaded, e.lengthComputable ? e.total : 0);
-          xhr.onload = () => resolve({ status: xhr.status, body: xhr.responseText });
-          xhr.onerror = () => reject(new Error('network down'));
-          xhr.ontimeout = () => reject(new Error('timed out'));
-          xhr.send(form);
-        });
-      },
-      async download(url: string, timeoutMs: number) {
-        const res = await fetchWithTimeout(url, { method: 'GET' }, timeoutMs);
-        if (res.status === 200) pendingDownloads.set(url, await res.blob());
-        return { status: res.status, tempPath: url };
-      },
+      upload: async (url: string, file: UploadFile, fields: Record<string, string>, timeoutMs: number, onProgress?: UploadProgress) =>
+        (await services()).upload(url, file, fields, timeoutMs, onProgress),
+      download: async (url: string, timeoutMs: number) => (await services()).download(url, timeoutMs),
     },
     files: {
-      async save(tempPath: string): Promise<string> {
-        const blob = pendingDownloads.get(tempPath);
-        pendingDownloads.delete(tempPath);
-        if (!blob) throw new Error('nothing downloaded');
-        if (native()) {
-          const { Filesystem, Directory } = await import('@capacitor/filesystem');
-          const data = await blobToBase64(blob);
-          const name = `start/${hashName(tempPath)}`;
-          const r = await Filesystem.writeFile({ path: name, data, directory: Directory.Data, recursive: true });
-          return r.uri;
-        }
-        const cache = await caches.open(FILE_CACHE);
-        await cache.put(tempPath, new Response(blob));
-        return tempPath;
-      },
-      async exists(path: string): Promise<boolean> {
-        try {
-          if (native()) {
-            const { Filesystem } = await import('@capacitor/filesystem');
-            await Filesystem.stat({ path });
-            return true;
-          }
-          const cache = await caches.open(FILE_CACHE);
-          return (await cache.match(path)) !== undefined;
-        } catch {
-          return false;
-        }
-      },
-      displayUrl: (path: string) => (native() ? Capacitor.convertFileSrc(path) : path),
+      save: async (tempPath: string) => (await services()).saveFile(tempPath),
+      exists: async (path: string) => (await services()).fileExists(path),
+      displayUrl: (path: string) => deviceFileUrl(path),
     },
     keptPictures: {
-      async keep(url: string) {
-        const res = await fetchWithTimeout(url, { method: 'GET' }, settings.requestTimeoutMs * 2);
-        if (!res.ok) throw new Error(`status ${res.status}`);
-        const blob = await res.blob();
-        if (native()) {
-          const { Filesystem, Directory } = await import('@capacitor/filesystem');
-          const r = await Filesystem.writeFile({ path: `kept/${hashName(url)}`, data: await blobToBase64(blob), directory: Directory.Data, recursive: true });
-          return { path: r.uri, bytes: blob.size };
-        }
-        // kept under its own address: the service worker answers the page's picture from here
-        const cache = await caches.open(KEPT_PICTURES);
-        await cache.put(url, new Response(blob, { headers: { 'Content-Type': res.headers.get('Content-Type') || blob.type } }));
-        return { path: url, bytes: blob.size };
-      },
-      async drop(path: string) {
-        try {
-          if (native()) {
-            const { Filesystem } = await import('@capacitor/filesystem');
-            await Filesystem.deleteFile({ path });
-            return;
-          }
-          await (await caches.open(KEPT_PICTURES)).delete(path);
-        } catch {
-          /* already gone */
-        }
-      },
-      displayUrl: (path: string) => (native() ? Capacitor.convertFileSrc(path) : path),
+      keep: async (url: string) => (await services()).keepPicture(url),
+      drop: async (path: string) => (await services()).dropPicture(path),
+      displayUrl: (path: string) => (native() ? deviceFileUrl(path) : path),
     },
     ui: {
       toast(opts: ToastOptions) {
@@ -342,7 +284,7 @@ export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void
     system: {
       info: () => ({
         statusBarHeight: statusBarProbe(),
-        platform: Capacitor.getPlatform(),
+        platform: systemName(),
         screenHeight: window.innerHeight,
       }),
       appVersion: () => ({ name: settings.versionName, code: settings.versionCode }),
@@ -360,52 +302,9 @@ export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void
       },
     },
     clipboard: {
-      async setText(text: string) {
-        if (native()) {
-          const { Clipboard } = await import('@capacitor/clipboard');
-          await Clipboard.write({ string: text });
-          return;
-        }
-        if (navigator.clipboard?.writeText) {
-          try {
-            await navigator.clipboard.writeText(text);
-            return;
-          } catch {
-            /* fall through to the selection copy */
-          }
-        }
-        const ta = document.createElement('textarea');
-        ta.value = text;
-        ta.setAttribute('readonly', '');
-        ta.style.cssText = 'position:fixed;opacity:0;top:0';
-        document.body.appendChild(ta);
-        ta.select();
-        const ok = document.execCommand('copy');
-        ta.remove();
-        if (!ok) throw new Error('copy refused');
-      },
+      setText: async (text: string) => (await services()).setText(text),
     },
-    async share(c: ShareContent) {
-      try {
-        if (native()) {
-          const { Share } = await import('@capacitor/share');
-          await Share.share({ title: c.title, text: c.title, url: c.href });
-          return 'shared';
-        }
-        if (typeof navigator.share === 'function') {
-          await navigator.share({ title: c.title, url: c.href });
-          return 'shared';
-        }
-      } catch (err) {
-        if ((err as { name?: string })?.name === 'AbortError') return 'shared';
-      }
-      try {
-        await p.clipboard.setText(c.href);
-        return 'copied';
-      } catch {
-        return 'failed';
-      }
-    },
+    share: async (c: ShareContent) => (await services()).share(c),
     browser: {
       openExternal(url: string) {
         if (native()) {
@@ -423,128 +322,24 @@ export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void
       },
     },
     // The shells use the providers' SDKs where the site ships them (native-bridges.ts).
-    payment: providerPayment(native),
-    oauth: withProviderBridges({
-      // No provider SDK exists in a browser. A server with a sandbox provider
-      // (the demo server) stands in: the user confirms the sign-in, and the
-      // sandbox returns a profile in the provider's own fields.
-      async login(provider: Provider) {
-        if (!settings.oauthSandbox) throw new Error('no provider service');
-        const ok = await p.ui.confirm(`使用${providerNames[provider]}沙盒账号登录？`, '这是演示服务器提供的沙盒登录');
-        if (!ok) throw new Error('cancelled');
-        const res = await fetchWithTimeout(withQuery(settings.serverBase + settings.oauthSandbox, { provider, step: 'authorize' }), {}, settings.requestTimeoutMs);
-        const body = (await res.json()) as { accessToken?: unknown };
-        if (typeof body.accessToken !== 'string') throw new Error('refused');
-        sandboxTokens.set(provider, body.accessToken);
-        return { accessToken: body.accessToken };
-      },
-      async getUserInfo(provider: Provider): Promise<OAuthProfile> {
-        const token = sandboxTokens.get(provider);
-        if (!settings.oauthSandbox || !token) throw new Error('no provider service');
-        const res = await fetchWithTimeout(
-          withQuery(settings.serverBase + settings.oauthSandbox, { provider, step: 'profile', accessToken: token }), {}, settings.requestTimeoutMs);
-        const body = (await res.json()) as unknown;
-        if (!body || typeof body !== 'object') throw new Error('no profile');
-        return body as OAuthProfile;
-      },
-    }),
+    payment: {
+      alipayApp: native,
+      // a shell has its bridges from before the app starts; a browser has none
+      wxPayApp: () => shellBridges?.providerPayment(native).wxPayApp() ?? false,
+      wxPay: async (orderInfo: string) => (await bridges()).providerPayment(native).wxPay(orderInfo),
+    },
+    oauth: {
+      login: async (provider: Provider) => (await oauth()).login(provider),
+      getUserInfo: async (provider: Provider) => (await oauth()).getUserInfo(provider),
+    },
     images: {
-      async pick(source: 'album' | 'camera' | 'any'): Promise<UploadFile> {
-        if (native()) {
-          const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
-          const photo = await Camera.getPhoto({
-            resultType: CameraResultType.Uri,
-            source: source === 'album' ? CameraSource.Photos : source === 'camera' ? CameraSource.Camera : CameraSource.Prompt,
-            quality: 85,
-          });
-          return { path: photo.path ?? photo.webPath ?? '', name: `photo.${photo.format}` };
-        }
-        return new Promise((resolve, reject) => {
-          const input = document.createElement('input');
-          input.type = 'file';
-          input.accept = 'image/*';
-          if (source === 'camera') input.setAttribute('capture', 'environment');
-          input.onchange = () => {
-            const f = input.files?.[0];
-            if (f) resolve({ blob: f, name: f.name });
-            else reject(new Error('cancelled'));
-          };
-          input.addEventListener('cancel', () => reject(new Error('cancelled')));
-          input.click();
-        });
-      },
-      async pickMany(max: number): Promise<UploadFile[]> {
-        if (native()) {
-          const { Camera } = await import('@capacitor/camera');
-          const { photos } = await Camera.pickImages({ limit: max, quality: 90 });
-          if (photos.length === 0) throw new Error('cancelled');
-          return photos.slice(0, max).map((ph, i) => ({ path: ph.path ?? ph.webPath, name: `photo-${i + 1}.${ph.format}` }));
-        }
-        return new Promise((resolve, reject) => {
-          const input = document.createElement('input');
-          input.type = 'file';
-          input.accept = 'image/*';
-          input.multiple = true;
-          input.onchange = () => {
-            const files = [...(input.files ?? [])].slice(0, max);
-            if (files.length) resolve(files.map((f) => ({ blob: f, name: f.name })));
-            else reject(new Error('cancelled'));
-          };
-          input.addEventListener('cancel', () => reject(new Error('cancelled')));
-          input.click();
-        });
-      },
-      async prepare(file: UploadFile): Promise<UploadFile> {
-        try {
-          // the re-encoder is fetched with the first picture a user sends, not with the app
-          const { preparePicture } = await import('./picture-prep');
-          return await preparePicture(file, await fileBlob(file));
-        } catch {
-          return file;
-        }
-      },
+      pick: async (source: 'album' | 'camera' | 'any') => (await services()).pickPicture(source),
+      pickMany: async (max: number) => (await services()).pickPictures(max),
+      prepare: async (file: UploadFile) => (await services()).preparePicture(file),
       preview(urls: string[], current: number, onLongPress?: (url: string) => void) {
-        // The viewer and the styles it draws with (Vant's image, swipe and popup; not the icon
-        // font) are fetched with the first picture opened, not with the page that offers it.
-        void Promise.all([
-          import('vant/es/image-preview'),
-          import('vant/es/style/base.css'),
-          import('vant/es/image/index.css'),
-          import('vant/es/loading/index.css'),
-          import('vant/es/overlay/index.css'),
-          import('vant/es/popup/index.css'),
-          import('vant/es/swipe/index.css'),
-          import('vant/es/swipe-item/index.css'),
-          import('vant/es/image-preview/index.css'),
-        ]).then(([{ showImagePreview }]) => {
-          const options: ImagePreviewOptions & { onLongPress?: (ev: { index: number }) => void } = {
-            images: urls,
-            startPosition: current,
-            onLongPress: onLongPress && (({ index }) => onLongPress(urls[index] ?? '')),
-          };
-          showImagePreview(options);
-        });
+        void services().then((m) => m.previewPictures(urls, current, onLongPress));
       },
-      async save(url: string) {
-        const res = await fetchWithTimeout(url, { method: 'GET' }, settings.requestTimeoutMs * 2);
-        if (!res.ok) throw new Error(`status ${res.status}`);
-        const blob = await res.blob();
-        const name = pictureName(url, blob.type);
-        if (native()) {
-          const { Filesystem, Directory } = await import('@capacitor/filesystem');
-          await Filesystem.writeFile({ path: `Miravo/${name}`, data: await blobToBase64(blob), directory: Directory.Documents, recursive: true });
-          return;
-        }
-        // The browser's own download of the fetched file.
-        const href = URL.createObjectURL(blob);
-        const a = document.createElement('a');
-        a.href = href;
-        a.download = name;
-        document.body.append(a);
-        a.click();
-        a.remove();
-        setTimeout(() => URL.revokeObjectURL(href), 30000);
-      },
+      save: async (url: string) => (await services()).savePicture(url),
     },
     events: browserEventStreams(),
     // the scanner's screen is fetched with the first scan, not with the app
@@ -599,34 +394,4 @@ export function browserEventStreams(): EventStreams {
       return { close: end };
     },
   };
-}
-
-/** The file name a saved picture gets: the last part of its path, or a name made from the address. */
-export function pictureName(url: string, mime: string): string {
-  let last = '';
-  try {
-    last = decodeURIComponent(new URL(url, 'http://x.local').pathname.split('/').pop() ?? '');
-  } catch {
-    last = '';
-  }
-  const safe = last.replace(/[^\w.\-\u4e00-\u9fff]/g, '_').slice(-80);
-  if (/\.\w{2,5}$/.test(safe)) return safe;
-  const ext = /^image\/(\w+)/.exec(mime)?.[1]?.replace('jpeg', 'jpg') ?? 'png';
-  return `${safe || `picture-${hashName(url).split('.')[0]}`}.${ext}`;
-}
-
-function hashName(s: string): string {
-  let h = 2166136261;
-  for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 16777619);
-  const ext = /\.(png|jpe?g|gif|webp)(\?|$)/i.exec(s)?.[1] ?? 'img';
-  return `${(h >>> 0).toString(16)}.${ext}`;
-}
-
-function blobToBase64(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const r = new FileReader();
-    r.onload = () => resolve(String(r.result).replace(/^data:[^,]*,/, ''));
-    r.onerror = () => reject(r.error ?? new Error('read failed'));
-    r.readAsDataURL(blob);
-  });
 }

@@ -53,3 +53,36 @@ test('a long press on a picture of the body offers saving it, and saving downloa
   expect((await download).suggestedFilename()).toBe('cover-1.png');
   await expect(page.locator('.van-toast').last()).toContainText('保存成功');
 });
+
+test('an article opened by its address draws the body the server rendered without the Markdown renderer, and renders the text of a reply without it the same', async ({ page, server }) => {
+  const drawn = async (withoutCopy: boolean) => {
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(r.url()));
+    if (withoutCopy) {
+      await page.route('**/api/getContentsInfo**', async (route) => {
+        const reply = await route.fetch();
+        const body = (await reply.json()) as Record<string, unknown>;
+        delete body.html;
+        await route.fulfill({ response: reply, json: body });
+      });
+    }
+    await page.goto('about:blank');
+    // cid 4: code, a table, pictures, emoji and a reader-only part
+    await page.goto(server.url + '/#/pages/contents/info?cid=4');
+    const body = top(page).locator('.info-body, .info-body-tail');
+    await expect(top(page).locator('.info-body-tail')).toHaveCount(1);
+    await expect(body.locator('.hide-closed')).toHaveCount(1);
+    await expect(body.locator('.table-scroll table')).toHaveCount(1);
+    await expect(body.locator('code .hljs-keyword').first()).toBeVisible();
+    const html = (await body.evaluateAll((els) => els.map((e) => e.innerHTML))).join('\n');
+    await page.unroute('**/api/getContentsInfo**');
+    page.removeAllListeners('request');
+    return { html, renderer: asked.some((u) => /\/assets\/richtext-[^/]*\.js$/.test(u)) };
+  };
+  const served = await drawn(false);
+  expect(served.renderer).toBe(false);
+  await page.evaluate(() => localStorage.clear());
+  const own = await drawn(true);
+  expect(own.renderer).toBe(true);
+  expect(own.html).toBe(served.html);
+});

@@ -24,7 +24,9 @@ export interface ContentRow {
 /** A meta of a content's relationship. */
 export type ContentMetaRow = Meta & { rel_cid: number };
 
-export interface ContentRecord extends Required<ContractContent> {
+export interface ContentRecord extends Required<Omit<ContractContent, 'html'>> {
+  /** The body rendered for the reader: the article page's reply only (lib/body-html.ts). */
+  html?: string;
   modified: number; order: number; allowComment: number;
   authorInfo: { uid: number; name: string; avatar: string };
   category: MetaRecord[];

@@ -1,7 +1,8 @@
 /**
  * Contents: getContentsList, getMetaContents, getContentsInfo. The reader-only
  * parts of a body ([hide] ... [/hide]) are in no list, and on the article page
- * only for a reader who commented on it, its author and administrators.
+ * only for a reader who commented on it, its author and administrators. The
+ * article page's reply carries the body rendered for that reader beside its text.
  */
 import { endpoint, lists } from '@miravo/contract';
 import type { Ctx } from '../context.js';
@@ -13,6 +14,10 @@ import { article, canReadKeptPart, canSeeUnpublished, isAdmin } from '../lib/pol
 import { type ContentOrder, addView, contentListReply, findContent } from '../repositories/contents.js';
 import { type Endpoints, paging } from './registry.js';
 import { likelyEncoding } from '../reply-compression.js';
+
+/** The body renderer and its libraries, loaded with the first article read rather than with the server. */
+let renderer: Promise<typeof import('../lib/body-html.js')> | undefined;
+const bodyRenderer = () => (renderer ??= import('../lib/body-html.js'));
 
 // its orders are the keys of the repository's contentOrders (a test compares them)
 const shape = lists.contents;
@@ -74,6 +79,8 @@ export function registerContents(e: Endpoints, ctx: Ctx): void {
         whole = await canReadKeptPart(me, article(row), (u) => hasCommented(ctx.db, u.uid, row.cid));
       }
       const [rec] = await contentRecords(ctx, [row], whole);
+      // beside the text, the body as the client would draw it for this reader (lib/body-html.ts)
+      if (rec) rec.html = (await bodyRenderer()).bodyHtml(rec.text ?? '', whole);
       return rec;
     },
   });

@@ -10,13 +10,14 @@
  * delivered, and that copy takes each newer reply. Opened from moderation, it asks
  * with the token, so that an administrator reads a waiting article.
  */
+import { bodySource } from '@miravo/contract/markup';
 import { vipPriceOf } from '@miravo/contract/rules';
 import { Likes, Marks, Rewards, rewardChoices, Sharing } from '../../core/actions';
 import { api } from '../../core/api';
 import { CachedRead } from '../../core/cached';
 import { OfflineMarks } from '../../core/offline-marks';
 import { authorRead } from '../../core/user-record';
-import { allItems, markBodyEmoji, type EmojiItem } from '../../core/emoji';
+import { allItems, type EmojiItem } from '../../core/emoji';
 import { asText as text } from '../../core/format';
 import { keys } from '../../core/keys';
 import { Page, pageUrl, type Query } from '../../core/page';
@@ -30,37 +31,7 @@ import type { Platform } from '../../platform/types';
 
 export { DEFAULT_REWARD, LIKE_WINDOW_MS, rewardChoices, type RewardChoice } from '../../core/actions';
 
-/**
- * The box a hidden part opens into once the reader has commented. It is the
- * app's own markup, drawn by the page's style sheet through its class: the
- * sanitiser keeps no padding, border or radius from inline style.
- */
-export const HIDE_OPEN_CLASS = 'hide-box hide-open';
-/** The box that stands in for a hidden part until the reader has commented. */
-export const HIDE_CLOSED_CLASS = 'hide-box hide-closed';
-export const HIDE_CLOSED_TEXT = '此内容需要评论后方可阅读！';
-
-// Blank lines around the box markup keep it an HTML block of its own, so the
-// Markdown inside an opened box is still rendered.
-const openBox = `\n\n<div class="${HIDE_OPEN_CLASS}">\n\n`;
-const closeBox = '\n\n</div>\n\n';
-const closedBox = `\n\n<div class="${HIDE_CLOSED_CLASS}">${HIDE_CLOSED_TEXT}</div>\n\n`;
-
-/**
- * The hidden parts of a body: opened into green boxes for a reader who has
- * commented, else each part from "[hide" (or "{hide") up to the next closing
- * mark replaced by the red notice. An opening that is never closed stays as it is.
- */
-export function prepareHidden(text: string, commented: boolean): string {
-  if (commented) {
-    return text
-      .split('[hide]').join(openBox)
-      .split('{hide}').join(openBox)
-      .split('[/hide]').join(closeBox)
-      .split('{/hide}').join(closeBox);
-  }
-  return text.replace(/\[hide[\s\S]*?\[\/hide\]/g, closedBox).replace(/\{hide[\s\S]*?\{\/hide\}/g, closedBox);
-}
+export { HIDE_CLOSED_CLASS, HIDE_CLOSED_TEXT, HIDE_OPEN_CLASS, prepareHidden } from '@miravo/contract/markup';
 
 export const MISSING_TEXT = '文章不存在';
 
@@ -82,6 +53,8 @@ const initial = () => ({
   cid: 0,
   title: '',
   html: '',
+  /** The server's rendered, sanitised copy of the body for this reader ('' when it sent none that fits): drawn instead of rendering the text. */
+  served: '',
   category: [] as MetaRecord[],
   created: '' as number | '',
   commentsNum: 0,
@@ -249,7 +222,24 @@ export class InfoPage extends Page<InfoState> {
 
   /** The body as the rich-text view takes it: hidden parts by the reader's comment state, then emoji pictures. */
   markHtml(body: unknown): string {
-    return markBodyEmoji(prepareHidden(text(body), this.state.isCommnet === 1), this.state.owoList);
+    return bodySource(text(body), this.state.isCommnet === 1, this.state.owoList);
+  }
+
+  /**
+   * The server's rendered copy of the body when it is what the page would draw
+   * from the text for this reader, else '' (the page renders the text). The
+   * server opens the reader-only parts for a reader with the right (its copy then
+   * holds an opened box) and closes them otherwise; the page opens them once it
+   * knows the reader commented. A copy of the other form (a reply asked before the
+   * page knew, an administrator's review) is used only when both forms are one.
+   */
+  servedHtml(r: ContentRecord): string {
+    const html: unknown = r.html;
+    if (typeof html !== 'string' || html === '') return '';
+    const commented = this.state.isCommnet === 1;
+    if (html.includes('hide-open') === commented) return html;
+    const body = text(r.text);
+    return bodySource(body, true, this.state.owoList) === bodySource(body, false, this.state.owoList) ? html : '';
   }
 
   /** Takes what the page draws from a content record (the reply or the cached copy). */
@@ -262,6 +252,7 @@ export class InfoPage extends Page<InfoState> {
     s.tagList = list<MetaRecord>(r.tag);
     s.slug = text(r.slug);
     s.html = this.markHtml(r.text);
+    s.served = this.servedHtml(r);
     const author: unknown = r.authorId;
     if (author === undefined || author === null || author === '') return;
     // the record's own name and avatar of its author, until the author's record is there
