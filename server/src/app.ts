@@ -10,7 +10,6 @@ import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyCompress from '@fastify/compress';
 import { type OpenDb, openSqlite } from './db/index.js';
-import { openPostgres } from './db/postgres.js';
 import { seedDemo } from './demo/seed.js';
 import { createAdministrator } from './domain/administrators.js';
 import type { Ctx } from './context.js';
@@ -93,7 +92,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<FastifyInsta
   const clock = options.clock ?? systemClock;
 
   const opened: OpenDb = options.databaseUrl
-    ? await openPostgres(options.databaseUrl, { schema: options.databaseSchema, poolSize: settings.dbPoolSize })
+    // the PostgreSQL client is loaded only for a start on PostgreSQL
+    ? await (await import('./db/postgres.js')).openPostgres(options.databaseUrl, { schema: options.databaseSchema, poolSize: settings.dbPoolSize })
     : await openSqlite(dbFile, settings.readWorkers);
   const { db, dialect } = opened;
   let stopListening: (() => Promise<void>) | undefined;

@@ -14,7 +14,7 @@ import { pathToFileURL } from 'node:url';
 import { type Kysely, sql } from 'kysely';
 import type { DB } from './schema.js';
 import { openSqlite } from './index.js';
-import { openPostgres, type PostgresOptions } from './postgres.js';
+import type { PostgresOptions } from './postgres.js';
 
 /** The tables in an order in which nothing refers to a row copied later; with their generated key. */
 export const TABLES: ReadonlyArray<[keyof DB, string | null]> = [
@@ -66,6 +66,8 @@ export async function copyFile(file: string, url: string, opts: PostgresOptions 
   if (!fs.existsSync(file)) throw new Error(`no such file: ${file}`);
   const source = await openSqlite(file);
   try {
+    // loaded here: the server imports this file for its sequences, and a start on SQLite needs no PostgreSQL client
+    const { openPostgres } = await import('./postgres.js');
     const target = await openPostgres(url, opts);
     try {
       return await copyDatabase(source.db, target.db);

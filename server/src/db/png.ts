@@ -5,7 +5,6 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
 
 type Rgb = [number, number, number];
 
@@ -51,6 +50,8 @@ ${style === 'avatar'
       + `<ellipse cx="${num(width / 2)}" cy="${num(height * 0.98)}" rx="${num(width * 0.32)}" ry="${num(height * 0.34)}" fill="${badge}"/>`
     : ''}
 </svg>`;
+  // loaded by the first picture drawn (the demo's seed): a start without it needs none
+  const { default: sharp } = await import('sharp');
   return sharp(Buffer.from(svg)).removeAlpha().png({ compressionLevel: 9 }).toBuffer();
 }
 

@@ -6,7 +6,7 @@
  * after the request that asked for it has been answered, so that the answer's
  * time does not tell whether a mail went out; `settled` waits for those in flight.
  */
-import nodemailer, { type Transporter } from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { insertOutboxMail } from '../repositories/sandbox.js';
@@ -55,14 +55,15 @@ export class SandboxMailer extends PostingMailer {
 }
 
 export class SmtpMailer extends PostingMailer {
-  private readonly transport: Transporter;
-  constructor(url: string, private readonly from: string) {
+  /** Made by the first mail: the mail client is loaded then, not at the start. */
+  private transport: Promise<Transporter> | undefined;
+  constructor(private readonly url: string, private readonly from: string) {
     super();
-    this.transport = nodemailer.createTransport(url);
   }
 
   async send(mail: Mail): Promise<void> {
-    await this.transport.sendMail({ from: this.from, to: mail.to, subject: mail.subject, text: mail.text });
+    this.transport ??= import('nodemailer').then((m) => m.default.createTransport(this.url));
+    await (await this.transport).sendMail({ from: this.from, to: mail.to, subject: mail.subject, text: mail.text });
   }
 }
 

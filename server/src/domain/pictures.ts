@@ -5,7 +5,7 @@
  * refused; bytes after the picture's end, text chunks, EXIF (location included),
  * XMP and ICC data are not carried over. Animated GIF and WebP stay animated.
  */
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp } from 'sharp';
 
 export type PictureKind = 'png' | 'jpg' | 'gif' | 'webp';
 
@@ -16,6 +16,8 @@ export const MAX_PICTURE_PIXELS = 50_000_000;
 
 /** The picture re-encoded in its own format, or null when the bytes are not a PNG, JPEG, GIF or WebP picture. */
 export async function cleanPicture(input: Buffer): Promise<{ data: Buffer; kind: PictureKind } | null> {
+  // loaded by the first upload, not at the start
+  const { default: sharp } = await import('sharp');
   try {
     const image = sharp(input, { animated: true, limitInputPixels: MAX_PICTURE_PIXELS });
     const meta = await image.metadata();

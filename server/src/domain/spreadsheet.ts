@@ -2,7 +2,6 @@
  * Spreadsheets of codes for the administrators (ExcelJS writes the .xlsx):
  * one sheet, a header row, one row per code.
  */
-import ExcelJS from 'exceljs';
 
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
@@ -13,6 +12,8 @@ export interface Column {
 }
 
 export async function spreadsheet(sheetName: string, columns: readonly Column[], rows: readonly Record<string, string | number>[]): Promise<Buffer> {
+  // loaded by the first spreadsheet asked for, not at the start (it is the largest module the server has)
+  const { default: ExcelJS } = await import('exceljs');
   const book = new ExcelJS.Workbook();
   const sheet = book.addWorksheet(sheetName);
   sheet.columns = columns.map((c) => ({ header: c.header, key: c.key, width: c.width ?? 20 }));
