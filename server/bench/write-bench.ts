@@ -150,8 +150,8 @@ function cases(s: Seeded, run: number): Case[] {
   const tag = `${run}-${Date.now() % 100000}`;
   return [
     ['comment (setComments)', (k) => `/api/setComments?${q({ token: token(k % COMMENTERS), params: { cid: s.articles[k % s.articles.length], text: `压测评论 ${tag}-${k} @(开心)` } })}`],
-    // user k % USERS likes the article (k / USERS): no pair twice in a day
-    ['like (addLog likes)', (k) => `/api/addLog?${q({ token: token(k % USERS), params: { type: 'likes', cid: s.articles[Math.floor(k / USERS) % s.articles.length] } })}`],
+    // user k % USERS likes article k % ARTICLES: no pair twice in a day (ARTICLES divides USERS), and no one article hot
+    ['like (addLog likes)', (k) => `/api/addLog?${q({ token: token(k % USERS), params: { type: 'likes', cid: s.articles[k % s.articles.length] } })}`],
     ['clock-in (addLog clock)', (k) => `/api/addLog?${q({ token: token(k % USERS), params: { type: 'clock' } })}`],
     ['purchase (buyShop)', (k) => `/api/buyShop?${q({ token: token(k % USERS), sid: s.items[k % s.items.length] })}`],
     ['card code (tokenPay)', (k) => `/api/tokenPay?${q({ token: token(k % USERS), key: cardCode(k % USERS) })}`],
