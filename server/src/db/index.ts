@@ -16,9 +16,14 @@
  * the same transaction as its rows, and looks for the mark under the lock, so
  * it runs once whichever process comes first, and again after a start that was
  * killed half-way (which rolled everything back).
+ *
+ * A file's checkpoints (the write-ahead log copied into the database file)
+ * run in a thread of their own (db/checkpointer.js), not in the commit that
+ * filled the log on the main thread.
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { LRUCache } from 'lru-cache';
 import {
@@ -94,10 +99,44 @@ export async function openSqlite(file: string, readers = 0): Promise<OpenDb> {
   raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: cachedStatements(raw) }) });
   await migrate(db, 'sqlite');
-  if (readers <= 0 || file === ':memory:') return { db, dialect: 'sqlite', close: () => db.destroy() };
+  if (file === ':memory:') return { db, dialect: 'sqlite', close: () => db.destroy() };
+  const stopCheckpoints = checkpointsAside(raw, path.resolve(file));
+  if (readers <= 0) return { db, dialect: 'sqlite', close: async () => { await stopCheckpoints(); await db.destroy(); } };
   const pool = new ReadPool(path.resolve(file), readers, BUSY_TIMEOUT_MS);
   readThrough(db, pool);
-  return { db, dialect: 'sqlite', close: async () => { await pool.close(); await db.destroy(); }, readQueue: () => pool.queued };
+  return { db, dialect: 'sqlite', close: async () => { await pool.close(); await stopCheckpoints(); await db.destroy(); }, readQueue: () => pool.queued };
+}
+
+/** How often the checkpoint thread copies the log into the file. */
+export const CHECKPOINT_INTERVAL_MS = 200;
+
+/**
+ * Moves the checkpoints of this connection's file to a thread of their own;
+ * resolves to its stop. Should the thread fail, the connection checkpoints by
+ * itself again.
+ */
+function checkpointsAside(raw: Database.Database, file: string): () => Promise<void> {
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./checkpointer.js', import.meta.url), { workerData: { file, intervalMs: CHECKPOINT_INTERVAL_MS } });
+  } catch {
+    return () => Promise.resolve();
+  }
+  raw.pragma('wal_autocheckpoint = 0');
+  worker.unref();
+  let alive = true;
+  worker.once('error', () => undefined);
+  worker.once('exit', () => {
+    alive = false;
+    if (raw.open) raw.pragma('wal_autocheckpoint = 1000');
+  });
+  return async () => {
+    if (!alive) return;
+    const closed = new Promise((resolve) => { worker.once('message', resolve); worker.once('exit', resolve); });
+    worker.postMessage('close');
+    await closed;
+    await worker.terminate();
+  };
 }
 
 /** Whether a migration of this version has not run on the database (true also when none has). */

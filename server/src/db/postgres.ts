@@ -96,13 +96,32 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
     throw e;
   }
   const channel = opts.schema ? `${CACHE_CHANNEL}_${opts.schema}` : CACHE_CHANNEL;
+  // one notice at a time: the writes that end while one is on its way are told by one more, sent
+  // after them, rather than each by its own (a notice per write took a connection of the pool per write)
+  let sending: Promise<void> | undefined;
+  let again = false;
+  const notifyWrite = (): Promise<void> => {
+    if (sending) {
+      again = true;
+      return sending;
+    }
+    const send = async (): Promise<void> => {
+      try {
+        do {
+          again = false;
+          await pool.query('select pg_notify($1, $2)', [channel, String(process.pid)]);
+        } while (again);
+      } finally {
+        sending = undefined;
+      }
+    };
+    return (sending = send());
+  };
   return {
     db,
     dialect: 'postgres',
     close: () => db.destroy(),
-    notifyWrite: async () => {
-      await pool.query('select pg_notify($1, $2)', [channel, String(process.pid)]);
-    },
+    notifyWrite,
     listenWrites: (onWrite) => listen(clientConfig(url, opts.schema), async () => channel, () => onWrite()),
     // the schema the notifying statements run in names the channel: asked on the listening connection itself
     listenNotices: (onNotice) => listen(clientConfig(url, opts.schema), async (c) => {

@@ -53,21 +53,28 @@ export const BALANCE_SHORT = '积分余额不足';
 export const POINTS_HELD = '积分余额不足（审核中的提现积分已被冻结）';
 
 export class Book {
+  /** The users whose rows this transaction has locked. */
+  private readonly locked = new Set<number>();
+
   constructor(readonly trx: Transaction<DB>, private readonly now: number) {}
 
   /**
    * Locks these users' rows until the transaction ends (PostgreSQL). Lock every
    * user whose balance the transaction moves, in one call before it reads what
-   * it decides on: the locks are then always taken in the same order.
+   * it decides on: the locks are then always taken in the same order. Users
+   * locked already are not asked for again.
    */
-  lock(...uids: number[]): Promise<void> {
-    return lockUsers(this.trx, uids);
+  async lock(...uids: number[]): Promise<void> {
+    if (uids.every((u) => this.locked.has(u))) return;
+    await lockUsers(this.trx, uids);
+    for (const u of uids) this.locked.add(u);
   }
 
   /** Moves points; throws a Refusal when the balance cannot pay. Returns the new balance. */
   async move(m: Movement): Promise<number> {
     if (!Number.isSafeInteger(m.amount)) throw new Refusal('积分数额不正确');
     if (m.fromHeld && m.amount > 0) throw new Refusal('积分数额不正确');
+    let balance: number;
     if (m.amount !== 0) {
       let q = m.fromHeld
         ? this.trx.updateTable('users').set({ assets: sql<number>`assets + ${m.amount}`, held: sql<number>`held + ${m.amount}` })
@@ -75,15 +82,18 @@ export class Book {
         : this.trx.updateTable('users').set({ assets: sql<number>`assets + ${m.amount}` });
       q = q.where('uid', '=', m.uid);
       if (m.amount < 0 && !m.fromHeld) q = q.where(sql<number>`assets - held`, '>=', -m.amount);
-      const res = await q.executeTakeFirst();
-      if (Number(res.numUpdatedRows) !== 1) throw new Refusal(await this.whyRefused(m.uid, -m.amount));
+      // the balance after it comes back with the update
+      const moved = await q.returning('assets').executeTakeFirst();
+      if (!moved) throw new Refusal(await this.whyRefused(m.uid, -m.amount));
+      balance = moved.assets;
+    } else {
+      balance = (await this.trx.selectFrom('users').select('assets').where('uid', '=', m.uid).executeTakeFirstOrThrow()).assets;
     }
-    const row = await this.trx.selectFrom('users').select('assets').where('uid', '=', m.uid).executeTakeFirstOrThrow();
     try {
       await this.trx
         .insertInto('ledger')
         .values({
-          uid: m.uid, amount: m.amount, balance: row.assets, kind: m.kind, subject: m.subject,
+          uid: m.uid, amount: m.amount, balance, kind: m.kind, subject: m.subject,
           ref_type: m.refType ?? '', ref_id: m.refId ?? 0, once_key: m.once ?? null, created: this.now,
         })
         .execute();
@@ -91,7 +101,7 @@ export class Book {
       if (isUniqueViolation(e)) throw new Refusal('请勿重复操作');
       throw e;
     }
-    return row.assets;
+    return balance;
   }
 
   /** Holds points of this user's balance (a withdrawal filed): refused when the points not held yet cannot cover them. */

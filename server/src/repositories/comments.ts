@@ -84,6 +84,9 @@ export function approvedParent(db: Kysely<DB>, coid: number, cid: number) {
   return db.selectFrom('comments').select(['coid', 'status']).where('coid', '=', coid).where('cid', '=', cid).where('status', '=', 'approved').executeTakeFirst();
 }
 
+/** The states a comment is in: waiting for review, or approved (the only ones the server writes). */
+export const COMMENT_STATES = ['approved', 'waiting'] as const;
+
 export interface NewComment {
   cid: number;
   authorId: number;
@@ -101,14 +104,29 @@ export interface NewComment {
  * duplicate.
  */
 export async function insertComment(trx: Transaction<DB>, c: NewComment): Promise<boolean> {
+  if (await duplicateComment(trx, c)) return false;
+  await insertCommentRow(trx, c);
+  await countComment(trx, c);
+  return true;
+}
+
+/** Whether the author posted this text on this article in the last minute (read as the limit's count is). */
+export async function duplicateComment(trx: Transaction<DB>, c: NewComment): Promise<boolean> {
   const dup = await trx.selectFrom('comments').select('coid')
-    .where('author_id', '=', c.authorId).where('cid', '=', c.cid).where('text', '=', c.text).where('created', '>', c.now - 60)
+    .where('author_id', '=', c.authorId).where('status', 'in', COMMENT_STATES).where('created', '>', c.now - 60)
+    .where('cid', '=', c.cid).where('text', '=', c.text)
     .executeTakeFirst();
-  if (dup) return false;
+  return dup !== undefined;
+}
+
+export async function insertCommentRow(trx: Transaction<DB>, c: NewComment): Promise<void> {
   await trx.insertInto('comments').values({
     cid: c.cid, created: c.now, author_id: c.authorId, owner_id: c.ownerId, text: c.text, parent: c.parent,
     status: c.approved ? 'approved' : 'waiting',
   }).execute();
+}
+
+/** An approved comment counts in its article's `commentsNum`. */
+export async function countComment(trx: Transaction<DB>, c: NewComment): Promise<void> {
   if (c.approved) await trx.updateTable('contents').set({ comments_num: sql<number>`comments_num + 1` }).where('cid', '=', c.cid).execute();
-  return true;
 }

@@ -6,6 +6,7 @@
  */
 import { type Kysely, sql } from 'kysely';
 import type { DB } from '../db/schema.js';
+import { COMMENT_STATES } from './comments.js';
 
 export type AttemptKind = 'login' | 'card' | 'invite';
 
@@ -41,10 +42,14 @@ export async function forgetLoginFailures(db: Kysely<DB>, id: number, account: s
   ])).execute();
 }
 
-/** The user's comments since `since`. */
+/**
+ * The user's comments since `since`, in either state: read on the author's
+ * list index (author, state, time) as two short ranges, not the author's
+ * whole history.
+ */
 export async function commentsSince(db: Kysely<DB>, uid: number, since: number): Promise<number> {
   const row = await db.selectFrom('comments').select(sql<number>`count(*)`.as('n'))
-    .where('author_id', '=', uid).where('created', '>', since)
+    .where('author_id', '=', uid).where('status', 'in', COMMENT_STATES).where('created', '>', since)
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }

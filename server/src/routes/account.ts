@@ -7,7 +7,6 @@
  * QR code, setScan for the app that confirms it) and the sandbox outbox.
  */
 import { endpoint } from '@miravo/contract';
-import QRCode from 'qrcode';
 import type { Ctx } from '../context.js';
 import { isUniqueViolation, refuse } from '../lib/errors.js';
 import { account, isOwner } from '../lib/policy.js';
@@ -255,6 +254,7 @@ export function registerAccount(e: Endpoints, ctx: Ctx): void {
     handler: async () => {
       const pair = await issueScanCode(ctx);
       const qr = JSON.stringify({ type: 'Scan', data: pair.code });
+      const { default: QRCode } = await import('qrcode');
       const svg = await QRCode.toString(qr, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' });
       return ok({ secret: pair.secret, qr, picture: `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`, expires: pair.expires });
     },

@@ -5,7 +5,6 @@
  * its signature is valid, and only the order's own amount (domain/payments.ts).
  */
 import type { FastifyInstance } from 'fastify';
-import QRCode from 'qrcode';
 import { Type } from 'typebox';
 import type { Ctx } from '../context.js';
 import { Refusal } from '../lib/errors.js';
@@ -37,6 +36,7 @@ export function registerPayments(app: FastifyInstance, ctx: Ctx, provider: Payme
   }, async (req, reply) => {
     const text = (req.query as { codeContent?: string }).codeContent ?? '';
     if (!text) return fail('缺少参数 codeContent');
+    const { default: QRCode } = await import('qrcode');
     const png = await QRCode.toBuffer(text, { type: 'png', margin: 2, width: 360, errorCorrectionLevel: 'M' });
     return reply.type('image/png').header('Cache-Control', 'private, max-age=600').send(png);
   });

@@ -376,7 +376,8 @@ export function validationMessage(errors: ReadonlyArray<{ keyword: string; insta
  */
 export class ReadCache {
   private generation = 0;
-  private readonly entries: LRUCache<string, Buffer> | undefined;
+  /** Each reply with the generation it was computed in: one of an older generation is never served. */
+  private readonly entries: LRUCache<string, { gen: number; body: Buffer }> | undefined;
   /** Tells the other processes of the database that this one wrote. */
   broadcast: (() => void) | undefined;
   constructor(ttlMs: number, maxEntries = 2000) {
@@ -391,22 +392,27 @@ export class ReadCache {
     return this.generation;
   }
   get(key: string): Buffer | undefined {
-    return this.entries?.get(key);
+    const hit = this.entries?.get(key);
+    return hit?.gen === this.generation ? hit.body : undefined;
   }
   /** Stores a reply computed while the generation was `gen` (a write since then makes it stale at once). */
   set(key: string, gen: number, body: Buffer): void {
     if (gen !== this.generation) return;
-    this.entries?.set(key, body);
+    this.entries?.set(key, { gen, body });
   }
   /** After a write of this process. */
   invalidate(): void {
     this.drop();
     this.broadcast?.();
   }
-  /** After a write of another process. */
+  /**
+   * After a write of another process. Dropping is a new generation, whatever
+   * the cache holds: the stale replies are never served again and leave as
+   * their lifetime ends or newer ones take their places (clearing them all
+   * here cost a write a pass over up to `maxEntries` of them).
+   */
   drop(): void {
     this.generation++;
-    this.entries?.clear();
   }
 }
 
