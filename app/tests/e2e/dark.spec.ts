@@ -4,7 +4,8 @@
  * in light, and the settings' 深色 wins over a light system, across a reload.
  */
 import AxeBuilder from '@axe-core/playwright';
-import { expect, signInAs, test, top, veilGone, type Page } from './fixtures';
+import type { Page } from '@playwright/test';
+import { expect, signInAs, test, top, veilGone } from './fixtures';
 
 /** The contrast faults axe-core finds on the page as it is now, one line each (none: []). */
 async function contrastFaults(page: Page): Promise<string[]> {
