@@ -7,8 +7,10 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, signInAs, test, top, veilGone } from './fixtures';
 
-/** The contrast faults axe-core finds on the page as it is now, one line each (none: []). */
+/** The contrast faults axe-core finds on the page once it is still (no toast going, no dialog coming), one line each (none: []). */
 async function contrastFaults(page: Page): Promise<string[]> {
+  await expect(page.locator('.van-toast:visible')).toHaveCount(0, { timeout: 5000 });
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => {}))));
   const { violations } = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
   return violations.flatMap((v) => v.nodes.map((n) => `${n.target.join(' ')}: ${n.any.map((c) => c.message).join('; ')}`));
 }
@@ -34,6 +36,8 @@ const screens = [
   // a body with a quote
   { name: 'an article with a quote', addr: 'pages/contents/info?cid=16&title=t', ready: '.info-body blockquote', surface: '.info-card' },
   { name: 'the user tab', addr: 'pages/home/user', ready: '.user-list', surface: '.user-list' },
+  // a management screen, with its totals on the brand's blue
+  { name: 'the management hub', addr: 'pages/user/manage', ready: '.hub-value:not(:empty)', surface: '.hub-tiles' },
 ];
 
 async function open(page: Page, url: string, addr: string, ready: string): Promise<void> {
@@ -83,6 +87,12 @@ test.describe('the kept choice', () => {
     expect(await isDark(page)).toBe(true);
     expect(await backgroundLuminance(page, '.setup-list')).toBeLessThan(0.05);
     expect(await contrastFaults(page)).toEqual([]);
+    // the component library's dialog, in its dark theme
+    await setup.getByText('清除缓存').click();
+    await expect(page.locator('.van-dialog')).toBeVisible();
+    expect(await contrastFaults(page)).toEqual([]);
+    await page.locator('.van-dialog__cancel').click();
+    await expect(page.locator('.van-dialog')).toBeHidden();
 
     await page.reload();
     await expect(top(page).locator('[data-theme-choice="dark"]')).toHaveAttribute('aria-checked', 'true');
