@@ -14,8 +14,22 @@
  * manifest (data-manifest), taken in once the page has loaded. The entry takes
  * the started reads by their full address (first-replies.ts), as its own: a
  * failed one is a failed read. One it does not take costs a request, never a
- * different screen.
+ * different screen. Before all of it, it draws the page in the colours kept in
+ * the settings or the system's, so that a dark start is dark from its first paint.
  */
+// The colours, before the first paint: the choice kept in the settings (the store's "theme" key,
+// or its copy in a shell), else the system's; the app's theme module (core/theme.ts) takes over.
+(() => {
+  let kept = '';
+  try {
+    kept = localStorage.getItem('theme') || '';
+  } catch {
+    // no store: the system's colours
+  }
+  const dark = kept === 'dark' || (kept !== 'light' && matchMedia('(prefers-color-scheme: dark)').matches);
+  if (dark) document.documentElement.classList.add('van-theme-dark');
+})();
+
 (() => {
   const tag = document.querySelector('script[data-chunks]');
   if (!tag) return;

@@ -8,6 +8,7 @@ import { picturesHeld } from '../src/core/datasaver';
 import { MediaPage } from '../src/pages/user/media';
 import { ScanPage } from '../src/pages/user/scan';
 import { UserEditPage } from '../src/pages/user/useredit';
+import { onLaunch, resetLaunch } from '../src/core/launch';
 import { advance, bare, flush, no, ok, signIn, useFakeDevice, user } from './helpers';
 import type { FakePlatform } from '../src/platform/fake';
 
@@ -257,6 +258,68 @@ describe('the user tab', () => {
     await scanned(d.p(), null);
     expect(d.p().navigations).toEqual([]);
     expect(d.p().toastTexts()).toEqual(['请先登录']);
+  });
+});
+
+describe('the colour scheme', () => {
+  const d = useFakeDevice();
+  const open = () => opened(new SetupPage(d.p()));
+  /** A new start of the app on the same device (same store, the system as it is set now). */
+  const restart = () => {
+    resetLaunch();
+    onLaunch(d.p());
+  };
+  const last = () => d.p().drawn.at(-1);
+
+  it.each<[string, boolean, boolean, 'light' | 'dark' | '']>([
+    ['', false, false, ''],
+    ['', true, true, ''],
+    ['light', true, false, 'light'],
+    ['dark', false, true, 'dark'],
+    // what the app never writes is the system's
+    ['sepia', true, true, ''],
+  ])('kept %j with the system dark %s: drawn dark %s, kept %j for the start script', (kept, systemDark, dark, forStart) => {
+    if (kept) d.p().storage.setItem('theme', kept);
+    d.p().systemDark = systemDark;
+    restart();
+    expect(last()).toEqual({ dark, kept: forStart });
+  });
+
+  it('a choice in the settings is drawn at once, kept for the next start, and the system followed only while it is the system\'s', () => {
+    const page = open();
+    expect(page.state.theme).toBe('system');
+    d.p().setSystemDark(true);
+    expect(last()).toEqual({ dark: true, kept: '' });
+
+    page.setTheme('light');
+    expect(last()).toEqual({ dark: false, kept: 'light' });
+    expect(d.p().storage.getItem('theme')).toBe('light');
+    // a light choice stays light at night
+    d.p().setSystemDark(true);
+    expect(last()).toEqual({ dark: false, kept: 'light' });
+
+    page.setTheme('dark');
+    d.p().setSystemDark(false);
+    expect(last()).toEqual({ dark: true, kept: 'dark' });
+    restart();
+    expect(last()).toEqual({ dark: true, kept: 'dark' });
+    expect(open().state.theme).toBe('dark');
+
+    // the system's is kept as no key at all, and follows the system again
+    page.setTheme('system');
+    expect(d.p().storage.keys()).not.toContain('theme');
+    expect(last()).toEqual({ dark: false, kept: '' });
+    d.p().setSystemDark(true);
+    expect(last()).toEqual({ dark: true, kept: '' });
+  });
+
+  it('clearing the storage takes the kept colours with it, at once', async () => {
+    d.p().systemDark = false;
+    const page = open();
+    page.setTheme('dark');
+    await page.rmlocal();
+    expect(page.state.theme).toBe('system');
+    expect(last()).toEqual({ dark: false, kept: '' });
   });
 });
 

@@ -64,6 +64,11 @@ export const keys = {
   /** "1" while the data saver is on: pictures in lists load on Wi-Fi or when tapped. */
   dataSaver: 'dataSaver',
   /**
+   * The colours chosen in the settings: "light" or "dark"; absent, the system's. The page's start
+   * script reads the same key (start-preload.js) to draw the first paint in them.
+   */
+  theme: 'theme',
+  /**
    * Text being written in an editor, JSON {title, text, at}; + the uid of the account that wrote it,
    * "_" and the place ("post", "edit_" + cid, "comment_" + cid, "reply_" + coid, "shop", "shop_" + id).
    */

@@ -1,5 +1,6 @@
-/** The launch handler and the frame metrics every page copies when it is created. */
+/** The launch handler (the colour scheme, the frame metrics) and the frame metrics every page copies when it is created. */
 import type { Platform } from '../platform/types';
+import { startTheme } from './theme';
 
 export interface FrameMetrics {
   StatusBar: number;
@@ -20,6 +21,7 @@ export function onLaunch(p: Platform): void {
   if (launched) return;
   launched = true;
   p.tabBar.hide(false);
+  startTheme(p);
   const info = p.system.info();
   Object.assign(metrics, frameMetrics(info.statusBarHeight, info.platform));
 }

@@ -249,6 +249,20 @@ export class FakePlatform implements Platform {
   ];
 
   statusBar = { setDark: () => void (this.statusBarDark += 1) };
+  /** Whether the fake system asks for dark colours; `setSystemDark` changes it as a phone's night mode would. */
+  systemDark = false;
+  /** Each scheme the app drew, in order, with the choice it kept for the next start. */
+  drawn: { dark: boolean; kept: 'light' | 'dark' | '' }[] = [];
+  private schemeListeners: ((dark: boolean) => void)[] = [];
+  appearance = {
+    systemDark: () => this.systemDark,
+    onSystemChange: (cb: (dark: boolean) => void) => void this.schemeListeners.push(cb),
+    apply: (dark: boolean, kept: 'light' | 'dark' | '') => void this.drawn.push({ dark, kept }),
+  };
+  setSystemDark(dark: boolean): void {
+    this.systemDark = dark;
+    this.schemeListeners.forEach((cb) => cb(dark));
+  }
   tabBar = {
     hide: (animated: boolean) => void this.tabBarHidden.push(animated),
     show: (animated: boolean) => void this.tabBarShown.push(animated),

@@ -181,6 +181,19 @@ export interface KeptPictures {
   displayUrl(path: string): string;
 }
 
+export interface Appearance {
+  /** Whether the system asks for dark colours now. */
+  systemDark(): boolean;
+  /** Hears each later change of the system's setting, for the app's life. */
+  onSystemChange(cb: (dark: boolean) => void): void;
+  /**
+   * Draws the app in the dark or the light scheme (its own views, the component library's, the
+   * status bar). `kept` is the choice kept in the settings ('' for the system's), which the page's
+   * start script reads at the next start to draw the first paint the same way.
+   */
+  apply(dark: boolean, kept: 'light' | 'dark' | ''): void;
+}
+
 export interface Platform {
   storage: KeyValueStore;
   http: Http;
@@ -188,7 +201,10 @@ export interface Platform {
   keptPictures: KeptPictures;
   ui: Feedback;
   nav: Navigation;
+  /** Sets the status bar's text to suit the screen: dark on the light scheme, light on the dark one. */
   statusBar: { setDark(): void };
+  /** The screen's colours: the system's light or dark setting, and the scheme the app draws in. */
+  appearance: Appearance;
   tabBar: { hide(animated: boolean): void; show(animated: boolean): void };
   system: {
     info(): SystemInfo;

@@ -145,6 +145,18 @@ export function withQuery(url: string, data: Record<string, string>): string {
   return url + (url.includes('?') ? '&' : '?') + qs;
 }
 
+/** The class the app's colours (styles.css) and the component library's dark theme key on, on <html>. */
+const DARK_CLASS = 'van-theme-dark';
+/** The store key of the kept colours (core/keys.ts `theme`), which the page's start script reads from the web view's local storage. */
+const THEME_KEY = 'theme';
+const darkQuery = (): MediaQueryList | null => (typeof window.matchMedia === 'function' ? window.matchMedia('(prefers-color-scheme: dark)') : null);
+
+/** The shells' status bar text: light on the dark scheme, dark on the light one. */
+function statusBarStyle(dark: boolean): void {
+  if (!native()) return;
+  void import('@capacitor/status-bar').then(({ StatusBar, Style }) => StatusBar.setStyle({ style: dark ? Style.Dark : Style.Light })).catch(() => {});
+}
+
 function statusBarProbe(): number {
   try {
     const el = document.createElement('div');
@@ -271,9 +283,25 @@ export function createWebPlatform(nav: Navigation, hooks: { stopPullDown(): void
     },
     nav,
     statusBar: {
-      setDark() {
+      setDark: () => statusBarStyle(document.documentElement.classList.contains(DARK_CLASS)),
+    },
+    appearance: {
+      systemDark: () => darkQuery()?.matches ?? false,
+      onSystemChange(cb) {
+        darkQuery()?.addEventListener('change', (e) => cb(e.matches));
+      },
+      apply(dark, kept) {
+        document.documentElement.classList.toggle(DARK_CLASS, dark);
+        statusBarStyle(dark);
+        // a browser's store is the local storage the start script reads; a shell's is Preferences,
+        // which the start script cannot read before the app: it gets a copy of the choice there
         if (!native()) return;
-        void import('@capacitor/status-bar').then(({ StatusBar, Style }) => StatusBar.setStyle({ style: Style.Light })).catch(() => {});
+        try {
+          if (kept) window.localStorage.setItem(THEME_KEY, kept);
+          else window.localStorage.removeItem(THEME_KEY);
+        } catch {
+          // no copy: the next start's first paint follows the system until the app has started
+        }
       },
     },
     tabBar: {

@@ -1,7 +1,8 @@
 /**
  * The settings screen: the size of what the app keeps on the device and its
  * clearing, the version check (silent on every show, reporting on a tap), the
- * data-saver switch, and signing out, which lives only here. Clearing removes
+ * data-saver switch, the colours (the system's, light or dark: core/theme.ts),
+ * and signing out, which lives only here. Clearing removes
  * every key, the session included; signing out removes the session and the
  * account's drafts, and tells the server to end the session (userLogout). The
  * phone forgets the session first and does not wait for the reply: signing out
@@ -17,6 +18,7 @@ import { MB, OfflineMarks } from '../../core/offline-marks';
 import { HOME_PAGE, Page } from '../../core/page';
 import type { UserRecord } from '../../core/records';
 import { NO_HEADER, recordOf } from '../../core/request';
+import { setTheme, themeChoice, type ThemeChoice } from '../../core/theme';
 import type { Platform } from '../../platform/types';
 
 export interface SetupState {
@@ -32,12 +34,14 @@ export interface SetupState {
   /** The size kept for reading marked articles offline, MB (0: off), and what is kept now, as shown. */
   offlineMB: number;
   offlineUsed: string;
+  /** The colours: the system's, always light or always dark. */
+  theme: ThemeChoice;
 }
 
 export class SetupPage extends Page<SetupState> {
   constructor(p: Platform) {
     super(p, {
-      localdata: '', wgtVer: '', versionCode: 0, Update: 0, versionUrl: '', userInfo: null, token: '', dataSaver: false, offlineMB: 0, offlineUsed: '',
+      localdata: '', wgtVer: '', versionCode: 0, Update: 0, versionUrl: '', userInfo: null, token: '', dataSaver: false, offlineMB: 0, offlineUsed: '', theme: 'system',
     });
     this.kept = new OfflineMarks(p);
   }
@@ -60,6 +64,7 @@ export class SetupPage extends Page<SetupState> {
     this.state.token = this.session.token();
     this.state.dataSaver = this.store.getItem(keys.dataSaver) === '1';
     this.showOffline();
+    this.state.theme = themeChoice(this.p);
   }
 
   /** The version check; `manual` (a tap) reports "检测完成" and opens the download of a newer version. */
@@ -88,6 +93,8 @@ export class SetupPage extends Page<SetupState> {
     this.state.userInfo = null;
     this.state.token = '';
     this.state.dataSaver = false;
+    // the kept colours went with the rest: the system's again, at once
+    this.setTheme('system');
   }
 
   async logout(): Promise<void> {
@@ -100,6 +107,12 @@ export class SetupPage extends Page<SetupState> {
     if (token) void this.req.send(api.userLogout(), { token });
     this.hint('退出成功');
     this.later(1000, () => this.p.nav.reLaunch(HOME_PAGE));
+  }
+
+  /** Keeps the colours and draws them at once. */
+  setTheme(choice: ThemeChoice): void {
+    this.state.theme = choice;
+    setTheme(this.p, choice);
   }
 
   setDataSaver(on: boolean): void {
