@@ -243,7 +243,12 @@ function preloadStartPage(): Plugin {
         // script takes it in once the page has loaded
         let manifestHref = '';
         html = html.replace(/\s*<link rel="manifest" href="([^"]+)"\s*\/?>/, (_, href: string) => ((manifestHref = href), ''));
-        const attrs = { 'data-chunks': rows.join(';'), 'data-first': JSON.stringify(FIRST_SCREENS), 'data-api': JSON.stringify(startedAddresses(env)), 'data-timeout': String(timeout), 'data-manifest': manifestHref };
+        // the reply checker, which the entry asks for as it starts and every first reply waits for,
+        // is asked for with the page's chunks rather than once the entry has run
+        const checker = chunks.find((c) => c.isDynamicEntry && c.moduleIds.some((id) => /\/contract\/(src|dist)\/replies\.[jt]s$/.test(id.replace(/\\/g, '/'))));
+        const always = new Set<string>();
+        if (checker) gather(checker.fileName, always, loaded);
+        const attrs = { 'data-chunks': rows.join(';'), 'data-always': [...always].map((f) => `/${f}`).join(' '), 'data-first': JSON.stringify(FIRST_SCREENS), 'data-api': JSON.stringify(startedAddresses(env)), 'data-timeout': String(timeout), 'data-manifest': manifestHref };
         const escape = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
         const source = readFileSync(resolve(here, 'src/start-preload.js'), 'utf8');
         const { code } = await transformWithEsbuild(source, 'start-preload.js', { minify: true, target: 'es2020' });

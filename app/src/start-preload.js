@@ -10,7 +10,8 @@
  * that shows the advertisement first. The build writes into this script's
  * attributes the pages' chunks (data-chunks:
  * "address=/assets/a.js /assets/a.css|/assets/later.js;address=...", what
- * follows "|" being what the page imports as it runs), the declarations
+ * follows "|" being what the page imports as it runs), what every start
+ * needs beside its page (data-always: the reply checker), the declarations
  * (data-first, JSON), the endpoint addresses (data-api, JSON), the request
  * time-out (data-timeout, ms) and the web app's manifest (data-manifest),
  * taken in once the page has loaded. The entry takes the started reads by
@@ -210,6 +211,8 @@
       else hint('modulepreload', href, { crossOrigin: '' });
     }
   };
+  // what every start needs beside its page (the reply checker, which each first reply waits for)
+  preload(tag.getAttribute('data-always'));
   for (const row of (tag.getAttribute('data-chunks') || '').split(';')) {
     const [address, files] = row.split('=');
     if (address !== start || !files) continue;

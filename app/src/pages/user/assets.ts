@@ -66,7 +66,10 @@ export class AssetsPage extends Page<AssetsState> {
 
   override onShow(): void {
     super.onShow();
-    this.state.userInfo = this.session.user();
+    const user = this.session.user();
+    this.state.userInfo = user;
+    // the balance the session keeps is drawn at once, the server's replaces it when it comes
+    if (this.state.assets === '' && user && (typeof user.assets === 'number' || typeof user.assets === 'string')) this.state.assets = user.assets;
     void this.fetchAll();
   }
 
