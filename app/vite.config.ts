@@ -9,6 +9,7 @@ import { clientPolicy, withPolicyMeta } from '../server/src/content-policy';
 // the catalogue takes its names from the contract, whose sources are TypeScript: the scripts load this
 // configuration with `--configLoader runner`, which compiles them as Vite does the app's own
 import { buildCatalogue, endpointNames, type EndpointName } from './src/core/api';
+import { FIRST_SCREENS, firstReadEndpoints } from '@miravo/contract/first-reads';
 import { text } from './src/identity';
 import { settings } from './src/settings';
 
@@ -91,8 +92,8 @@ function pageAddress(moduleId: string | null): string | null {
 /** The modules a first page imports as it runs to draw its first screen (the article's body and comments). */
 const DRAWN_AS_IT_RUNS = /\/src\/core\/(?:body-view|comment-html)\.ts$/;
 
-/** The reads the start script may begin for an article, by endpoint. */
-const STARTED_ENDPOINTS: EndpointName[] = ['getContentsInfo', 'getCommentsList', 'shopList', 'getUserInfo', 'getVipInfo'];
+/** The reads the start script may begin, by endpoint: those the pages declare for their first screens. */
+const STARTED_ENDPOINTS = firstReadEndpoints() as EndpointName[];
 
 /** The settings that name the addresses the app asks, as this build's variables give them (the app reads the same through settings.ts). */
 function addressSettings(env: Record<string, string | undefined>): typeof settings {
@@ -171,8 +172,8 @@ function contentPolicyMeta(): Plugin {
  * The start page's chunks are asked for with the entry, not after it has run:
  * the page stack imports a page only once the entry is evaluated. The start
  * script (src/start-preload.js), written into the page after the entry's
- * tags (it still runs before the entry, a module), reads the address and asks for that page's, and starts the article's first
- * reads. A row names a page's chunks, then after "|" what the page imports
+ * tags (it still runs before the entry, a module), reads the address and asks for that page's, and begins the first
+ * reads that page declares (the contract's FIRST_SCREENS, written into its attributes). A row names a page's chunks, then after "|" what the page imports
  * as it runs.
  */
 function preloadStartPage(): Plugin {
@@ -251,7 +252,12 @@ function preloadStartPage(): Plugin {
         // script takes it in once the page has loaded
         let manifestHref = '';
         html = html.replace(/\s*<link rel="manifest" href="([^"]+)"\s*\/?>/, (_, href: string) => ((manifestHref = href), ''));
-        const attrs = { 'data-chunks': rows.join(';'), 'data-api': JSON.stringify(startedAddresses(env)), 'data-timeout': String(timeout), 'data-manifest': manifestHref };
+        // the reply checker, which the entry asks for as it starts and every first reply waits for,
+        // is asked for with the page's chunks rather than once the entry has run
+        const checker = chunks.find((c) => c.isDynamicEntry && c.moduleIds.some((id) => /\/contract\/(src|dist)\/replies\.[jt]s$/.test(id.replace(/\\/g, '/'))));
+        const always = new Set<string>();
+        if (checker) gather(checker.fileName, always, loaded);
+        const attrs = { 'data-chunks': rows.join(';'), 'data-always': [...always].map((f) => `/${f}`).join(' '), 'data-first': JSON.stringify(FIRST_SCREENS), 'data-api': JSON.stringify(startedAddresses(env)), 'data-timeout': String(timeout), 'data-manifest': manifestHref };
         const escape = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
         const source = readFileSync(resolve(here, 'src/start-preload.js'), 'utf8');
         const { code } = await transformWithEsbuild(source, 'start-preload.js', { minify: true, target: 'es2020' });

@@ -1,10 +1,16 @@
 /**
- * The home tab's first reads, declared once: the home tab sends them as they
- * are written here, and the server answers the same ones into the page it
- * serves (a JSON data block the client reads instead of asking). A reply is
- * matched by its full address, so the two sides must build the very same
- * query string, field for field and in the same order: listReadQuery is that
- * order, and a read changed here changes on both sides at once.
+ * Each page's first reads, declared once for every page a visit may open at.
+ * The home tab's fixed reads are answered by the server into the page it
+ * serves (a JSON data block the client reads instead of asking): the home
+ * tab sends them as they are written here, with listReadQuery's order. Every
+ * other page address declares here what its first screen reads and where its
+ * likely largest picture is found (FIRST_SCREENS); the build writes those
+ * declarations into the page's start script, which begins the reads of the
+ * address the app opens at, and that picture's preload, before the entry has
+ * run. A reply is matched by its full address, so each side must build the
+ * very same query string, field for field and in the same order: the
+ * declarations list the fields in the order the page sends them, and the
+ * client's tests check each page against its declaration.
  */
 
 /** The id of the page's data block of first replies; the client and its service worker look for it. */
@@ -69,4 +75,176 @@ export function homeFirstReads(apiPath: string): string[] {
     ...Object.values(HOME_CONFIG_PATHS).map((p) => `${apiPath}/${p}`),
     `${apiPath}/${SIGNED_OUT_SESSION_CHECK.endpoint}?${session}`,
   ];
+}
+
+/**
+ * A field of a page's first read: a fixed value; a value of the page address's
+ * query (`query`: the read is begun only when it is a positive whole number,
+ * sent as text, or as a number inside a JSON field with `number`); a value the
+ * signed-in session keeps (`stored`: the session token, or the user's uid;
+ * the read is begun only when there is one); a field of an earlier read's
+ * record (`reply`, for a read that follows it); or a JSON text of such values
+ * in this order (`json`), as a list read's searchParams.
+ */
+export type FirstValue =
+  | string
+  | number
+  | { readonly query: string; readonly number?: true }
+  | { readonly stored: 'token' | 'uid' }
+  | { readonly reply: string }
+  | { readonly json: Readonly<Record<string, string | number | { readonly query: string; readonly number?: true } | { readonly stored: 'token' | 'uid' }>> };
+
+/**
+ * Where a read's reply names the screen's likely largest picture: the first
+ * picture of a record's body (`body`, Markdown or HTML), or the picture of the
+ * first row of a list (`images`: its first cover; `imgurl`: an item's picture).
+ */
+export type FirstPicture = 'body' | 'images' | 'imgurl';
+
+/** One first read of a page: its endpoint, its fields in the order the page sends them. */
+export interface FirstRead {
+  readonly endpoint: string;
+  readonly fields: Readonly<Record<string, FirstValue>>;
+  /** For what lies below the first screen: asked for after what it needs. */
+  readonly priority?: 'low';
+  /** Where the reply names the screen's likely largest picture. */
+  readonly picture?: FirstPicture;
+  /** A read begun once this one's record is here, with `reply` fields from it. */
+  readonly then?: FirstRead;
+}
+
+/** What a page's first screen reads, and how it draws before them. */
+export interface FirstScreen {
+  readonly reads: readonly FirstRead[];
+  /** The address's query values (positive whole numbers) without which the screen begins none of its reads. */
+  readonly needs?: readonly string[];
+  /** The served page's advertisement picture is this screen's likely largest. */
+  readonly adPicture?: true;
+  /** A screen led by its text (a form, a balance): it draws at once and fills in as its reads come. */
+  readonly textLed?: true;
+}
+
+/** The list read's searchParams as a FirstValue. */
+const json = (v: Readonly<Record<string, string | number | { readonly query: string; readonly number?: true } | { readonly stored: 'token' | 'uid' }>>): FirstValue => ({ json: v });
+
+/**
+ * The first reads of the pages a visit opens at, by page address. The home
+ * tab's reads are in the page the server serves (homeFirstReads); the others
+ * are begun by the start script. A page's later reads (another tab, the next
+ * page, a signed-in check) are not here: they are asked for as always.
+ */
+export const FIRST_SCREENS = {
+  'pages/home/home': { reads: [], adPicture: true },
+  'pages/contents/info': {
+    needs: ['cid'],
+    reads: [
+      {
+        endpoint: 'getContentsInfo', fields: { key: { query: 'cid' }, isMd: 0 }, picture: 'body',
+        then: { endpoint: 'getUserInfo', fields: { key: { reply: 'authorId' } } },
+      },
+      { endpoint: 'getCommentsList', fields: { searchParams: json({ cid: { query: 'cid', number: true }, status: 'approved' }), limit: 4, page: 1 }, priority: 'low' },
+      { endpoint: 'shopList', fields: { searchParams: json({ cid: { query: 'cid', number: true } }), limit: 1, page: 1 }, priority: 'low' },
+      // the VIP terms the page asks for when it shows (the prices of the article's items)
+      { endpoint: 'getVipInfo', fields: {}, priority: 'low' },
+    ],
+  },
+  'pages/contents/shop': {
+    reads: [
+      { endpoint: 'shopList', fields: { searchParams: json({ status: '1' }), limit: 6, page: 1, searchKey: '' }, picture: 'imgurl' },
+      { endpoint: 'getVipInfo', fields: {}, priority: 'low' },
+    ],
+  },
+  'pages/contents/userinfo': {
+    needs: ['uid'],
+    reads: [
+      { endpoint: 'getUserInfo', fields: { key: { query: 'uid' } } },
+      { endpoint: 'getContentsList', fields: { searchParams: json({ type: 'post', authorId: { query: 'uid' } }), limit: 8, page: 1, order: 'created' }, picture: 'images' },
+    ],
+  },
+  'pages/home/find': {
+    // its ranking and its categories are the home tab's (HOME_LISTS.top and .metas), and its
+    // advertisement the home tab's too: all three are answered in the served page
+    reads: [
+      { endpoint: 'getMetasList', fields: { searchParams: json({ type: 'tag' }), limit: 20, page: 1, order: 'count' } },
+    ],
+    adPicture: true,
+  },
+  'pages/contents/search': {
+    reads: [
+      { endpoint: 'getContentsList', fields: { searchParams: json({ type: 'post' }), limit: 8, page: 1, searchKey: '', order: 'created' }, picture: 'images' },
+    ],
+  },
+  'pages/user/post': {
+    reads: [
+      { endpoint: 'shopList', fields: { searchParams: json({ uid: { stored: 'uid' }, status: 1 }), limit: 1000, page: 1 }, priority: 'low' },
+    ],
+    textLed: true,
+  },
+  'pages/user/assets': {
+    reads: [
+      { endpoint: 'userStatus', fields: { token: { stored: 'token' } } },
+      { endpoint: 'payLogList', fields: { token: { stored: 'token' } } },
+      { endpoint: 'getVipInfo', fields: {} },
+    ],
+    textLed: true,
+  },
+} as const satisfies Record<string, FirstScreen>;
+
+/** The endpoints the start script may ask, for its table of addresses. */
+export function firstReadEndpoints(): string[] {
+  const out = new Set<string>();
+  const add = (r: FirstRead) => {
+    out.add(r.endpoint);
+    if (r.then) add(r.then);
+  };
+  for (const screen of Object.values(FIRST_SCREENS) as FirstScreen[]) screen.reads.forEach(add);
+  return [...out];
+}
+
+/** Where a page's values come from, for firstReadFields: the address's query, the session's stored values, an earlier record. */
+export interface FirstSources {
+  readonly query: Readonly<Record<string, string | undefined>>;
+  readonly stored?: Readonly<Partial<Record<'token' | 'uid', string | number>>>;
+  readonly reply?: Readonly<Record<string, unknown>>;
+}
+
+/**
+ * The fields of a declared read for these sources, as the page sends them;
+ * null when a value it needs is missing (the read is then not begun). The
+ * start script has its own copy of this (plain JavaScript in the page); the
+ * client's tests hold both to the same answers.
+ */
+export function firstReadFields(read: FirstRead, from: FirstSources): Record<string, string> | null {
+  type Leaf = string | number | { readonly query: string; readonly number?: true } | { readonly stored: 'token' | 'uid' } | { readonly reply: string };
+  const leaf = (v: Leaf): string | number | null => {
+    if (typeof v === 'string' || typeof v === 'number') return v;
+    if ('query' in v) {
+      const q = from.query[v.query];
+      if (!q || !/^\d+$/.test(q) || Number(q) <= 0) return null;
+      return v.number ? Number(q) : q;
+    }
+    if ('stored' in v) {
+      const s = from.stored?.[v.stored];
+      return s === undefined || s === '' ? null : s;
+    }
+    const r = from.reply?.[v.reply];
+    return (typeof r === 'number' || typeof r === 'string') && r !== '' ? r : null;
+  };
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(read.fields)) {
+    if (typeof v === 'object' && 'json' in v) {
+      const obj: Record<string, string | number> = {};
+      for (const [jk, jv] of Object.entries(v.json)) {
+        const x = leaf(jv);
+        if (x === null) return null;
+        obj[jk] = x;
+      }
+      out[k] = JSON.stringify(obj);
+    } else {
+      const x = leaf(v);
+      if (x === null) return null;
+      out[k] = String(x);
+    }
+  }
+  return out;
 }

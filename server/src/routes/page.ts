@@ -2,10 +2,12 @@
  * The built client's index.html, served with what its first screen will ask
  * for, so that it starts with the page instead of after the scripts have run:
  * the advertisement picture as a preload hint (in a template that the start
- * script takes in at the home tab only: an article does not need the
- * picture first), and the replies of the home
- * tab's fixed first reads in a JSON data block that the client reads instead
- * of asking. A data block is never run; the page's one inline script (the
+ * script takes in only for a screen that declares the advertisement as its
+ * first picture, the home and find tabs: an article does not need it first),
+ * and the replies of the home tab's fixed first reads in a JSON data block
+ * that the client reads instead of asking. The page is the same for every
+ * address (the address after "#" never reaches the server): the other pages'
+ * first reads are begun by the start script, as the contract declares them. A data block is never run; the page's one inline script (the
  * start script the build writes in) is allowed by its hash, no other.
  * The page is the first file of every visit and changes only with its
  * replies, so it is compressed harder than an endpoint's reply, once per

@@ -5,6 +5,8 @@
  * withdrawals, an administrator's change) and the recharges not paid yet. It
  * asks again on every show, and when the app comes back to the front (a
  * payment finished in the browser or a payment app), and keeps no cache.
+ * It is led by its text: drawn at once, without a veil, and filled in as its
+ * reads come (the start script begins them with the page).
  */
 import { api } from '../../core/api';
 import { Page } from '../../core/page';
@@ -64,7 +66,10 @@ export class AssetsPage extends Page<AssetsState> {
 
   override onShow(): void {
     super.onShow();
-    this.state.userInfo = this.session.user();
+    const user = this.session.user();
+    this.state.userInfo = user;
+    // the balance the session keeps is drawn at once, the server's replaces it when it comes
+    if (this.state.assets === '' && user && (typeof user.assets === 'number' || typeof user.assets === 'string')) this.state.assets = user.assets;
     void this.fetchAll();
   }
 
