@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
-import { FIRST_REPLIES_ID, HOME_HINTS_ID } from '@miravo/contract';
+import { FIRST_REPLIES_ID, FIRST_SCREENS, HOME_HINTS_ID } from '@miravo/contract';
 import { browserHistory, PageStack } from '../src/core/stack';
 import { ShellStore, type PreferencesApi } from '../src/platform/shell-store';
 import { createWebPlatform, openDeviceStore } from '../src/platform/web';
@@ -393,13 +393,14 @@ describe('http in the browser', () => {
 
   describe('the reads the start script began', () => {
     const source = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../src/start-preload.js'), 'utf8');
-    const api = { getContentsInfo: '/api/getContentsInfo', getCommentsList: '/api/getCommentsList', shopList: '/api/shopList', getUserInfo: '/api/getUserInfo' };
+    const api = { getContentsInfo: '/api/getContentsInfo', getCommentsList: '/api/getCommentsList', shopList: '/api/shopList', getUserInfo: '/api/getUserInfo', getVipInfo: '/api/getVipInfo' };
     const article = { cid: 4, title: 'T', authorId: 7, text: '开头 @(开心)\n\n![封面](/uploads/demo/cover-1.png)\n\n正文' };
     /** Runs the start script as the served page does, at the given launch address. */
     const runStartScript = (address: string) => {
       window.history.replaceState(null, '', address);
       const tag = document.createElement('script');
       tag.setAttribute('data-chunks', '');
+      tag.setAttribute('data-first', JSON.stringify(FIRST_SCREENS));
       tag.setAttribute('data-api', JSON.stringify(api));
       tag.setAttribute('data-timeout', '1000');
       document.head.append(tag);
@@ -429,13 +430,14 @@ describe('http in the browser', () => {
         '/api/getContentsInfo?key=4&isMd=0',
         '/api/getCommentsList?searchParams={"cid":4,"status":"approved"}&limit=4&page=1',
         '/api/shopList?searchParams={"cid":4}&limit=1&page=1',
+        '/api/getVipInfo',
         '/api/getUserInfo?key=7',
       ]);
       const picture = document.head.querySelector<HTMLLinkElement>('link[rel=preload][as=image]');
       expect(picture?.href).toBe(`${window.location.origin}/uploads/demo/cover-1.png`);
       // once: the same read again goes to the server
       await p.http.get(info);
-      expect(fetchMock).toHaveBeenCalledTimes(5);
+      expect(fetchMock).toHaveBeenCalledTimes(6);
     });
 
     it('a read that got no answer fails as the entry\'s own request would, without asking again', async () => {

@@ -85,7 +85,10 @@ describe('a list page of articles', () => {
     expect(list.data.length).toBe(3);
     for (const rec of list.data) {
       const info = JSON.parse((await app.inject({ method: 'GET', url: `/api/getContentsInfo?key=${rec.cid}` })).body);
-      expect({ ...rec, views: 0 }).toEqual({ ...info, views: 0 });
+      // the article page alone carries its body rendered
+      const { html, ...page } = info;
+      expect(typeof html).toBe('string');
+      expect({ ...rec, views: 0 }).toEqual({ ...page, views: 0 });
       expect(rec.category.map((m: { mid: number }) => m.mid)).toContain(2);
       expect(rec.authorInfo.avatar).toMatch(/^https:\/\/media\.miravo\.test\//);
     }
