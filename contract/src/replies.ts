@@ -3,7 +3,7 @@
  * message) always, and, when the code is 1, its `data` against the endpoint's
  * reply schema; a bare record against the schema itself, its refusal as an
  * envelope. Its own entry of the package (`@miravo/contract/replies`), with the
- * schemas and the checker: the client loads it after its first screen.
+ * schemas and TypeBox's checker, for the server's tests.
  *
  * Two strengths. `strict` is what the server answers, every named field
  * there: the server's tests check each of their replies with it. The client's

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { Type } from 'typebox';
 import { describe, expect, it } from 'vitest';
-import { endpointNames } from '../src/index.js';
+import { endpointNames, endpoints } from '../src/index.js';
 import { compactShape, looseReplyShapes, replyFits as typeboxFits } from '../src/replies.js';
 import { replyFits } from '../src/replies-loose.js';
 
@@ -70,8 +70,9 @@ describe('the client\'s reply check', () => {
   it.each([...endpointNames, 'config'])('takes what TypeBox\'s loose check takes (%s)', (name) => {
     const diverging = bodies.filter((b) => replyFits(name, b) !== typeboxFits(name, b, 'loose'));
     expect(diverging.map((b) => JSON.stringify(b))).toEqual([]);
-    // the table holds replies either way for a checked endpoint
-    if (name !== 'config') expect(new Set(bodies.map((b) => replyFits(name, b)))).toContain(true);
+    // the table holds replies either way for an endpoint whose replies are checked
+    const checked = name in endpoints && !(endpoints[name as keyof typeof endpoints] as { file?: boolean }).file;
+    expect(new Set(bodies.map((b) => replyFits(name, b)))).toEqual(new Set(checked ? [true, false] : [true]));
   });
 
   it('refuses what an endpoint does not answer', () => {
