@@ -254,7 +254,7 @@ function preloadStartPage(): Plugin {
         html = html.replace(/\s*<link rel="manifest" href="([^"]+)"\s*\/?>/, (_, href: string) => ((manifestHref = href), ''));
         // the reply checker, which the entry asks for as it starts and every first reply waits for,
         // is asked for with the page's chunks rather than once the entry has run
-        const checker = chunks.find((c) => c.isDynamicEntry && c.moduleIds.some((id) => /\/contract\/(src|dist)\/replies\.[jt]s$/.test(id.replace(/\\/g, '/'))));
+        const checker = chunks.find((c) => c.isDynamicEntry && c.moduleIds.some((id) => /\/contract\/(src|dist)\/replies-loose\.[jt]s$/.test(id.replace(/\\/g, '/'))));
         const always = new Set<string>();
         if (checker) gather(checker.fileName, always, loaded);
         const attrs = { 'data-chunks': rows.join(';'), 'data-always': [...always].map((f) => `/${f}`).join(' '), 'data-first': JSON.stringify(FIRST_SCREENS), 'data-api': JSON.stringify(startedAddresses(env)), 'data-timeout': String(timeout), 'data-manifest': manifestHref };

@@ -9,7 +9,8 @@
  * picks dist/, which `npm run build` writes).
  *
  * The client takes what its first screen needs by entries of their own
- * (`@miravo/contract/names`, `rules` and `first-reads`, and `@miravo/contract/replies` after it): the
+ * (`@miravo/contract/names`, `rules` and `first-reads`, and the reply check `@miravo/contract/replies-loose`
+ * beside them, TypeBox-free): the
  * bundler puts every module the first screen can reach into its chunk, and
  * this index reaches the schemas and their builder.
  */

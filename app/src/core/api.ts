@@ -7,9 +7,10 @@
  *
  * It also tells the request edge which endpoint an address is, so that each
  * reply is checked against the contract's reply schema of its endpoint. The
- * names come from the contract's schema-free entry; the schemas and their
- * checker are a chunk of their own, fetched beside the first screen's reads,
- * not part of the first screen.
+ * names come from the contract's schema-free entry; the loosened reply
+ * schemas (plain JSON data) and their small checker, without TypeBox, are a
+ * chunk of their own, fetched beside the first screen's reads, not part of the
+ * first screen.
  */
 import { type EndpointName as ContractName, type OtherAddress, endpointNames as contractNames, otherAddresses } from '@miravo/contract/names';
 import { settings } from '../settings';
@@ -55,7 +56,7 @@ let checkLoading: Promise<void> | undefined;
 
 /** Loads the reply schemas and their checker, once; a reply that arrives before waits for them. */
 export function replyCheckReady(): Promise<void> {
-  return (checkLoading ??= import('@miravo/contract/replies').then((m) => {
+  return (checkLoading ??= import('@miravo/contract/replies-loose').then((m) => {
     fitsReply = m.replyFits;
   }));
 }
