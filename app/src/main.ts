@@ -1,5 +1,6 @@
 import { createApp, watch } from 'vue';
 import App from './App.vue';
+import { loadIconPaths } from './components/Icon.vue';
 import { onLaunch } from './core/launch';
 import { firstPaint, markFirstPaint } from './core/paint';
 import { browserHistory, PageStack, setAppContext } from './core/stack';
@@ -45,10 +46,11 @@ function startApp(storage: KeyValueStore): void {
 if (isNative()) void openDeviceStore().then(startApp);
 else startApp(new BrowserStore());
 
-// The secondary pictures and the toast's chunk wait for the first contentful paint; a browser that reports no paints gets them after 1 s.
+// The secondary pictures, the toast's chunk and the other screens' icons wait for the first contentful paint; a browser that reports no paints gets them after 1 s.
 const painted = () => {
   markFirstPaint();
   void loadFeedback();
+  void loadIconPaths();
 };
 if (typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes?.includes('paint')) {
   const seen = new PerformanceObserver((list) => {
