@@ -1,8 +1,8 @@
 /**
  * The main thread's young generation, kept small. V8 lets it grow from 1 MB
  * to 16 MB a half (32 MB in all) while the modules load and the first requests
- * run, and keeps it at that size, touched, for good: a fifth of an idle
- * server's resident memory. A page's rows and JSON die young and are collected
+ * run, and keeps it at that size, touched, for good: some 20 MB of an
+ * idle server's resident memory (scripts/bench-memory.mjs). A page's rows and JSON die young and are collected
  * just as well in small halves, more often, which costs a read nothing it
  * shows (server/bench/read-bench.ts).
  *
