@@ -118,7 +118,8 @@ console.log(`${'variant'.padEnd(44)} ${'idle MB'.padStart(7)} ${'load MB'.padSta
 for (const [name, args, env, paths] of variants) {
   const { proc, port } = await start(args, env);
   try {
-    // idle: started, before any read (the read threads start with the first and stop when left idle)
+    // idle: started, before any read (the read threads start with the first and stop when left idle,
+    // the checkpoint thread starts with the first write)
     await new Promise((r) => setTimeout(r, 1000));
     const idle = treeRss(proc.pid);
     const m = await metrics(port);

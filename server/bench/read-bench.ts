@@ -42,6 +42,7 @@ import Fastify from 'fastify';
 import pg from 'pg';
 import { type BuildOptions, buildApp } from '../src/app.js';
 import { copyFile } from '../src/db/copy.js';
+import { holdYoungGeneration } from '../src/heap.js';
 import { prng } from '../src/demo/seed.js';
 import { setContentMetas } from '../src/repositories/contents.js';
 
@@ -226,7 +227,9 @@ async function serveApp(processes: number, args: string[]): Promise<void> {
     });
     return;
   }
-  // the settings come from the environment, READ_CACHE_MS included, as in `npm start`
+  // the settings come from the environment, READ_CACHE_MS included, as in `npm start`; the young
+  // generation held small as main.ts holds it
+  holdYoungGeneration();
   const app = await buildApp({ ...database(args), seed: false });
   await app.listen({ host: '127.0.0.1', port: Number(process.env.BENCH_PORT || 0) });
   if (cluster.isPrimary) await announce(app);

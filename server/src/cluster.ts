@@ -70,5 +70,6 @@ if (cluster.isPrimary) {
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, onSignal);
 } else {
+  // main.ts sets the young generation's size (heap.ts) before it loads the server
   await import('./main.js');
 }

@@ -6,12 +6,17 @@
  * data, sandbox sign-in and payments, readable log lines, loopback only; any
  * other start is a deployment (start-options.ts says what differs). A malformed
  * setting stops it before it opens anything. cluster.ts runs it in one process
- * per core. SIGTERM closes it gracefully (shutdown.ts).
+ * per core. SIGTERM closes it gracefully (shutdown.ts). The young generation's
+ * size is set (heap.ts) before the rest of the server is loaded: V8 compiles a
+ * module graph's sources before it runs any of them, so the rest comes in
+ * through import() after it.
  */
-import { buildApp } from './app.js';
-import { hasAdministrator } from './domain/administrators.js';
-import { startPlan } from './start-options.js';
-import { closeOnSignals } from './shutdown.js';
+import { holdYoungGeneration } from './heap.js';
+
+holdYoungGeneration();
+const [{ buildApp }, { hasAdministrator }, { startPlan }, { closeOnSignals }] = await Promise.all([
+  import('./app.js'), import('./domain/administrators.js'), import('./start-options.js'), import('./shutdown.js'),
+]);
 
 let plan;
 try {

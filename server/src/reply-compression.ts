@@ -18,8 +18,15 @@ import zlib from 'node:zlib';
 /** A reply that fits in one packet gains nothing from compression. */
 export const COMPRESS_THRESHOLD = 1400;
 
+/**
+ * Brotli's window: 256 KB, not its default 4 MB. A reply is a few kilobytes, so the bytes are the
+ * same, and each compression (in four threads of libuv's pool, in each read thread, in the plugin's
+ * streams) otherwise allocates buffers for the larger window: tens of megabytes under load.
+ */
+const BROTLI_WINDOW_BITS = 18;
+
 /** Fast levels: on a list page brotli 2 takes half the time of 4 for 8 % more bytes (gzip 3 the same against 6). */
-export const BROTLI_OPTIONS: zlib.BrotliOptions = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2 } };
+export const BROTLI_OPTIONS: zlib.BrotliOptions = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2, [zlib.constants.BROTLI_PARAM_LGWIN]: BROTLI_WINDOW_BITS } };
 export const GZIP_OPTIONS: zlib.ZlibOptions = { level: 3 };
 
 export type ReplyEncoding = 'br' | 'gzip';

@@ -18,8 +18,8 @@
  * killed half-way (which rolled everything back).
  *
  * A file's checkpoints (the write-ahead log copied into the database file)
- * run in a thread of their own (db/checkpointer.js), not in the commit that
- * filled the log on the main thread.
+ * run in a thread of their own (db/checkpointer.js), started with the first
+ * write, not in the commit that filled the log on the main thread.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -31,6 +31,7 @@ import {
   type DatabaseConnection, type Driver, type SqliteDatabase, type SqliteDialectConfig, type SqliteStatement,
 } from 'kysely';
 import type { DB } from './schema.js';
+import { holdAgain } from '../heap.js';
 import { migrationProvider, type DialectName } from './migrations.js';
 import { readThrough } from './prepared.js';
 import { ReadPool } from './readers.js';
@@ -55,8 +56,12 @@ export interface OpenDb {
   readQueue?: () => number;
 }
 
-/** better-sqlite3 behind Kysely's SqliteDatabase interface, reusing prepared statements (the least recently used go first past `max`). */
-function cachedStatements(raw: Database.Database, max = 512): SqliteDatabase {
+/**
+ * better-sqlite3 behind Kysely's SqliteDatabase interface, reusing prepared statements (the least
+ * recently used go first past `max`); `onWrite` is called whenever a statement that returns no rows
+ * (a write, or a transaction's begin or end) is about to run.
+ */
+function cachedStatements(raw: Database.Database, onWrite: () => void, max = 512): SqliteDatabase {
   const cache = new LRUCache<string, SqliteStatement>({ max });
   return {
     close: () => raw.close(),
@@ -66,6 +71,7 @@ function cachedStatements(raw: Database.Database, max = 512): SqliteDatabase {
     prepare(sqlText: string): SqliteStatement {
       let stmt = cache.get(sqlText);
       if (!stmt) cache.set(sqlText, (stmt = raw.prepare(sqlText) as unknown as SqliteStatement));
+      if (!stmt.reader) onWrite();
       return stmt;
     },
   };
@@ -97,10 +103,13 @@ export async function openSqlite(file: string, readers = 0): Promise<OpenDb> {
   raw.pragma('synchronous = NORMAL');
   raw.pragma('foreign_keys = ON');
   raw.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: cachedStatements(raw) }) });
+  let wrote = () => {};
+  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: cachedStatements(raw, () => wrote()) }) });
   await migrate(db, 'sqlite');
   if (file === ':memory:') return { db, dialect: 'sqlite', close: () => db.destroy() };
-  const stopCheckpoints = checkpointsAside(raw, path.resolve(file));
+  const checkpoints = checkpointsAside(raw, path.resolve(file));
+  wrote = checkpoints.wrote;
+  const stopCheckpoints = checkpoints.stop;
   if (readers <= 0) return { db, dialect: 'sqlite', close: async () => { await stopCheckpoints(); await db.destroy(); } };
   const pool = new ReadPool(path.resolve(file), readers, BUSY_TIMEOUT_MS);
   readThrough(db, pool);
@@ -111,31 +120,46 @@ export async function openSqlite(file: string, readers = 0): Promise<OpenDb> {
 export const CHECKPOINT_INTERVAL_MS = 200;
 
 /**
- * Moves the checkpoints of this connection's file to a thread of their own;
- * resolves to its stop. Should the thread fail, the connection checkpoints by
- * itself again.
+ * Moves the checkpoints of this connection's file to a thread of their own,
+ * started with the first write (a server that has only been read has nothing
+ * to copy, and keeps the thread's memory); returns what the connection calls
+ * on each write statement, and the stop. Until the thread is up, and should it
+ * fail, the connection checkpoints by itself.
  */
-function checkpointsAside(raw: Database.Database, file: string): () => Promise<void> {
-  let worker: Worker;
-  try {
-    worker = new Worker(new URL('./checkpointer.js', import.meta.url), { workerData: { file, intervalMs: CHECKPOINT_INTERVAL_MS } });
-  } catch {
-    return () => Promise.resolve();
-  }
-  raw.pragma('wal_autocheckpoint = 0');
-  worker.unref();
-  let alive = true;
-  worker.once('error', () => undefined);
-  worker.once('exit', () => {
-    alive = false;
-    if (raw.open) raw.pragma('wal_autocheckpoint = 1000');
-  });
-  return async () => {
-    if (!alive) return;
-    const closed = new Promise((resolve) => { worker.once('message', resolve); worker.once('exit', resolve); });
-    worker.postMessage('close');
-    await closed;
-    await worker.terminate();
+function checkpointsAside(raw: Database.Database, file: string): { wrote: () => void; stop: () => Promise<void> } {
+  let worker: Worker | undefined;
+  let alive = false;
+  let stopped = false;
+  const start = () => {
+    try {
+      worker = new Worker(new URL('./checkpointer.js', import.meta.url), { workerData: { file, intervalMs: CHECKPOINT_INTERVAL_MS } });
+    } catch {
+      return;
+    }
+    alive = true;
+    raw.pragma('wal_autocheckpoint = 0');
+    worker.unref();
+    // a thread's heap set-up resets the main thread's young generation setting (heap.ts)
+    worker.once('online', holdAgain);
+    worker.once('error', () => undefined);
+    worker.once('exit', () => {
+      alive = false;
+      if (raw.open) raw.pragma('wal_autocheckpoint = 1000');
+    });
+  };
+  return {
+    wrote: () => {
+      if (!worker && !stopped) start();
+    },
+    stop: async () => {
+      stopped = true;
+      if (!worker || !alive) return;
+      const w = worker;
+      const closed = new Promise((resolve) => { w.once('message', resolve); w.once('exit', resolve); });
+      w.postMessage('close');
+      await closed;
+      await w.terminate();
+    },
   };
 }
 

@@ -15,6 +15,7 @@
  * started thread is up, reads run on the main connection, as without a pool.
  */
 import { Worker } from 'node:worker_threads';
+import { holdAgain } from '../heap.js';
 import type { ContentRow } from '../lib/article-records.js';
 import { type ReplyEncoding, keepCompressed } from '../reply-compression.js';
 import type { ReaderData, ReaderReply, ReaderRequest } from './read-worker.js';
@@ -118,7 +119,10 @@ export class ReadPool {
     const workerData: ReaderData = { file, busyTimeoutMs: this.busyTimeoutMs };
     const worker = new Worker(start.entry, { eval: start.eval, workerData, resourceLimits: READER_LIMITS });
     const reader: Reader = { worker, online: false, used: Date.now(), pending: new Map(), known: new Set() };
-    worker.once('online', () => { reader.online = true; });
+    worker.once('online', () => {
+      reader.online = true;
+      holdAgain();
+    });
     worker.on('message', (m: ReaderReply) => {
       const p = reader.pending.get(m.id);
       if (!p) return;
