@@ -40,6 +40,8 @@ test('the home list keeps its scroll position when the reader comes back from an
 test('a long press on a picture of the body offers saving it, and saving downloads the file', async ({ page, server }) => {
   await page.goto(server.url + '/#/pages/contents/info?cid=1');
   await veilGone(page);
+  // the lead picture drawn ahead of the body gives way to the body's own: press that one
+  await expect(top(page).locator('.comments-card')).toBeAttached();
   const picture = top(page).locator('.info-body img:not(.tImg)').first();
   await picture.scrollIntoViewIfNeeded();
   await picture.hover();
