@@ -1,8 +1,8 @@
-import { createApp, watch } from 'vue';
+import { createApp } from 'vue';
 import App from './App.vue';
 import { loadIconPaths } from './components/Icon.vue';
 import { onLaunch } from './core/launch';
-import { firstPaint, markFirstPaint } from './core/paint';
+import { markFirstPaint } from './core/paint';
 import { browserHistory, PageStack, setAppContext } from './core/stack';
 import { pages } from './pages';
 import { isNative } from './platform/native';
@@ -39,18 +39,32 @@ function startApp(storage: KeyValueStore): void {
     else stack.hideTop();
   });
   // the unread count and its stream wait for the first screen, which its reads and pictures own until then
-  watch(firstPaint, (drawn) => drawn && void import('./core/notices').then(({ noticesOf }) => noticesOf(platform).start()), { immediate: true });
+  whenSettled(() => void import('./core/notices').then(({ noticesOf }) => noticesOf(platform).start()));
 }
+
+/**
+ * Runs what no first screen draws once the page has loaded (its chunks and its first pictures are
+ * in) and the browser is idle: fetched at the first paint, it took the network from the pictures
+ * still on their way and held up the largest one.
+ */
+function whenSettled(run: () => void): void {
+  // the load event does not wait for the page's own chunk, which comes by import: a moment more
+  const idle = () => setTimeout(() => (typeof window.requestIdleCallback === 'function' ? window.requestIdleCallback(() => run(), { timeout: 2000 }) : run()), SETTLE_MS);
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
+}
+const SETTLE_MS = 1500;
 
 // A browser starts at once; a shell first loads Capacitor's core and its store, which the app reads synchronously from then on.
 if (isNative()) void openDeviceStore().then(startApp);
 else startApp(new BrowserStore());
 
-// The secondary pictures, the toast's chunk and the other screens' icons wait for the first contentful paint; a browser that reports no paints gets them after 1 s.
+// The secondary pictures and the toast's chunk wait for the first contentful paint (a browser that
+// reports no paints gets them after 1 s); the other screens' icons wait for the page to have loaded.
 const painted = () => {
   markFirstPaint();
   void loadFeedback();
-  void loadIconPaths();
+  whenSettled(() => void loadIconPaths());
 };
 if (typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes?.includes('paint')) {
   const seen = new PerformanceObserver((list) => {

@@ -124,8 +124,15 @@ export function registerPage(app: FastifyInstance, ctx: Ctx, staticDir: string):
   const body = (html: string): Buffer => {
     if (last?.html === html) return last.body;
     const bytes = Buffer.from(html, 'utf8');
-    keepCompressed(bytes, 'br', zlib.brotliCompressSync(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }));
+    const brotli = (quality: number) => ({ params: { [zlib.constants.BROTLI_PARAM_QUALITY]: quality, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } });
+    keepCompressed(bytes, 'br', zlib.brotliCompressSync(bytes, brotli(9)));
     keepCompressed(bytes, 'gzip', zlib.gzipSync(bytes, { level: 9 }));
+    // the hardest brotli (some 100 ms for the page) in the thread pool: the next visits get it. It
+    // takes the page some 6 % smaller, under the first round trip's ten packets (14.6 KB) of a new
+    // connection, which the page crossed by a few hundred bytes: a whole round trip more before the scripts
+    zlib.brotliCompress(bytes, brotli(11), (err, out) => {
+      if (!err && last?.body === bytes) keepCompressed(bytes, 'br', out);
+    });
     last = { html, body: bytes };
     return bytes;
   };

@@ -53,9 +53,11 @@ const startPlayed = new WeakSet<Platform>();
 /**
  * The start picture (for this start or the next) is asked for this long after
  * the first screen's reads have come back: it must not take the bandwidth of
- * the pictures on the first screen.
+ * the pictures on the first screen. The page carries the first replies, so
+ * they come back before the scripts have run; on a slow phone network the
+ * first screen's largest picture is drawn some 2 s into a first visit.
  */
-export const START_PICTURE_DELAY_MS = 1000;
+export const START_PICTURE_DELAY_MS = 2500;
 
 export class HomePage extends TabPage<HomeState> {
   readonly list: PagedList<ContentRecord>;
