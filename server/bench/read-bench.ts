@@ -30,21 +30,18 @@
  *   DATABASE_URL    also on this PostgreSQL database (its schema miravo_bench)
  *   BENCH_PROCESSES server processes of the clustered PostgreSQL run (default: half the CPUs; 1: the one-process run only)
  */
-import { fork, type ChildProcess } from 'node:child_process';
-import cluster from 'node:cluster';
-import net from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import Fastify from 'fastify';
-import pg from 'pg';
-import { type BuildOptions, buildApp } from '../src/app.js';
-import { copyFile } from '../src/db/copy.js';
-import { holdYoungGeneration } from '../src/heap.js';
+import { buildApp } from '../src/app.js';
+import { child, copyToPostgres, serveApp, serveHello } from './processes.js';
 import { prng } from '../src/demo/seed.js';
 import { setContentMetas } from '../src/repositories/contents.js';
+
+/** This script: each server runs in a child started from it. */
+const SCRIPT = fileURLToPath(import.meta.url);
 
 const ARTICLES = 10_000;
 const COMMENTS = 100_000;
@@ -184,77 +181,14 @@ async function drive(port: number, paths: string[], seconds: number, check: (bod
   };
 }
 
-/** Starts this script in a child process in the given role and waits for its port. */
-async function child(args: string[], execArgv: string[] = []): Promise<{ proc: ChildProcess; port: number }> {
-  const proc = fork(fileURLToPath(import.meta.url), args, { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: [...process.execArgv, ...execArgv] });
-  const port = await new Promise<number>((resolve, reject) => {
-    proc.once('message', (m: unknown) => resolve((m as { port: number }).port));
-    proc.once('exit', (code) => reject(new Error(`${args[0]} exited with ${code}`)));
-  });
-  return { proc, port };
-}
 
-async function announce(app: { server: { address(): unknown }; close(): Promise<unknown> }): Promise<void> {
-  const addr = app.server.address() as { port: number } | null;
-  process.send?.({ port: addr?.port ?? 0 });
-  process.on('disconnect', () => void app.close().then(() => process.exit(0)));
-}
 
-/** A server on the database these arguments name: `sqlite <file> <uploads>` or `pg <url> <schema> <uploads>`. */
-function database(args: string[]): BuildOptions {
-  return args[0] === 'pg' ? { databaseUrl: args[1], databaseSchema: args[2], uploadsDir: args[3] } : { dbFile: args[1], uploadsDir: args[2] };
-}
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    }).on('error', reject);
-  });
-}
 
-/** `processes` server processes on one port (node:cluster), or this one alone. */
-async function serveApp(processes: number, args: string[]): Promise<void> {
-  if (processes > 1 && cluster.isPrimary) {
-    const port = await freePort();
-    const workers = Array.from({ length: processes }, () => cluster.fork({ BENCH_PORT: String(port) }));
-    await Promise.all(workers.map((w) => new Promise((resolve) => w.once('listening', resolve))));
-    process.send?.({ port });
-    process.on('disconnect', () => {
-      for (const w of workers) w.process.kill('SIGTERM');
-      process.exit(0);
-    });
-    return;
-  }
-  // the settings come from the environment, READ_CACHE_MS included, as in `npm start`; the young
-  // generation held small as main.ts holds it
-  holdYoungGeneration();
-  const app = await buildApp({ ...database(args), seed: false });
-  await app.listen({ host: '127.0.0.1', port: Number(process.env.BENCH_PORT || 0) });
-  if (cluster.isPrimary) await announce(app);
-  else process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
-}
 
 const BENCH_SCHEMA = 'miravo_bench';
 
-/** The seeded SQLite data, copied into a new schema of the PostgreSQL database. */
-async function copyToPostgres(url: string, dbFile: string): Promise<void> {
-  const c = new pg.Client({ connectionString: url });
-  await c.connect();
-  await c.query(`drop schema if exists ${BENCH_SCHEMA} cascade`);
-  await c.end();
-  const t0 = Date.now();
-  await copyFile(dbFile, url, { schema: BENCH_SCHEMA });
-  console.log(`copied to PostgreSQL in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-}
 
-async function serveHello(): Promise<void> {
-  const app = Fastify();
-  app.get('/hello', async () => ({ hello: 'world' }));
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  await announce(app);
-}
 
 const fmt = (n: number, w: number, d = 0) => n.toFixed(d).padStart(w);
 
@@ -309,10 +243,10 @@ async function main(): Promise<void> {
 
   const url = process.env.DATABASE_URL;
   const processes = Math.max(1, Math.floor(Number(process.env.BENCH_PROCESSES) || os.cpus().length / 2));
-  if (url) await copyToPostgres(url, dbFile);
+  if (url) await copyToPostgres(url, dbFile, BENCH_SCHEMA);
 
   // the hello child stays idle while the cases run
-  const hello = await child(['--hello']);
+  const hello = await child(SCRIPT, ['--hello']);
   const helloRun = () => drive(hello.port, ['/hello'], SECONDS, (b) => b.includes('world'));
   await drive(hello.port, ['/hello'], 1, () => true);
   const helloMemory: Memory = { idle: treeRss(hello.proc.pid!), peak: 0 };
@@ -340,7 +274,7 @@ async function main(): Promise<void> {
   const memory = new Map<string, Memory>();
   for (const [label, args] of targets) {
     // the CPU profile is of the SQLite server, the one the goal is set for
-    const server = await child(args, profile && label === 'SQLite' ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`] : []);
+    const server = await child(SCRIPT, args, profile && label === 'SQLite' ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`] : []);
     // idle: started, before any read (the read threads start with the first one and stop when left idle)
     await new Promise((r) => setTimeout(r, 500));
     const idle = treeRss(server.proc.pid!);

@@ -33,20 +33,15 @@
  *   DATABASE_URL    also on this PostgreSQL database (its schema miravo_write_bench)
  *   BENCH_PROCESSES server processes on PostgreSQL (default 1)
  */
-import { fork, type ChildProcess } from 'node:child_process';
-import cluster from 'node:cluster';
-import net from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import Fastify from 'fastify';
-import pg from 'pg';
 import type { Kysely } from 'kysely';
 import { type BuildOptions, buildApp } from '../src/app.js';
-import { copyFile } from '../src/db/copy.js';
+import { child, copyToPostgres, serveApp, serveHello } from './processes.js';
 import type { DB } from '../src/db/schema.js';
 import { inTransaction, lockUsers } from '../src/db/dialect.js';
 import { hashToken, userOfToken } from '../src/domain/sessions.js';
@@ -57,6 +52,9 @@ import { countComment, duplicateComment, insertCommentRow } from '../src/reposit
 import { approvedParent } from '../src/repositories/comments.js';
 import { contentHead } from '../src/repositories/contents.js';
 import { ReadCache } from '../src/routes/registry.js';
+
+/** This script: each server runs in a child started from it. */
+const SCRIPT = fileURLToPath(import.meta.url);
 
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS || 3);
@@ -181,73 +179,12 @@ async function drive(port: number, pathOf: (k: number) => string, seconds: numbe
   return { rps: r.requests.average, p50: r.latency.p50, p90: r.latency.p90, p99: r.latency.p99, max: r.latency.max, errors: r.errors + r.non2xx + bad + r.timeouts, requests: r.requests.total, firstError };
 }
 
-/** Starts this script in a child process in the given role and waits for its port. */
-async function child(args: string[], execArgv: string[] = [], env: Record<string, string> = {}): Promise<{ proc: ChildProcess; port: number }> {
-  const proc = fork(fileURLToPath(import.meta.url), args, {
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: [...process.execArgv, ...execArgv], env: { ...process.env, ...env },
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    proc.once('message', (m: unknown) => resolve((m as { port: number }).port));
-    proc.once('exit', (code) => reject(new Error(`${args[0]} exited with ${code}`)));
-  });
-  return { proc, port };
-}
 
-async function announce(app: { server: { address(): unknown }; close(): Promise<unknown> }): Promise<void> {
-  const addr = app.server.address() as { port: number } | null;
-  process.send?.({ port: addr?.port ?? 0 });
-  process.on('disconnect', () => void app.close().then(() => process.exit(0)));
-}
 
-/** A server on the database these arguments name: `sqlite <file> <uploads>` or `pg <url> <schema> <uploads>`. */
-function database(args: string[]): BuildOptions {
-  return args[0] === 'pg' ? { databaseUrl: args[1], databaseSchema: args[2], uploadsDir: args[3] } : { dbFile: args[1], uploadsDir: args[2] };
-}
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    }).on('error', reject);
-  });
-}
 
-/** `processes` server processes on one port (node:cluster), or this one alone. */
-async function serveApp(processes: number, args: string[]): Promise<void> {
-  if (processes > 1 && cluster.isPrimary) {
-    const port = await freePort();
-    const workers = Array.from({ length: processes }, () => cluster.fork({ BENCH_PORT: String(port) }));
-    await Promise.all(workers.map((w) => new Promise((resolve) => w.once('listening', resolve))));
-    process.send?.({ port });
-    process.on('disconnect', () => {
-      for (const w of workers) w.process.kill('SIGTERM');
-      process.exit(0);
-    });
-    return;
-  }
-  const app = await buildApp({ ...database(args), seed: false });
-  await app.listen({ host: '127.0.0.1', port: Number(process.env.BENCH_PORT || 0) });
-  if (cluster.isPrimary) await announce(app);
-  else process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
-}
 
-async function copyToPostgres(url: string, dbFile: string): Promise<void> {
-  const c = new pg.Client({ connectionString: url });
-  await c.connect();
-  await c.query(`drop schema if exists ${SCHEMA} cascade`);
-  await c.end();
-  const t0 = Date.now();
-  await copyFile(dbFile, url, { schema: SCHEMA });
-  console.log(`copied to PostgreSQL in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-}
 
-async function serveHello(): Promise<void> {
-  const app = Fastify();
-  app.get('/hello', async () => ({ hello: 'world' }));
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  await announce(app);
-}
 
 /**
  * The steps of a comment as setComments takes them, timed one by one, `rounds`
@@ -306,10 +243,10 @@ async function main(): Promise<void> {
   const url = process.env.DATABASE_URL;
   const processes = Math.max(1, Math.floor(Number(process.env.BENCH_PROCESSES) || 1));
   // PostgreSQL gets the data before the SQLite server writes into it: both start from the same rows
-  if (url) await copyToPostgres(url, dbFile);
+  if (url) await copyToPostgres(url, dbFile, SCHEMA);
   console.log(`${CONNECTIONS} connections, ${SECONDS} s per case, ${os.cpus().length} CPUs, load ${os.loadavg().map((l) => l.toFixed(2)).join(' ')}\n`);
 
-  const hello = await child(['--hello']);
+  const hello = await child(SCRIPT, ['--hello']);
   const helloRun = () => drive(hello.port, () => '/hello', SECONDS, (b) => b.includes('world'));
   await drive(hello.port, () => '/hello', 1, () => true);
   const before = await helloRun();
@@ -326,7 +263,7 @@ async function main(): Promise<void> {
     try { return await seeded(app.ctx.db); } finally { await app.close(); }
   })();
   for (const [i, [label, args, stepsOn]] of targets.entries()) {
-    const server = await child(args, profile && label === 'SQLite' ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`] : [], LIMITS);
+    const server = await child(SCRIPT, args, profile && label === 'SQLite' ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`] : [], LIMITS);
     // each case starts where the accounts of the last one left off: the clock-ins need accounts not clocked in today
     let offset = 0;
     for (const [name, pathOf] of cases(s, i)) {
