@@ -120,7 +120,7 @@
   }
 
   /**
-   * A declared read's fields (the contract's firstReadFields, in plain JavaScript):
+   * A declared read's fields, as the page sends them (the first-reads tests hold each to the page's own read):
    * null when a value it needs is missing, and the read is then not begun.
    */
   const fieldsOf = (decl, reply) => {
